@@ -1,0 +1,59 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const port = Number(process.env['E2E_PORT'] ?? 8199);
+const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-e2e-'));
+
+function chromiumPath(): string {
+  if (process.env['CHROME_BIN']) {
+    return process.env['CHROME_BIN'];
+  }
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** Credentials the test server starts with; the tests sign in with them. */
+export const E2E_PASSWORD = 'e2e-demo-password';
+
+export default defineConfig({
+  testDir: './e2e',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    trace: 'off',
+    ...devices['Pixel 7'],
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: {
+    command: 'node server/src/main.ts',
+    url: `http://127.0.0.1:${port}/`,
+    cwd: __dirname,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'pipe',
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      PAVISTO_DATA_DIR: dataDir,
+      PAVISTO_DEMO_PASSWORD: E2E_PASSWORD,
+      PAVISTO_OTHER_PASSWORD: `${E2E_PASSWORD}-other`,
+    },
+  },
+});

@@ -1,0 +1,25 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { providePlatform } from './platform/provide-platform';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({
+      useSetInputAPI: true,
+      scrollAssist: true,
+      inputBlurring: true,
+      backButtonText: '',
+      hardwareBackButton: true,
+      innerHTMLTemplatesEnabled: true,
+    }),
+    provideHttpClient(withInterceptors([])),
+    providePlatform(),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
+  ],
+};

@@ -1,0 +1,83 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Subject, type Observable } from 'rxjs';
+
+export interface AlertButton {
+  readonly text: string;
+  readonly handler?: () => void;
+  readonly role?: 'cancel';
+}
+
+/** Text published when the offline queue has been uploaded and cleared. */
+export const OFFLINE_SYNC = 'OfflineSync';
+
+/** Modal alerts and confirmations, and the app-wide sync event. */
+@Injectable({ providedIn: 'root' })
+export class UtilService {
+  private readonly alerts = inject(AlertController);
+  private readonly syncEvent = new Subject<string>();
+
+  /** One button that only closes the alert. */
+  showAlertGeneral(title: string, subTitle: string, buttonLabel: string): void {
+    this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }]);
+  }
+
+  /** The caller's buttons, in the caller's order. */
+  showAlert(title: string, subTitle: string, buttons: readonly AlertButton[]): void {
+    this.present(title, { subHeader: subTitle }, buttons);
+  }
+
+  /**
+   * Cancel first, confirm second; closing the alert any other way counts as cancel.
+   * The message is rendered as markup: callers escape whatever outside text they put into it.
+   */
+  showAlertConfirmation(
+    title: string,
+    message: string,
+    confirmLabel: string,
+    cancelLabel: string,
+    confirm: () => void,
+    cancel: () => void,
+  ): void {
+    this.present(title, { message }, [
+      { text: cancelLabel, role: 'cancel', handler: cancel },
+      { text: confirmLabel, handler: confirm },
+    ]);
+  }
+
+  emitSyncEvent(value: string): void {
+    this.syncEvent.next(value);
+  }
+
+  getSyncEvent(): Observable<string> {
+    return this.syncEvent.asObservable();
+  }
+
+  static prettyLog(value: unknown, indentation?: number): string {
+    return JSON.stringify(value, null, indentation);
+  }
+
+  private present(
+    header: string,
+    text: { subHeader?: string; message?: string },
+    buttons: readonly AlertButton[],
+  ): void {
+    void this.alerts
+      .create({
+        header,
+        ...text,
+        backdropDismiss: buttons.some((button) => button.role === 'cancel'),
+        buttons: buttons.map((button) => ({
+          text: button.text,
+          role: button.role,
+          cssClass: 'alertBtn',
+          handler: button.handler
+            ? () => {
+                button.handler?.();
+              }
+            : undefined,
+        })),
+      })
+      .then((alert) => alert.present());
+  }
+}

@@ -1,0 +1,18 @@
+import { InjectionToken } from '@angular/core';
+import type { Observable } from 'rxjs';
+
+/** One page shown in the in-app browser. */
+export interface BrowserWindow {
+  /** The address of every page load that starts, in order. */
+  readonly loadStart$: Observable<string>;
+  /** Fires once when the browser has been closed, by the user or by close(). */
+  readonly exit$: Observable<void>;
+  close(): void;
+}
+
+/** Opens web pages (the identity provider's sign-in) outside the app's own web view. */
+export interface InAppBrowser {
+  open(url: string, target: string, options: string): BrowserWindow;
+}
+
+export const IN_APP_BROWSER = new InjectionToken<InAppBrowser>('InAppBrowser');

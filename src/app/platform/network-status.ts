@@ -1,0 +1,16 @@
+import { InjectionToken } from '@angular/core';
+import type { Observable } from 'rxjs';
+
+/** The device's network state as the app needs it: a flag read at the moment of a decision, and two events. */
+export interface NetworkStatus {
+  /** The online flag as the platform reports it right now. */
+  isOnline(): boolean;
+  /** Fires each time the device gains a network. */
+  readonly connect$: Observable<void>;
+  /** Fires each time the device loses its network. */
+  readonly disconnect$: Observable<void>;
+  /** The kind of link the device uses now ('wifi', 'cellular', 'none' or 'unknown'). */
+  connectionType(): Promise<string>;
+}
+
+export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus');
