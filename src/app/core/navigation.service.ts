@@ -1,5 +1,4 @@
 import { Injectable, type Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular/ion-nav';
 
 /** Every screen by its selector; each loads on first use. */
 export const SCREENS = {
@@ -16,9 +15,9 @@ export type ScreenParams = Readonly<Record<string, unknown>>;
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
-  private nav?: IonNav;
+  private nav?: HTMLIonNavElement;
 
-  attach(nav: IonNav): void {
+  attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
   }
 
@@ -41,10 +40,10 @@ export class NavigationService {
   }
 
   async length(): Promise<number> {
-    return (await this.stack().getLength()) ?? 0;
+    return this.stack().getLength();
   }
 
-  private stack(): IonNav {
+  private stack(): HTMLIonNavElement {
     if (!this.nav) {
       throw new Error('The navigation stack is not attached yet');
     }
