@@ -1,0 +1,122 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { DatabaseSync } from 'node:sqlite';
+import type { Settings } from '../settings.ts';
+import { loginPage, messagePage, pageHeaders, signedInPage } from './pages.ts';
+import type { AuthorizeQuery } from './pages.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { LoginThrottle } from './throttle.ts';
+import { signIdToken } from './tokens.ts';
+import type { SigningKeys } from './tokens.ts';
+
+export const oobMarker = 'urn:ietf:wg:oauth:2.0:oob';
+
+interface UserRow {
+  id: number;
+  login: string;
+  first_name: string;
+  last_name: string;
+  password_hash: string;
+}
+
+function single(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The reason the four authorisation values are refused, or null when they are right. */
+function refusalOf(query: AuthorizeQuery, clientId: string): string | null {
+  if (query.client_id !== clientId) {
+    return 'This application (client_id) is not known to this sign-in provider.';
+  }
+  if (query.redirect_uri !== oobMarker) {
+    return `redirect_uri must be ${oobMarker}.`;
+  }
+  if (query.response_type !== 'token') {
+    return 'response_type must be "token".';
+  }
+  if (query.scope !== 'openid') {
+    return 'scope must be "openid".';
+  }
+  return null;
+}
+
+function authorizeQueryOf(values: unknown): AuthorizeQuery {
+  const record = (typeof values === 'object' && values !== null ? values : {}) as Record<string, unknown>;
+  return {
+    response_type: single(record['response_type']),
+    scope: single(record['scope']),
+    client_id: single(record['client_id']),
+    redirect_uri: single(record['redirect_uri']),
+  };
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).headers(pageHeaders).send(html);
+}
+
+/** The sign-in provider: authorisation page, login form, and the out-of-band page that carries the token. */
+export async function registerProvider(
+  app: FastifyInstance,
+  deps: { db: DatabaseSync; keys: SigningKeys; settings: Settings },
+): Promise<void> {
+  const { db, keys, settings } = deps;
+  const throttle = new LoginThrottle(settings.loginBaseDelayMs);
+  // Checked for unknown logins too, so a wrong login takes as long as a wrong password.
+  const standInHash = await hashPassword('not a password of anyone');
+  const findUser = db.prepare('SELECT * FROM users WHERE login = ?');
+
+  app.get('/oauth2/authorize', async (request, reply) => {
+    const query = authorizeQueryOf(request.query);
+    const refusal = refusalOf(query, settings.clientId);
+    if (refusal) {
+      return sendPage(reply, 400, messagePage('Sign-in refused', refusal));
+    }
+    return sendPage(reply, 200, loginPage(query, '', ''));
+  });
+
+  app.post('/oauth2/authorize', async (request, reply) => {
+    const query = authorizeQueryOf(request.body);
+    const refusal = refusalOf(query, settings.clientId);
+    if (refusal) {
+      return sendPage(reply, 400, messagePage('Sign-in refused', refusal));
+    }
+    const body = request.body as Record<string, unknown>;
+    const login = single(body['login']).trim().slice(0, 100);
+    const password = single(body['password']).slice(0, 200);
+    if (login === '' || password === '') {
+      return sendPage(reply, 400, loginPage(query, login, 'Enter your login and your password.'));
+    }
+    const wait = throttle.waitFor(login, Date.now());
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('retry-after', String(seconds));
+      return sendPage(
+        reply,
+        429,
+        loginPage(query, login, `Too many failed sign-ins for this login. Try again in ${seconds} s.`),
+      );
+    }
+    const user = findUser.get(login) as UserRow | undefined;
+    const matches = await verifyPassword(password, user?.password_hash ?? standInHash);
+    if (!user || !matches) {
+      throttle.failed(login, Date.now());
+      return sendPage(reply, 401, loginPage(query, login, 'Wrong login or password.'));
+    }
+    throttle.succeeded(login);
+    const now = Math.floor(Date.now() / 1000);
+    const token = signIdToken(keys, {
+      iss: settings.issuer,
+      aud: settings.clientId,
+      sub: String(user.id),
+      iat: now,
+      exp: now + settings.tokenLifetimeSeconds,
+      given_name: user.first_name,
+      family_name: user.last_name,
+      name: `${user.first_name} ${user.last_name}`,
+    });
+    // The token rides in the fragment, so it never reaches a server log; the address holds the marker literally.
+    const location = `/oauth2/oob?${oobMarker}#id_token=${token}&expires_in=${settings.tokenLifetimeSeconds}&token_type=Bearer`;
+    return reply.code(303).header('cache-control', 'no-store').header('location', location).send();
+  });
+
+  app.get('/oauth2/oob', async (_request, reply) => sendPage(reply, 200, signedInPage()));
+}

@@ -1,0 +1,129 @@
+import { createHash } from 'node:crypto';
+import { parseQueuedTime } from '../dates.ts';
+import { inTransaction } from '../db/schema.ts';
+import { insertCassette, insertModule } from './insertion.ts';
+import { saveNote } from './notes.ts';
+import { remove } from './removal.ts';
+import { saveRepair } from './repair.ts';
+import { ok, Refusal, RequestError } from './replies.ts';
+import type { Context, ServerReply, Values } from './replies.ts';
+
+export const maxBatchSize = 100;
+
+const actions: Record<string, (ctx: Context, values: Values) => ServerReply> = {
+  save_module: (ctx, values) => insertModule(ctx, values, 'siteId'),
+  save_cassette: insertCassette,
+  remove,
+  repair: saveRepair,
+  save_notes: saveNote,
+};
+
+/**
+ * Undoes the two encodings of the upload field: the form encoding is already
+ * undone by the body parser, the URI escaping is undone here. Throws
+ * RequestError for a body that cannot be read.
+ */
+export function readUploadField(data: unknown): unknown[] {
+  if (typeof data !== 'string' || data === '') {
+    throw new RequestError('The upload needs one form field "data"');
+  }
+  let json: string;
+  try {
+    json = decodeURIComponent(data);
+  } catch {
+    throw new RequestError('The field "data" is not URI-escaped text');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw new RequestError('The field "data" does not hold JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || !('payload' in parsed) || !Array.isArray(parsed.payload)) {
+    throw new RequestError('The field "data" must hold {"payload": [...]}');
+  }
+  if (parsed.payload.length > maxBatchSize) {
+    throw new RequestError(`An upload may carry at most ${maxBatchSize} payloads`);
+  }
+  return parsed.payload;
+}
+
+interface Rejection {
+  index: number;
+  action: string;
+  reason: string;
+}
+
+function reasonOf(error: unknown): string | null {
+  if (error instanceof Refusal || error instanceof RequestError) {
+    return error.message;
+  }
+  return null;
+}
+
+/**
+ * Applies a batch in order, in one transaction. Each payload runs inside its
+ * own savepoint: one that cannot be applied is undone alone and recorded
+ * with its reason; the rest of the batch goes on. A payload identical to one
+ * this user has already had applied is skipped.
+ */
+export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
+  const { db } = ctx;
+  const rejected: Rejection[] = [];
+  let applied = 0;
+  let repeated = 0;
+  const seen = db.prepare('SELECT 1 FROM applied_payloads WHERE user_id = ? AND payload_hash = ?');
+  const markApplied = db.prepare(
+    'INSERT INTO applied_payloads (user_id, payload_hash, action, applied_at) VALUES (?, ?, ?, ?)',
+  );
+  const markRejected = db.prepare(
+    'INSERT INTO rejected_payloads (user_id, payload, reason, rejected_at) VALUES (?, ?, ?, ?)',
+  );
+
+  inTransaction(db, () => {
+    payloads.forEach((payload, index) => {
+      const text = JSON.stringify(payload);
+      const hash = createHash('sha256').update(text).digest('hex');
+      if (seen.get(ctx.user.id, hash)) {
+        repeated += 1;
+        return;
+      }
+      const reject = (action: string, reason: string) => {
+        rejected.push({ index, action, reason });
+        markRejected.run(ctx.user.id, text, reason, ctx.now);
+      };
+      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+        reject('', 'The payload is not a record');
+        return;
+      }
+      const values = payload as Values;
+      const action = typeof values['action'] === 'string' ? values['action'] : '';
+      const run = actions[action];
+      if (!run) {
+        reject(action, `Unknown action "${action}"`);
+        return;
+      }
+      const queuedAt = typeof values['updatedDate'] === 'string' ? parseQueuedTime(values['updatedDate']) : null;
+      if (queuedAt === null) {
+        reject(action, 'updatedDate must be a dd-MM-yyyy HH:mm:ss text');
+        return;
+      }
+      db.exec('SAVEPOINT payload');
+      try {
+        run({ ...ctx, at: Math.min(queuedAt, ctx.now) }, values);
+        db.exec('RELEASE payload');
+        markApplied.run(ctx.user.id, hash, action, ctx.now);
+        applied += 1;
+      } catch (error) {
+        db.exec('ROLLBACK TO payload');
+        db.exec('RELEASE payload');
+        const reason = reasonOf(error);
+        if (reason === null) {
+          throw error;
+        }
+        reject(action, reason);
+      }
+    });
+  });
+  return ok({ MSG: 'Upload received', applied, repeated, rejected });
+}

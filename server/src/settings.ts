@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  clientId: string;
+  issuer: string;
+  demoPassword: string;
+  otherPassword: string;
+  /** True when the demo passwords were generated here and the user must be shown them. */
+  demoPasswordGenerated: boolean;
+  otherPasswordGenerated: boolean;
+  /** Delay after the first failed sign-in of a login; each further failure doubles it. */
+  loginBaseDelayMs: number;
+  tokenLifetimeSeconds: number;
+  logRequests: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The client identifier the app is built with, from its configuration file. */
+export function appClientId(): string {
+  const file = resolve(repoRoot, 'src', 'config', 'pavisto.config.json');
+  const config: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (typeof config === 'object' && config !== null && 'clientId' in config && typeof config.clientId === 'string') {
+    return config.clientId;
+  }
+  throw new Error(`${file} holds no clientId text`);
+}
+
+function generatedPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+function portFrom(text: string): number {
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port > 65535) {
+    throw new Error(`PORT must be a number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const host = env['HOST'] || '127.0.0.1';
+  const port = portFrom(env['PORT'] || '8100');
+  const demoPassword = env['PAVISTO_DEMO_PASSWORD'];
+  const otherPassword = env['PAVISTO_OTHER_PASSWORD'];
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    host,
+    port,
+    dataDir: resolve(env['PAVISTO_DATA_DIR'] || resolve(repoRoot, 'data')),
+    webDir: resolve(env['PAVISTO_WEB_DIR'] || resolve(repoRoot, 'www')),
+    clientId: env['PAVISTO_CLIENT_ID'] || appClientId(),
+    issuer: env['PAVISTO_ISSUER'] || `http://${urlHost}:${port}`,
+    demoPassword: demoPassword || generatedPassword(),
+    otherPassword: otherPassword || generatedPassword(),
+    demoPasswordGenerated: !demoPassword,
+    otherPasswordGenerated: !otherPassword,
+    loginBaseDelayMs: 1000,
+    tokenLifetimeSeconds: 3600,
+    logRequests: env['PAVISTO_LOG_REQUESTS'] === '1',
+  };
+}
