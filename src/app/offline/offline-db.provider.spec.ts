@@ -1,0 +1,588 @@
+import { TestBed } from '@angular/core/testing';
+import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
+import { PLAIN_STORE } from '../platform/key-value-store';
+import { DatabaseInUseElsewhere, SQL_DATABASE, type SqlConnection } from '../platform/sql-database';
+import {
+  OfflineDbProvider,
+  type CassetteCasData,
+  type ModuleCasData,
+  type SaveCassetteRequest,
+  type SaveModuleRequest,
+} from './offline-db.provider';
+import { DB_NAME } from './offline-schema';
+import type { SiteBatchDocument } from './site-batch-document';
+
+type ConsoleSpy = { mock: { calls: unknown[][] } };
+
+const TABLE_NAMES = ['T_ASSETS', 'T_CASSETTES', 'T_MODULES', 'T_SITES', 'T_TRANSACTIONS', 'T_USERS'];
+const MODULE_LOOKUP = 'SELECT * FROM T_MODULES Where MODULEID = ? AND SITEID = ? AND STATUS != ?';
+const CASSETTE_LOOKUP = 'SELECT * FROM T_CASSETTES Where CASSETTEID = ? AND SITEID = ? AND STATUS != ?';
+
+const moduleRequest: SaveModuleRequest = {
+  moduleId: 'MOD-1',
+  cassetteId: 'CAS-1',
+  stack: 3,
+  rows: 'B',
+  siteId: 42,
+};
+const moduleCasData: ModuleCasData = {
+  FIRSTNAME: 'Ana',
+  ASSETTYPE: '7',
+  TRAINNAME: 'Train 1',
+  TRAINLOCATION: 'L2',
+  MODULETYPE: 'V2',
+};
+const cassetteRequest: SaveCassetteRequest = {
+  cassetteId: 'CAS-9',
+  siteId: 42,
+  stack: 12,
+  rows: '8',
+  assetId: 'TR-1',
+  location: 'A4',
+};
+const cassetteCasData: CassetteCasData = { TRAINNAME: 'Train 1', SITENAME: 'North Plant', FIRSTNAME: 'Ana' };
+
+function siteDocuments(site: string): SiteBatchDocument[] {
+  return [
+    {
+      structure: { tables: { T_ASSETS: '([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])' } },
+      data: {
+        inserts: {
+          T_ASSETS: [{ SITEID: site, TRAINID: `TR-${site}`, TRAINNAME: 'Train 1', MODULETYPE: 'V3' }],
+        },
+      },
+    },
+    {
+      structure: {
+        tables: {
+          T_CASSETTES:
+            '([CASSETTEID], [TRAINID], [TRAINNAME], [ASSETTYPE], [SITEID],[SITENAME], [TRAINLOCATION], [STACK], ' +
+            '[ROWSY], [FIRST_NAME], [TRANSACTION_MODE], [UPDATED_DATE], [STATUS])',
+        },
+      },
+      data: {
+        inserts: {
+          T_CASSETTES: [
+            {
+              CASSETTEID: 'CAS-1',
+              TRAINID: `TR-${site}`,
+              TRAINNAME: 'Train 1',
+              ASSETTYPE: '7',
+              SITEID: site,
+              SITENAME: 'Plant',
+              TRAINLOCATION: 'L2',
+              STACK: '12',
+              ROWSY: '8',
+              FIRST_NAME: 'Bo',
+              TRANSACTION_MODE: 'ONLINE',
+              UPDATED_DATE: '01-Jan-2026',
+              STATUS: 'I',
+            },
+          ],
+        },
+      },
+    },
+    {
+      structure: {
+        tables: {
+          T_MODULES:
+            '([MODULEID], [CASSETTEID], [STACK], [ROWSY], [INSERTEDON], [INSERTEDBY],[ASSETTYPE], [ASSETNAME], ' +
+            '[TRAIN_LOCATION],[MODULETYPE], [SITEID], [TRANSACTION_MODE], [STATUS], [RN])',
+        },
+      },
+      data: {
+        inserts: {
+          T_MODULES: ['MOD-A', 'MOD-B'].map((id, i) => ({
+            MODULEID: id,
+            CASSETTEID: 'CAS-1',
+            STACK: '1',
+            ROWSY: 'AB'[i],
+            INSERTEDON: '01-Jan-2026',
+            INSERTEDBY: 'Bo',
+            ASSETTYPE: '7',
+            ASSETNAME: 'Train 1',
+            TRAIN_LOCATION: 'L2',
+            MODULETYPE: 'V3',
+            SITEID: site,
+            TRANSACTION_MODE: 'ONLINE',
+            STATUS: 'I',
+            RN: String(i + 1),
+          })),
+        },
+      },
+    },
+  ];
+}
+
+describe('OfflineDbProvider', () => {
+  let sql: InMemorySqlDatabase;
+  let store: InMemoryKeyValueStore;
+  let log: ConsoleSpy;
+  let errors: ConsoleSpy;
+
+  function provider(): OfflineDbProvider {
+    return TestBed.inject(OfflineDbProvider);
+  }
+
+  function db(): Promise<SqlConnection> {
+    return sql.open(DB_NAME);
+  }
+
+  async function tableNames(): Promise<string[]> {
+    const { rows } = await (
+      await db()
+    ).run("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    return rows.map((r) => String(r['name']));
+  }
+
+  async function openedProvider(): Promise<OfflineDbProvider> {
+    const p = provider();
+    await p.openDatabase();
+    return p;
+  }
+
+  function logged(spy: ConsoleSpy): string[] {
+    return spy.mock.calls.map((call: unknown[]) => call.join(' '));
+  }
+
+  beforeEach(() => {
+    sql = new InMemorySqlDatabase();
+    store = new InMemoryKeyValueStore();
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SQL_DATABASE, useValue: sql },
+        { provide: PLAIN_STORE, useValue: store },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('openDatabase', () => {
+    it('on the first start creates the six tables with their look-up indexes and stores the flag', async () => {
+      const p = await openedProvider();
+
+      expect(await tableNames()).toEqual(TABLE_NAMES);
+      const { rows } = await (await db()).run("SELECT tbl_name FROM sqlite_master WHERE type = 'index'");
+      expect(rows.map((r) => r['tbl_name']).sort()).toEqual(['T_ASSETS', 'T_CASSETTES', 'T_MODULES']);
+      const sites = await (await db()).run("SELECT sql FROM sqlite_master WHERE name = 'T_SITES'");
+      expect(sites.rows).toEqual([
+        {
+          sql:
+            'CREATE TABLE T_SITES (M_SITEID integer PRIMARY KEY, M_SITENAME VARCHAR2(250), CORPORATE VARCHAR2(250), ' +
+            'SHIPTO VARCHAR2(250), TIMEZONE VARCHAR2(250), V_P VARCHAR2(250), DOWNLOAD_DATE DATE, UPDATED_DATE DATE)',
+        },
+      ]);
+      expect(store.values.get('isDbCreated')).toBe('true');
+      expect(p.isOpen).toBe(true);
+      expect(logged(log)).toEqual([
+        'Hello OfflineDbProvider Provider',
+        'Profile Table created',
+        'Sites Table created',
+        'Cassette Table created',
+        'Module Table created',
+        'Assets Table created',
+        'Transactions Table created',
+      ]);
+    });
+
+    it.each([
+      ['"true"', 'true', []],
+      ['any other text', 'yes', TABLE_NAMES],
+      ['no entry', null, TABLE_NAMES],
+    ])('with %s runs the CREATE statements only when the flag is not "true"', async (_, flag, tables) => {
+      if (flag !== null) {
+        store.values.set('isDbCreated', flag);
+      }
+      await openedProvider();
+      expect(await tableNames()).toEqual(tables);
+    });
+
+    it('run again over existing tables changes nothing in them', async () => {
+      const p = await openedProvider();
+      await p.insertData('INSERT INTO T_USERS(USERID, USER_NAME) VALUES(?,?)', [1, 'A B']);
+      store.values.set('isDbCreated', 'other');
+      await p.openDatabase();
+      expect(await p.readData('SELECT USERID, USER_NAME FROM T_USERS')).toEqual([
+        { USERID: 1, USER_NAME: 'A B' },
+      ]);
+      expect(store.values.get('isDbCreated')).toBe('true');
+    });
+
+    it('logs a failed CREATE by its table word and leaves the flag unset, so the next start tries again', async () => {
+      await (await db()).run('CREATE TABLE X (A)');
+      await (await db()).run('CREATE INDEX T_MODULES ON X (A)');
+      const p = await openedProvider();
+
+      expect(logged(errors).some((line) => line.startsWith('Module Table -- '))).toBe(true);
+      expect(store.values.has('isDbCreated')).toBe(false);
+      expect(p.isOpen).toBe(false);
+    });
+
+    it('logs a database that cannot be opened and leaves the flag unset', async () => {
+      sql.openFailure = new Error('disk I/O error');
+      await openedProvider();
+      expect(logged(errors)).toContain('Error :disk I/O error');
+      expect(store.values.has('isDbCreated')).toBe(false);
+    });
+
+    it('tells when another tab holds the database', async () => {
+      sql.openFailure = new DatabaseInUseElsewhere();
+      const p = await openedProvider();
+      expect(p.heldElsewhere()).toBe(true);
+      expect(logged(errors)).toContain(
+        'Error :Pavisto is open in another tab. Close it there to use it here.',
+      );
+    });
+  });
+
+  describe('readData', () => {
+    it.each([
+      ['the database cannot be opened', 'SELECT * FROM T_SITES', 'Error while connecting to local database!'],
+      ['the statement fails', 'SELECT * FROM T_NOWHERE', 'Error while getting data from table!'],
+    ])('fails when %s', async (what, statement, text) => {
+      const p = await openedProvider();
+      if (what.startsWith('the database')) {
+        sql.openFailure = new Error('cannot open');
+      }
+      await expect(p.readData(statement, [])).rejects.toBe(text);
+    });
+
+    it('completes with an empty list on an empty table', async () => {
+      const p = await openedProvider();
+      expect(await p.readData('SELECT * FROM T_SITES')).toEqual([]);
+    });
+  });
+
+  describe('site copies', () => {
+    const siteRow = [
+      42,
+      'North Plant',
+      'Corp',
+      'Ship',
+      '-0500',
+      'vp',
+      '03/04/2018 23:07:09',
+      '2026-01-01 10:00',
+    ];
+
+    async function twoSites(): Promise<OfflineDbProvider> {
+      const p = await openedProvider();
+      for (const [site, id] of [
+        ['42', 42],
+        ['43', 43],
+      ] as const) {
+        for (const doc of siteDocuments(site)) {
+          expect(await p.doInsertSiteBatchData(doc)).toBe(true);
+        }
+        expect(
+          await p.insertData(
+            'INSERT INTO T_SITES(M_SITEID, M_SITENAME, CORPORATE,  SHIPTO,  TIMEZONE, V_P, DOWNLOAD_DATE, UPDATED_DATE) VALUES (?,?,?,?,?,?,?,?)',
+            [id, ...siteRow.slice(1)],
+          ),
+        ).toBe(true);
+      }
+      return p;
+    }
+
+    it.each<[string, (string | number)[], Record<string, unknown>[]]>([
+      [
+        'SELECT DOWNLOAD_DATE FROM T_SITES',
+        [],
+        [{ DOWNLOAD_DATE: siteRow[6] }, { DOWNLOAD_DATE: siteRow[6] }],
+      ],
+      ['SELECT DOWNLOAD_DATE FROM T_SITES WHERE M_SITEID = ?', [43], [{ DOWNLOAD_DATE: siteRow[6] }]],
+      [
+        'SELECT TRAINID,TRAINNAME,MODULETYPE FROM T_ASSETS Where SITEID = ?',
+        ['43'],
+        [{ TRAINID: 'TR-43', TRAINNAME: 'Train 1', MODULETYPE: 'V3' }],
+      ],
+      [CASSETTE_LOOKUP, ['CAS-1', '43', 'R'], [expect.objectContaining({ SITEID: '43', TRAINID: 'TR-43' })]],
+      [
+        MODULE_LOOKUP,
+        ['MOD-B', '42', 'R'],
+        [expect.objectContaining({ ROWSY: 'B', MODULE_TYPE: 'V3', RN: '2' })],
+      ],
+      [MODULE_LOOKUP, ['MOD-Z', '42', 'R'], []],
+    ])('reads %s %j', async (statement, params, expected) => {
+      const p = await twoSites();
+      expect(await p.readData(statement, params)).toEqual(expected);
+    });
+
+    it('reads the whole site row back', async () => {
+      const p = await twoSites();
+      const [first] = await p.readData('SELECT * FROM T_SITES');
+      expect(Object.values(first)).toEqual(siteRow);
+    });
+
+    it("deletes one site's copy from all four tables and leaves the other site's rows", async () => {
+      const p = await twoSites();
+      for (const statement of [
+        'DELETE from T_MODULES WHERE SITEID = ?',
+        'DELETE from T_CASSETTES WHERE SITEID = ?',
+        'DELETE from T_ASSETS WHERE SITEID = ?',
+        'DELETE from T_SITES WHERE M_SITEID = ?',
+      ]) {
+        expect(await p.DeleteData(statement, ['42'])).toBe('Site deleted successfully');
+      }
+      const left = await p.readData(
+        'SELECT (SELECT group_concat(DISTINCT SITEID) FROM T_MODULES) AS M, (SELECT group_concat(SITEID) FROM T_CASSETTES) AS C, ' +
+          '(SELECT group_concat(SITEID) FROM T_ASSETS) AS A, (SELECT group_concat(M_SITEID) FROM T_SITES) AS S',
+      );
+      expect(left).toEqual([{ M: '43', C: '43', A: '43', S: '43' }]);
+    });
+
+    it.each([
+      ['insertData', (p: OfflineDbProvider) => p.insertData('INSERT INTO T_NOWHERE VALUES(?)', [1])],
+      ['DeleteData', (p: OfflineDbProvider) => p.DeleteData('DELETE from T_NOWHERE', [])],
+      [
+        'doInsertSiteBatchData',
+        (p: OfflineDbProvider) =>
+          p.doInsertSiteBatchData({ structure: { tables: {} }, data: { inserts: { T_X: [] } } }),
+      ],
+    ])('%s fails with the database error', async (_, call) => {
+      const p = await openedProvider();
+      await expect(call(p)).rejects.toBeInstanceOf(Error);
+    });
+  });
+
+  describe('profile', () => {
+    it('a later profile save leaves exactly one row, the new one', async () => {
+      const p = await openedProvider();
+      p.saveProfileOffline(1, 'Ana Lima', 'Ana', 'Lima');
+      await vi.waitFor(() => expect(logged(log)).toContain('Query Executed'));
+      p.saveProfileOffline(2, 'Bo Chen', 'Bo', 'Chen');
+      await vi.waitFor(async () =>
+        expect(await p.readData('SELECT * FROM T_USERS')).toEqual([
+          { USERID: 2, USER_NAME: 'Bo Chen', FIRST_NAME: 'Bo', LAST_NAME: 'Chen', PROFILE_IMGE: null },
+        ]),
+      );
+    });
+
+    it('logs a failed delete as "Error " and inserts nothing', async () => {
+      const p = provider();
+      p.saveProfileOffline(1, 'Ana Lima', 'Ana', 'Lima');
+      await vi.waitFor(() =>
+        expect(logged(errors).some((line) => /^Error .*no such table: T_USERS/.test(line))).toBe(true),
+      );
+      expect(logged(log)).not.toContain('Query Executed');
+    });
+  });
+
+  describe('offline rows', () => {
+    it.each([
+      ['first moment of 5 March in UTC−05:00', '2018-03-05T05:00:00Z', '05-Mar-2018'],
+      ['last moment of 5 March in UTC−05:00', '2018-03-06T04:59:59Z', '05-Mar-2018'],
+      ['last moment of 4 March in UTC−05:00', '2018-03-05T04:59:59Z', '04-Mar-2018'],
+    ])('a module inserted at the %s is dated %s', async (_, now, date) => {
+      const p = await openedProvider();
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(now) });
+      await p.insertOfflineModule(moduleRequest, moduleCasData);
+      expect(await p.readData('SELECT * FROM T_MODULES')).toEqual([
+        {
+          MODULEID: 'MOD-1',
+          CASSETTEID: 'CAS-1',
+          STACK: '3',
+          ROWSY: 'B',
+          INSERTEDON: date,
+          INSERTEDBY: 'Ana',
+          ASSETTYPE: '7',
+          ASSETNAME: 'Train 1',
+          TRAIN_LOCATION: 'L2',
+          MODULE_TYPE: 'V2',
+          SITEID: '42',
+          TRANSACTION_MODE: 'OFFLINE',
+          STATUS: 'I',
+          RN: ' ',
+        },
+      ]);
+    });
+
+    it('a cassette inserted offline has asset type "9"', async () => {
+      const p = await openedProvider();
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2018-03-05T12:00:00Z') });
+      await p.insertOfflineCassette(cassetteRequest, cassetteCasData);
+      expect(await p.readData('SELECT * FROM T_CASSETTES')).toEqual([
+        {
+          CASSETTEID: 'CAS-9',
+          TRAINID: 'TR-1',
+          TRAINNAME: 'Train 1',
+          ASSETTYPE: '9',
+          SITEID: '42',
+          SITENAME: 'North Plant',
+          TRAINLOCATION: 'A4',
+          STACK: '12',
+          ROWSY: '8',
+          FIRST_NAME: 'Ana',
+          TRANSACTION_MODE: 'OFFLINE',
+          UPDATED_DATE: '05-Mar-2018',
+          STATUS: 'I',
+        },
+      ]);
+    });
+
+    describe('removeOfflineModuleCassette', () => {
+      async function withRows(): Promise<OfflineDbProvider> {
+        const p = await openedProvider();
+        for (const siteId of [42, 43]) {
+          await p.insertOfflineModule({ ...moduleRequest, siteId }, moduleCasData);
+          await p.insertOfflineCassette({ ...cassetteRequest, cassetteId: 'MOD-1', siteId }, cassetteCasData);
+        }
+        return p;
+      }
+
+      async function statuses(p: OfflineDbProvider): Promise<string[]> {
+        const rows = await p.readData(
+          "SELECT 'M' || SITEID || STATUS AS S FROM T_MODULES UNION ALL SELECT 'C' || SITEID || STATUS FROM T_CASSETTES",
+        );
+        return rows.map((r) => String(r['S'])).sort();
+      }
+
+      it.each([
+        ['M', MODULE_LOOKUP, ['C42I', 'C43I', 'M42R', 'M43I']],
+        ['C', CASSETTE_LOOKUP, ['C42R', 'C43I', 'M42I', 'M43I']],
+      ])('kind %s marks only that row of that site removed', async (kind, lookup, expected) => {
+        const p = await withRows();
+        await p.removeOfflineModuleCassette({ id: 'MOD-1', siteId: 42 }, kind);
+        expect(await statuses(p)).toEqual(expected);
+        expect(await p.readData(lookup, ['MOD-1', '42', 'R'])).toEqual([]);
+        expect(await p.readData(lookup, ['MOD-1', '43', 'R'])).toHaveLength(1);
+      });
+
+      it('any other kind fails with no value and changes nothing', async () => {
+        const p = await withRows();
+        await expect(p.removeOfflineModuleCassette({ id: 'MOD-1', siteId: 42 }, 'm')).rejects.toBeUndefined();
+        expect(await statuses(p)).toEqual(['C42I', 'C43I', 'M42I', 'M43I']);
+      });
+    });
+  });
+
+  describe('row and queue entry together', () => {
+    const writes = [
+      {
+        kind: 'module',
+        write: (p: OfflineDbProvider, payload: Record<string, unknown>) =>
+          p.insertOfflineModule(moduleRequest, moduleCasData, { methodName: 'save_module', payload }),
+        count: "SELECT COUNT(*) AS N FROM T_MODULES WHERE TRANSACTION_MODE = 'OFFLINE'",
+        after: 1,
+      },
+      {
+        kind: 'cassette',
+        write: (p: OfflineDbProvider, payload: Record<string, unknown>) =>
+          p.insertOfflineCassette(cassetteRequest, cassetteCasData, { methodName: 'save_cassette', payload }),
+        count: 'SELECT COUNT(*) AS N FROM T_CASSETTES',
+        after: 1,
+      },
+      {
+        kind: 'removal',
+        write: (p: OfflineDbProvider, payload: Record<string, unknown>) =>
+          p.removeOfflineModuleCassette({ id: 'MOD-A', siteId: '42' }, 'M', {
+            methodName: 'remove',
+            payload,
+          }),
+        count: "SELECT COUNT(*) AS N FROM T_MODULES WHERE STATUS = 'R'",
+        after: 1,
+      },
+    ];
+
+    async function withSite(): Promise<OfflineDbProvider> {
+      const p = await openedProvider();
+      await p.doInsertSiteBatchData(siteDocuments('42')[2]);
+      return p;
+    }
+
+    it.each(writes)('a $kind write stores its row and its queue entry', async ({ write, count, after }) => {
+      const p = await withSite();
+      await write(p, { id: 'x' });
+      expect(await p.readData(count)).toEqual([{ N: after }]);
+      expect(await p.readQueue()).toHaveLength(1);
+    });
+
+    it.each(writes)('a $kind write whose queue entry fails keeps neither', async ({ write, count }) => {
+      const p = await withSite();
+      await (
+        await db()
+      ).run(
+        "CREATE TRIGGER NO_QUEUE BEFORE INSERT ON T_TRANSACTIONS BEGIN SELECT RAISE(ABORT, 'queue full'); END",
+      );
+      await expect(write(p, { id: 'x' })).rejects.toBeUndefined();
+      expect(await p.readData(count)).toEqual([{ N: 0 }]);
+      expect(await p.readQueue()).toEqual([]);
+      expect(logged(errors).some((line) => line.includes('queue full'))).toBe(true);
+    });
+  });
+
+  describe('queue', () => {
+    it('stores the payload with action and updatedDate at zone "-360" and the local time of the same moment', async () => {
+      const p = await openedProvider();
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-01-31T23:30:05Z') });
+      const payload = { id: 'MOD-1', siteId: '42', notes: 'cracked' };
+      await p.insertOfflineData('remove', payload);
+
+      const text =
+        '{"id":"MOD-1","siteId":"42","notes":"cracked","action":"remove","updatedDate":"31-01-2026 19:30:05"}';
+      expect(await p.readData('SELECT * FROM T_TRANSACTIONS')).toEqual([
+        {
+          METHOD_NAME: 'remove',
+          PAYLOAD: text,
+          TRANSACTION_DATE: new Date('2026-01-31T23:30:05Z').toLocaleString(),
+        },
+      ]);
+      expect(payload).toEqual(JSON.parse(text));
+    });
+
+    it('two changes a minute apart carry updatedDate texts a minute apart', async () => {
+      const p = await openedProvider();
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T03:59:30Z') });
+      await p.insertOfflineData('save_notes', { data: 'a' });
+      vi.setSystemTime(new Date('2026-03-01T04:00:30Z'));
+      await p.insertOfflineData('save_notes', { data: 'b' });
+      const dates = (await p.readQueue()).map((row) => JSON.parse(row.payload).updatedDate);
+      expect(dates).toEqual(['28-02-2026 23:59:30', '01-03-2026 00:00:30']);
+    });
+
+    it('is read in the order the changes were made, whatever the order of their date texts', async () => {
+      const p = await openedProvider();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      for (const [i, now] of [
+        '2025-12-31T12:00:00Z',
+        '2026-01-01T12:00:00Z',
+        '2025-11-05T12:00:00Z',
+      ].entries()) {
+        vi.setSystemTime(new Date(now));
+        await p.insertOfflineData('repair', { n: i });
+      }
+      const queue = await p.readQueue();
+      expect(queue.map((row) => [row.methodName, JSON.parse(row.payload).n])).toEqual([
+        ['repair', 0],
+        ['repair', 1],
+        ['repair', 2],
+      ]);
+      expect(queue.map((row) => row.rowId)).toEqual([1, 2, 3]);
+    });
+
+    it.each([3, 1200])(
+      'deleting %i uploaded rows leaves the rows queued after the read',
+      async (uploaded) => {
+        const p = await openedProvider();
+        for (let i = 0; i < uploaded; i++) {
+          await p.insertOfflineData('save_notes', { n: i });
+        }
+        const read = await p.readQueue();
+        await p.insertOfflineData('save_notes', { n: 'later' });
+        await p.deleteOfflineData(read.map((row) => row.rowId));
+
+        expect((await p.readQueue()).map((row) => JSON.parse(row.payload).n)).toEqual(['later']);
+        expect(await p.readData('SELECT COUNT(PAYLOAD) FROM T_TRANSACTIONS')).toEqual([
+          { 'COUNT(PAYLOAD)': 1 },
+        ]);
+        expect(logged(log)).toContain('Local Data Cleared succesfully');
+      },
+    );
+  });
+});

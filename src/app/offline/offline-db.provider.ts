@@ -1,0 +1,367 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { PLAIN_STORE } from '../platform/key-value-store';
+import {
+  DatabaseInUseElsewhere,
+  SQL_DATABASE,
+  type SqlConnection,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform/sql-database';
+import { DB_NAME, INDEX_STATEMENTS, TABLES, createTableStatement } from './offline-schema';
+import type { SiteBatchDocument } from './site-batch-document';
+import { formatAtZone } from './zone-dates';
+
+/** The plain-store key whose value "true" says the schema has been created. */
+export const DB_CREATED_KEY = 'isDbCreated';
+
+/** Zone of the `updatedDate` of queued changes and of a site copy's DOWNLOAD_DATE. */
+export const QUEUE_ZONE = '-360';
+
+/** Zone of the dates of rows inserted offline. */
+export const OFFLINE_ROW_ZONE = 'EST';
+
+export type OfflineMethodName = 'save_module' | 'save_cassette' | 'remove' | 'repair' | 'save_notes';
+
+/** A change to queue for upload, written in the same transaction as the local row it belongs to. */
+export interface QueueEntry {
+  readonly methodName: OfflineMethodName;
+  readonly payload: Record<string, unknown>;
+}
+
+/** One queued change as the upload reads it. */
+export interface QueuedTransaction {
+  /** SQLite rowid: the order the changes were made, and the key to delete the row by once uploaded. */
+  readonly rowId: number;
+  readonly methodName: string;
+  /** The stored JSON text of the payload. */
+  readonly payload: string;
+}
+
+export interface SaveModuleRequest {
+  moduleId: string;
+  cassetteId: string;
+  stack: number | string;
+  rows: string;
+  siteId: number | string;
+}
+
+export interface ModuleCasData {
+  FIRSTNAME: string;
+  ASSETTYPE: string;
+  TRAINNAME: string;
+  TRAINLOCATION: string;
+  MODULETYPE?: string;
+}
+
+export interface SaveCassetteRequest {
+  cassetteId: string;
+  siteId: number | string;
+  stack: number | string;
+  rows: number | string;
+  assetId: string;
+  location: string;
+}
+
+export interface CassetteCasData {
+  TRAINNAME: string;
+  SITENAME: string;
+  FIRSTNAME: string;
+}
+
+export interface RemovalTarget {
+  id: string;
+  siteId: number | string;
+}
+
+const INSERT_PROFILE = 'INSERT INTO T_USERS(USERID, USER_NAME, FIRST_NAME, LAST_NAME) VALUES(?,?,?,?)';
+const INSERT_TRANSACTION = 'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) VALUES(?,?,?)';
+const INSERT_MODULE =
+  'INSERT INTO T_MODULES(MODULEID, CASSETTEID, STACK, ROWSY, INSERTEDON, INSERTEDBY, ASSETTYPE, ASSETNAME, ' +
+  'TRAIN_LOCATION, MODULE_TYPE, SITEID, TRANSACTION_MODE, STATUS, RN) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?,?)';
+const INSERT_CASSETTE =
+  'INSERT INTO T_CASSETTES(CASSETTEID, TRAINID, TRAINNAME, ASSETTYPE, SITEID, SITENAME, TRAINLOCATION, STACK, ' +
+  'ROWSY, FIRST_NAME, TRANSACTION_MODE, UPDATED_DATE, STATUS) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?)';
+const REMOVE_STATEMENTS: Readonly<Record<string, string>> = {
+  M: 'UPDATE T_MODULES SET STATUS = ? WHERE MODULEID = ? AND SITEID = ?',
+  C: 'UPDATE T_CASSETTES SET STATUS = ? WHERE CASSETTEID = ? AND SITEID = ?',
+};
+const READ_QUEUE = 'SELECT rowid AS ROW_ID, METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS ORDER BY rowid ASC';
+/** Row ids per DELETE, well below SQLite's limit of bound parameters. */
+const DELETE_CHUNK = 500;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The local database: schema, profile, site copies and the queue of offline changes. */
+@Injectable({ providedIn: 'root' })
+export class OfflineDbProvider {
+  private readonly sql = inject(SQL_DATABASE);
+  private readonly store = inject(PLAIN_STORE);
+
+  /** True once the schema is known to exist. */
+  isOpen = false;
+  /** True when another browser tab holds the database; the app cannot work in this tab then. */
+  readonly heldElsewhere = signal(false);
+
+  constructor() {
+    console.log('Hello OfflineDbProvider Provider');
+  }
+
+  /**
+   * Opens the database and, until the schema has been created once, creates the six tables and the look-up
+   * indexes. The flag "isDbCreated" is stored only when every statement succeeded, so a failed or interrupted
+   * first start is completed on the next one.
+   */
+  async openDatabase(): Promise<void> {
+    const created = (await this.store.get(DB_CREATED_KEY)) === 'true';
+    let db: SqlConnection;
+    try {
+      db = await this.connection();
+    } catch (error) {
+      console.error('Error :' + errorText(error));
+      return;
+    }
+    if (created) {
+      this.isOpen = true;
+      return;
+    }
+    const tables = TABLES.map((table) =>
+      db.run(createTableStatement(table)).then(
+        () => console.log(`${table.logWord} Table created`),
+        (error: unknown) => {
+          console.error(`${table.logWord} Table -- ${errorText(error)}`);
+          throw error;
+        },
+      ),
+    );
+    const indexes = INDEX_STATEMENTS.map((statement) =>
+      db.run(statement).catch((error: unknown) => {
+        console.error(`Index -- ${errorText(error)}`);
+        throw error;
+      }),
+    );
+    const outcomes = await Promise.allSettled([...tables, ...indexes]);
+    if (outcomes.every((outcome) => outcome.status === 'fulfilled')) {
+      this.isOpen = true;
+      await this.store.set(DB_CREATED_KEY, 'true');
+    }
+  }
+
+  /** Replaces the stored profile row: delete, then insert once the delete has completed. Not awaited. */
+  saveProfileOffline(userId: number | string, userName: string, firstName: string, lastName: string): void {
+    this.DeleteData('DELETE from T_USERS', []).then(
+      () => this.insertProfileData(INSERT_PROFILE, [userId, userName, firstName, lastName]),
+      (error: unknown) => console.error('Error ' + errorText(error)),
+    );
+  }
+
+  /** Runs a profile statement; reports to nobody, only logs. */
+  async insertProfileData(sql: string, params: readonly SqlValue[]): Promise<void> {
+    try {
+      await (await this.connection()).run(sql, params);
+      console.log('Query Executed');
+    } catch (error) {
+      console.error(errorText(error));
+    }
+  }
+
+  async insertData(sql: string, params: readonly SqlValue[]): Promise<true> {
+    await this.runLogged(sql, params);
+    return true;
+  }
+
+  async DeleteData(sql: string, params: readonly SqlValue[]): Promise<string> {
+    await this.runLogged(sql, params);
+    return 'Site deleted successfully';
+  }
+
+  /**
+   * Runs a statement and completes with its rows. Fails with "Error while connecting to local database!" when
+   * the database cannot be opened and with "Error while getting data from table!" when the statement fails.
+   */
+  async readData(sql: string, params: readonly SqlValue[] = []): Promise<Record<string, unknown>[]> {
+    let db: SqlConnection;
+    try {
+      db = await this.connection();
+    } catch (error) {
+      console.error(errorText(error));
+      throw 'Error while connecting to local database!';
+    }
+    try {
+      return (await db.run(sql, params)).rows;
+    } catch (error) {
+      console.error(errorText(error));
+      throw 'Error while getting data from table!';
+    }
+  }
+
+  /**
+   * Queues a change that has no local row of its own (repair, note). The payload gains `action` and
+   * `updatedDate`.
+   */
+  async insertOfflineData(methodName: OfflineMethodName, payload: Record<string, unknown>): Promise<void> {
+    const { sql, params } = this.queueStatement({ methodName, payload });
+    await this.runLogged(sql, params);
+  }
+
+  /** The queue in the order the changes were made. */
+  async readQueue(): Promise<QueuedTransaction[]> {
+    const { rows } = await (await this.connection()).run(READ_QUEUE);
+    return rows.map((row) => ({
+      rowId: Number(row['ROW_ID']),
+      methodName: String(row['METHOD_NAME']),
+      payload: String(row['PAYLOAD']),
+    }));
+  }
+
+  /** Deletes the uploaded queue rows, and only those; rows queued meanwhile stay. */
+  async deleteOfflineData(rowIds: readonly number[]): Promise<void> {
+    const statements: SqlStatement[] = [];
+    for (let i = 0; i < rowIds.length; i += DELETE_CHUNK) {
+      const chunk = rowIds.slice(i, i + DELETE_CHUNK);
+      statements.push({
+        sql: `DELETE FROM T_TRANSACTIONS WHERE rowid IN (${chunk.map(() => '?').join(',')})`,
+        params: chunk,
+      });
+    }
+    await this.transactionLogged(statements);
+    console.log('Local Data Cleared succesfully');
+  }
+
+  /**
+   * Adds an offline module insertion to T_MODULES. Given `queued` (the "save_module" entry), the queue entry is
+   * written in the same transaction: both are stored or neither. Fails with no value.
+   */
+  async insertOfflineModule(
+    request: SaveModuleRequest,
+    casData: ModuleCasData,
+    queued?: QueueEntry,
+  ): Promise<void> {
+    const params: SqlValue[] = [
+      request.moduleId,
+      request.cassetteId,
+      String(request.stack),
+      request.rows,
+      formatAtZone(Date.now(), 'dd-MMM-yyyy', OFFLINE_ROW_ZONE),
+      casData.FIRSTNAME,
+      casData.ASSETTYPE,
+      casData.TRAINNAME,
+      casData.TRAINLOCATION,
+      casData.MODULETYPE,
+      String(request.siteId),
+      'OFFLINE',
+      'I',
+      ' ',
+    ];
+    await this.writeWithQueue({ sql: INSERT_MODULE, params }, queued);
+  }
+
+  /**
+   * Adds an offline cassette insertion to T_CASSETTES; with `queued` (the "save_cassette" entry) in the same
+   * transaction. Fails with no value.
+   */
+  async insertOfflineCassette(
+    request: SaveCassetteRequest,
+    casData: CassetteCasData,
+    queued?: QueueEntry,
+  ): Promise<void> {
+    const params: SqlValue[] = [
+      request.cassetteId,
+      request.assetId,
+      casData.TRAINNAME,
+      '9',
+      String(request.siteId),
+      casData.SITENAME,
+      request.location,
+      String(request.stack),
+      String(request.rows),
+      casData.FIRSTNAME,
+      'OFFLINE',
+      formatAtZone(Date.now(), 'dd-MMM-yyyy', OFFLINE_ROW_ZONE),
+      'I',
+    ];
+    await this.writeWithQueue({ sql: INSERT_CASSETTE, params }, queued);
+  }
+
+  /**
+   * Marks a module (kind "M") or cassette (kind "C") of a site as removed; with `queued` (the "remove" entry) in
+   * the same transaction. Any other kind fails without a statement. Fails with no value.
+   */
+  async removeOfflineModuleCassette(target: RemovalTarget, kind: string, queued?: QueueEntry): Promise<void> {
+    const sql = Object.hasOwn(REMOVE_STATEMENTS, kind) ? REMOVE_STATEMENTS[kind] : undefined;
+    if (sql === undefined) {
+      console.error(`Unknown kind of removal ${JSON.stringify(kind)}`);
+      throw undefined;
+    }
+    await this.writeWithQueue({ sql, params: ['R', target.id, String(target.siteId)] }, queued);
+  }
+
+  /** Runs the statements as one transaction: all of them take effect, or none. */
+  runTransaction(statements: readonly SqlStatement[]): Promise<void> {
+    return this.transactionLogged(statements);
+  }
+
+  /** Adds the rows of one site download document; existing rows stay. */
+  async doInsertSiteBatchData(doc: SiteBatchDocument): Promise<true> {
+    try {
+      await (await this.connection()).importSiteBatch(doc);
+      return true;
+    } catch (error) {
+      console.error(errorText(error));
+      throw error;
+    }
+  }
+
+  /**
+   * The queue row for a change, from one reading of the clock: the payload gains `action` and `updatedDate`
+   * ("dd-MM-yyyy HH:mm:ss" at zone "-360"); TRANSACTION_DATE is the device's local date and time.
+   */
+  private queueStatement(entry: QueueEntry): SqlStatement {
+    const now = new Date();
+    entry.payload['action'] = entry.methodName;
+    entry.payload['updatedDate'] = formatAtZone(now, 'dd-MM-yyyy HH:mm:ss', QUEUE_ZONE);
+    return {
+      sql: INSERT_TRANSACTION,
+      params: [entry.methodName, JSON.stringify(entry.payload), now.toLocaleString()],
+    };
+  }
+
+  private async writeWithQueue(row: SqlStatement, queued: QueueEntry | undefined): Promise<void> {
+    try {
+      await this.transactionLogged(queued ? [row, this.queueStatement(queued)] : [row]);
+    } catch {
+      throw undefined;
+    }
+  }
+
+  private async runLogged(sql: string, params: readonly SqlValue[] = []): Promise<void> {
+    try {
+      await (await this.connection()).run(sql, params);
+    } catch (error) {
+      console.error(errorText(error));
+      throw error;
+    }
+  }
+
+  private async transactionLogged(statements: readonly SqlStatement[]): Promise<void> {
+    try {
+      await (await this.connection()).transaction(statements);
+    } catch (error) {
+      console.error(errorText(error));
+      throw error;
+    }
+  }
+
+  /** Every operation opens the database by name; the port hands back the one connection. */
+  private async connection(): Promise<SqlConnection> {
+    try {
+      return await this.sql.open(DB_NAME);
+    } catch (error) {
+      if (error instanceof DatabaseInUseElsewhere) {
+        this.heldElsewhere.set(true);
+      }
+      throw error;
+    }
+  }
+}

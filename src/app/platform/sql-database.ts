@@ -1,0 +1,54 @@
+import { InjectionToken } from '@angular/core';
+import type { SiteBatchDocument } from '../offline/site-batch-document';
+
+/** A value bound to a `?` placeholder; `undefined` is bound as NULL. */
+export type SqlValue = string | number | bigint | boolean | Uint8Array | null | undefined;
+
+/** One result row: column name to value. */
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+export interface SqlResult {
+  /** The rows the statement returned, in the database's order; empty for statements that return none. */
+  readonly rows: SqlRow[];
+  /** Rows inserted, updated or deleted by the statement. */
+  readonly changes: number;
+  /** Row id of the last row inserted through this connection. */
+  readonly lastInsertRowId: number;
+}
+
+/** An open database. Statements sent on one connection run one after another in the order they were sent. */
+export interface SqlConnection {
+  /** Runs one statement; every value is bound to its placeholder, never pasted into the text. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
+  /** Runs the statements in one transaction: all of them take effect, or none does and the call fails. */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /**
+   * Adds the rows of a site download document to the tables it names, in one transaction, keeping the rows
+   * already there. Only the site tables and their declared columns are accepted: a document naming any other
+   * table or column is refused whole. Completes with the number of rows added.
+   */
+  importSiteBatch(doc: SiteBatchDocument): Promise<number>;
+}
+
+/** The platform's embedded SQL database. */
+export interface SqlDatabase {
+  /** Opens (creating if needed) the database of that name; the same name gives the same connection. */
+  open(name: string): Promise<SqlConnection>;
+}
+
+export const SQL_DATABASE = new InjectionToken<SqlDatabase>('SqlDatabase');
+
+export const IN_USE_ELSEWHERE_TEXT = 'Pavisto is open in another tab. Close it there to use it here.';
+
+/** `open` fails with this when another tab of the browser holds the database. */
+export class DatabaseInUseElsewhere extends Error {
+  constructor() {
+    super(IN_USE_ELSEWHERE_TEXT);
+    this.name = 'DatabaseInUseElsewhere';
+  }
+}

@@ -1,0 +1,156 @@
+import { inMemoryConnection } from '../../testing/in-memory-sql';
+import { TABLES, createTableStatement } from '../offline/offline-schema';
+import type { SiteBatchDocument } from '../offline/site-batch-document';
+import type { SqlConnection } from './sql-database';
+
+const MODULE_LIST =
+  '([MODULEID], [CASSETTEID], [STACK], [ROWSY], [INSERTEDON], [INSERTEDBY],[ASSETTYPE], [ASSETNAME], ' +
+  '[TRAIN_LOCATION],[MODULETYPE], [SITEID], [TRANSACTION_MODE], [STATUS], [RN])';
+const ASSET_LIST = '([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])';
+
+function moduleRow(i: number, site = '42'): Record<string, unknown> {
+  return {
+    MODULEID: `M${String(i).padStart(6, '0')}`,
+    CASSETTEID: `C${Math.floor(i / 96)}`,
+    STACK: String((i % 12) + 1),
+    ROWSY: 'ABCDEFGH'[i % 8],
+    INSERTEDON: '05-Mar-2018',
+    INSERTEDBY: 'Zoë',
+    ASSETTYPE: '7',
+    ASSETNAME: 'Train Ω',
+    TRAIN_LOCATION: 'L1',
+    MODULETYPE: 'V2',
+    SITEID: site,
+    TRANSACTION_MODE: 'ONLINE',
+    STATUS: 'I',
+    RN: i,
+  };
+}
+
+function moduleDoc(rows: Record<string, unknown>[], list = MODULE_LIST): SiteBatchDocument {
+  return { structure: { tables: { T_MODULES: list } }, data: { inserts: { T_MODULES: rows } } };
+}
+
+async function count(db: SqlConnection, table: string): Promise<number> {
+  return Number((await db.run(`SELECT COUNT(*) AS N FROM ${table}`)).rows[0]['N']);
+}
+
+describe('SqliteEngine', () => {
+  let db: SqlConnection;
+
+  beforeEach(async () => {
+    db = await inMemoryConnection();
+    await db.transaction(TABLES.map((t) => ({ sql: createTableStatement(t) })));
+  });
+
+  describe('run', () => {
+    it('binds every value as a parameter and returns rows as records', async () => {
+      const hostile = "x'); DROP TABLE T_ASSETS; --";
+      const insert = await db.run(
+        'INSERT INTO T_ASSETS(SITEID, TRAINID, TRAINNAME, MODULETYPE) VALUES(?,?,?,?)',
+        ['42', 7, hostile, undefined],
+      );
+      expect(insert).toEqual({ rows: [], changes: 1, lastInsertRowId: 1 });
+      const read = await db.run('SELECT * FROM T_ASSETS WHERE SITEID = ?', ['42']);
+      expect(read.rows).toEqual([{ SITEID: '42', TRAINID: '7', TRAINNAME: hostile, MODULETYPE: null }]);
+    });
+
+    it('fails with the database error text', async () => {
+      await expect(db.run('SELECT * FROM T_NOWHERE')).rejects.toThrow(/no such table: T_NOWHERE/);
+    });
+  });
+
+  describe('transaction', () => {
+    it('keeps nothing of a transaction whose later statement fails', async () => {
+      const statements = [
+        { sql: 'INSERT INTO T_TRANSACTIONS(METHOD_NAME) VALUES(?)', params: ['remove'] },
+        { sql: 'INSERT INTO T_NOWHERE VALUES(?)', params: [1] },
+      ];
+      await expect(db.transaction(statements)).rejects.toThrow(/no such table/);
+      expect(await count(db, 'T_TRANSACTIONS')).toBe(0);
+      const ok = await db.transaction(statements.slice(0, 1));
+      expect(ok.map((r) => r.changes)).toEqual([1]);
+    });
+  });
+
+  describe('importSiteBatch', () => {
+    it('adds a page of 1000 modules, the n-th column from the n-th listed key, keeping earlier rows', async () => {
+      const page = Array.from({ length: 1000 }, (_, i) => moduleRow(i));
+      expect(await db.importSiteBatch(moduleDoc(page))).toBe(1000);
+      expect(await db.importSiteBatch(moduleDoc([moduleRow(5, '43')]))).toBe(1);
+
+      expect(await count(db, 'T_MODULES')).toBe(1001);
+      const { rows } = await db.run('SELECT * FROM T_MODULES WHERE MODULEID = ? ORDER BY SITEID', [
+        'M000005',
+      ]);
+      const { MODULETYPE, ...rest } = moduleRow(5);
+      expect(rows).toEqual([
+        { ...rest, MODULE_TYPE: MODULETYPE, RN: '5' },
+        { ...rest, MODULE_TYPE: MODULETYPE, RN: '5', SITEID: '43' },
+      ]);
+      const last = await db.run('SELECT INSERTEDBY, ASSETNAME FROM T_MODULES WHERE MODULEID = ?', [
+        'M000999',
+      ]);
+      expect(last.rows).toEqual([{ INSERTEDBY: 'Zoë', ASSETNAME: 'Train Ω' }]);
+    });
+
+    it('stores long and multi-byte texts whole, row after row', async () => {
+      const texts = ['', 'ä'.repeat(3000), '𝄞 note', 'plain'];
+      const rows = texts.map((name, i) => ({
+        SITEID: '1',
+        TRAINID: String(i),
+        TRAINNAME: name,
+        MODULETYPE: null,
+      }));
+      const doc = { structure: { tables: { T_ASSETS: ASSET_LIST } }, data: { inserts: { T_ASSETS: rows } } };
+      await db.importSiteBatch(doc);
+      const stored = await db.run(
+        'SELECT TRAINNAME, MODULETYPE FROM T_ASSETS ORDER BY CAST(TRAINID AS INTEGER)',
+      );
+      expect(stored.rows).toEqual(texts.map((TRAINNAME) => ({ TRAINNAME, MODULETYPE: null })));
+    });
+
+    it.each<[string, SiteBatchDocument, RegExp]>([
+      [
+        'a table outside the site tables',
+        {
+          structure: { tables: { T_TRANSACTIONS: '([METHOD_NAME])' } },
+          data: { inserts: { T_TRANSACTIONS: [] } },
+        },
+        /Table "T_TRANSACTIONS" cannot be imported/,
+      ],
+      [
+        'an unknown table',
+        { structure: { tables: {} }, data: { inserts: { 'T_MODULES; DROP TABLE T_SITES': [] } } },
+        /cannot be imported/,
+      ],
+      [
+        'an unknown column',
+        moduleDoc([moduleRow(1)], MODULE_LIST.replace('[RN]', '[EVIL]')),
+        /Column "EVIL"/,
+      ],
+      [
+        'a column out of table order',
+        moduleDoc([moduleRow(1)], '([CASSETTEID], [MODULEID])'),
+        /Column "CASSETTEID" is not column 1 \(MODULEID\)/,
+      ],
+      [
+        'SQL inside the list',
+        moduleDoc([moduleRow(1)], '([MODULEID]); DROP TABLE T_SITES; --'),
+        /not a bracketed list/,
+      ],
+      ['a missing list', { structure: { tables: {} }, data: { inserts: { T_MODULES: [] } } }, /missing/],
+      ['rows that are no list', moduleDoc({} as Record<string, unknown>[]), /not a list/],
+      ['a value that is a record', moduleDoc([moduleRow(1), { ...moduleRow(2), STACK: { x: 1 } }]), /STACK/],
+      [
+        'a row that is no record',
+        moduleDoc([moduleRow(1), 'row' as unknown as Record<string, unknown>]),
+        /not a record/,
+      ],
+    ])('refuses a document with %s and adds none of its rows', async (_, doc, message) => {
+      await expect(db.importSiteBatch(doc)).rejects.toThrow(message);
+      expect(await count(db, 'T_MODULES')).toBe(0);
+      expect(await count(db, 'T_SITES')).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,187 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { IMPORT_TABLES, type TableSchema } from '../offline/offline-schema';
+import type { SiteBatchDocument } from '../offline/site-batch-document';
+import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './sql-database';
+
+/** A column list of a site batch document: "([A], [B],[C])". */
+const COLUMN_LIST = /^\(\s*\[[A-Z0-9_]+\](\s*,\s*\[[A-Z0-9_]+\])*\s*\)$/i;
+
+/** One planned table of an import: its insert statement and, for each placeholder, the row key it reads. */
+interface ImportPlan {
+  readonly table: string;
+  readonly sql: string;
+  readonly keys: readonly string[];
+  readonly rows: readonly Record<string, unknown>[];
+}
+
+/**
+ * SQL on one sqlite3 WASM database, synchronous: the worker runs it for the app, the tests run it in-process.
+ * Values are always bound to placeholders; the bulk import takes table and column names only from the schema.
+ */
+export class SqliteEngine {
+  private readonly encoder = new TextEncoder();
+  private scratchPtr = 0;
+  private scratchSize = 0;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): SqlResult {
+    const stmt = this.db.prepare(sql);
+    try {
+      if (params.length > 0) {
+        stmt.bind(params.map((value) => (value === undefined ? null : value)));
+      }
+      const rows: SqlRow[] = [];
+      while (stmt.step()) {
+        rows.push(stmt.get({}));
+      }
+      return { rows, changes: this.db.changes(), lastInsertRowId: this.lastInsertRowId() };
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  transaction(statements: readonly SqlStatement[]): SqlResult[] {
+    return this.inTransaction(() => statements.map((s) => this.run(s.sql, s.params)));
+  }
+
+  /** Adds every row of the document to its table in one transaction; returns the number of rows added. */
+  importSiteBatch(doc: SiteBatchDocument): number {
+    const plans = planImport(doc);
+    return this.inTransaction(() => plans.reduce((count, plan) => count + this.insertRows(plan), 0));
+  }
+
+  private insertRows(plan: ImportPlan): number {
+    const stmt = this.db.prepare(plan.sql);
+    try {
+      for (const row of plan.rows) {
+        if (typeof row !== 'object' || row === null) {
+          throw new Error(`A row of ${plan.table} is not a record`);
+        }
+        this.bindRow(stmt, plan, row);
+        stmt.step();
+        stmt.reset();
+      }
+      return plan.rows.length;
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  /**
+   * Binds one import row. Strings are encoded straight into one reused WASM buffer and bound without a copy
+   * (SQLITE_STATIC): every placeholder is bound again for each row, before the buffer is rewritten.
+   */
+  private bindRow(stmt: PreparedStatement, plan: ImportPlan, row: Record<string, unknown>): void {
+    const { capi, wasm } = this.sqlite3;
+    const values = plan.keys.map((key) => row[key]);
+    this.reserveScratch(values.reduce<number>((n, v) => n + (typeof v === 'string' ? v.length * 3 : 0), 0));
+    const heap = wasm.heap8u();
+    let offset = 0;
+    values.forEach((value, i) => {
+      const index = i + 1;
+      let rc: number;
+      if (typeof value === 'string') {
+        const ptr = this.scratchPtr + offset;
+        const { written } = this.encoder.encodeInto(
+          value,
+          heap.subarray(ptr, this.scratchPtr + this.scratchSize),
+        );
+        rc = capi.sqlite3_bind_text(stmt, index, ptr, written, capi.SQLITE_STATIC);
+        offset += written;
+      } else if (typeof value === 'number') {
+        if ((value | 0) === value) {
+          rc = capi.sqlite3_bind_int(stmt, index, value);
+        } else if (Number.isSafeInteger(value)) {
+          rc = capi.sqlite3_bind_int64(stmt, index, BigInt(value));
+        } else {
+          rc = capi.sqlite3_bind_double(stmt, index, value);
+        }
+      } else if (value === null || value === undefined) {
+        rc = capi.sqlite3_bind_null(stmt, index);
+      } else {
+        throw new Error(`Value of ${plan.keys[i]} in ${plan.table} is not text, a number or null`);
+      }
+      this.db.checkRc(rc);
+    });
+  }
+
+  private reserveScratch(bytes: number): void {
+    if (bytes <= this.scratchSize) {
+      return;
+    }
+    const { wasm } = this.sqlite3;
+    if (this.scratchPtr !== 0) {
+      wasm.dealloc(this.scratchPtr);
+    }
+    this.scratchSize = Math.max(bytes, this.scratchSize * 2, 4096);
+    this.scratchPtr = wasm.alloc(this.scratchSize);
+  }
+
+  private inTransaction<T>(work: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  private lastInsertRowId(): number {
+    return Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db));
+  }
+}
+
+/** Checks a document against the schema and builds its statements; refuses it whole on the first unknown name. */
+export function planImport(doc: SiteBatchDocument): ImportPlan[] {
+  const tables = doc?.structure?.tables;
+  const inserts = doc?.data?.inserts;
+  if (typeof tables !== 'object' || tables === null || typeof inserts !== 'object' || inserts === null) {
+    throw new Error('Site batch document has no structure.tables or data.inserts');
+  }
+  return Object.entries(inserts).map(([table, rows]) => {
+    const allowed = IMPORT_TABLES.get(table);
+    if (!allowed) {
+      throw new Error(`Table ${JSON.stringify(table)} cannot be imported`);
+    }
+    if (!Array.isArray(rows)) {
+      throw new Error(`Rows of ${table} are not a list`);
+    }
+    const list = Object.hasOwn(tables, table) ? tables[table] : undefined;
+    const keys = parseColumnList(list, allowed.schema, allowed.keyAliases);
+    const columns = allowed.schema.columns.slice(0, keys.length).map(([name]) => name);
+    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return { table, sql, keys, rows };
+  });
+}
+
+/**
+ * Reads a bracketed column list: its n-th name is the row key for the table's n-th column, and must be that
+ * column's name (or its key alias).
+ */
+function parseColumnList(
+  list: string | undefined,
+  schema: TableSchema,
+  keyAliases: ReadonlyMap<string, string>,
+): string[] {
+  if (typeof list !== 'string' || !COLUMN_LIST.test(list)) {
+    throw new Error(`Column list of ${schema.name} is missing or not a bracketed list`);
+  }
+  const names = [...list.matchAll(/\[([^\]]+)\]/g)].map((m) => m[1]);
+  if (names.length > schema.columns.length) {
+    throw new Error(`Column list of ${schema.name} names more columns than the table has`);
+  }
+  names.forEach((name, i) => {
+    const column = schema.columns[i][0];
+    if (name !== column && name !== keyAliases.get(column)) {
+      throw new Error(`Column ${JSON.stringify(name)} is not column ${i + 1} (${column}) of ${schema.name}`);
+    }
+  });
+  return names;
+}
