@@ -19,7 +19,8 @@ export const SYNC_URL = `${QUAV}?method=syncData`;
 export const UPDATED_DATE_URL = `${QUAV}?method=getUpdatedDate`;
 export const PROFILE_PICTURE_PATH = `${QUAV}?method=downloadProfilePic`;
 
-export type RequestValues = Readonly<Record<string, unknown>>;
+/** A request record: its own keys in the order they were added. */
+export type RequestValues = object;
 
 /** Encodes a query component so that "&", "=", "#", "+" and blanks reach the server unchanged. */
 class StrictQueryCodec {
