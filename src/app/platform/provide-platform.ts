@@ -1,10 +1,19 @@
 import { makeEnvironmentProviders, type EnvironmentProviders } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { CapacitorDeviceChrome } from './device-chrome.capacitor';
 import { DEVICE_CHROME } from './device-chrome';
+import { IN_APP_BROWSER } from './in-app-browser';
+import { CapacitorInAppBrowser } from './in-app-browser.native';
+import { PopupInAppBrowser } from './in-app-browser.web';
 import { PreferencesStore } from './key-value-store.preferences';
-import { PLAIN_STORE } from './key-value-store';
+import { PLAIN_STORE, SECURE_STORE } from './key-value-store';
 import { CapacitorNetworkStatus } from './network-status.capacitor';
 import { NETWORK_STATUS } from './network-status';
+import { NativeSecureStore } from './secure-store.native';
+import { WebSecureStore } from './secure-store.web';
+import { SQL_DATABASE } from './sql-database';
+import { NativeSqlDatabase } from './sql-database.native';
+import { WebSqlDatabase } from './sql-database.web';
 
 /** Picks each platform port's adapter once, at start-up. */
 export function providePlatform(): EnvironmentProviders {
@@ -12,5 +21,17 @@ export function providePlatform(): EnvironmentProviders {
     { provide: NETWORK_STATUS, useFactory: () => new CapacitorNetworkStatus() },
     { provide: PLAIN_STORE, useFactory: () => new PreferencesStore() },
     { provide: DEVICE_CHROME, useFactory: () => new CapacitorDeviceChrome() },
+    {
+      provide: SECURE_STORE,
+      useFactory: () => (Capacitor.isNativePlatform() ? new NativeSecureStore() : new WebSecureStore()),
+    },
+    {
+      provide: IN_APP_BROWSER,
+      useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorInAppBrowser() : new PopupInAppBrowser()),
+    },
+    {
+      provide: SQL_DATABASE,
+      useFactory: () => (Capacitor.isNativePlatform() ? new NativeSqlDatabase() : new WebSqlDatabase()),
+    },
   ]);
 }

@@ -7,7 +7,7 @@ import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './sql-database';
 const COLUMN_LIST = /^\(\s*\[[A-Z0-9_]+\](\s*,\s*\[[A-Z0-9_]+\])*\s*\)$/i;
 
 /** One planned table of an import: its insert statement and, for each placeholder, the row key it reads. */
-interface ImportPlan {
+export interface ImportPlan {
   readonly table: string;
   readonly sql: string;
   readonly keys: readonly string[];
@@ -58,10 +58,7 @@ export class SqliteEngine {
     const stmt = this.db.prepare(plan.sql);
     try {
       for (const row of plan.rows) {
-        if (typeof row !== 'object' || row === null) {
-          throw new Error(`A row of ${plan.table} is not a record`);
-        }
-        this.bindRow(stmt, plan, row);
+        this.bindRow(stmt, importRowValues(plan, row));
         stmt.step();
         stmt.reset();
       }
@@ -75,9 +72,8 @@ export class SqliteEngine {
    * Binds one import row. Strings are encoded straight into one reused WASM buffer and bound without a copy
    * (SQLITE_STATIC): every placeholder is bound again for each row, before the buffer is rewritten.
    */
-  private bindRow(stmt: PreparedStatement, plan: ImportPlan, row: Record<string, unknown>): void {
+  private bindRow(stmt: PreparedStatement, values: readonly ImportValue[]): void {
     const { capi, wasm } = this.sqlite3;
-    const values = plan.keys.map((key) => row[key]);
     this.reserveScratch(values.reduce<number>((n, v) => n + (typeof v === 'string' ? v.length * 3 : 0), 0));
     const heap = wasm.heap8u();
     let offset = 0;
@@ -100,10 +96,8 @@ export class SqliteEngine {
         } else {
           rc = capi.sqlite3_bind_double(stmt, index, value);
         }
-      } else if (value === null || value === undefined) {
-        rc = capi.sqlite3_bind_null(stmt, index);
       } else {
-        throw new Error(`Value of ${plan.keys[i]} in ${plan.table} is not text, a number or null`);
+        rc = capi.sqlite3_bind_null(stmt, index);
       }
       this.db.checkRc(rc);
     });
@@ -136,6 +130,22 @@ export class SqliteEngine {
   private lastInsertRowId(): number {
     return Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db));
   }
+}
+
+type ImportValue = string | number | null;
+
+/** The values of one import row in placeholder order; a missing key is NULL, a value of another kind is refused. */
+export function importRowValues(plan: ImportPlan, row: unknown): ImportValue[] {
+  if (typeof row !== 'object' || row === null) {
+    throw new Error(`A row of ${plan.table} is not a record`);
+  }
+  return plan.keys.map((key) => {
+    const value = Object.hasOwn(row, key) ? (row as Record<string, unknown>)[key] : null;
+    if (typeof value === 'string' || typeof value === 'number' || value === null || value === undefined) {
+      return value ?? null;
+    }
+    throw new Error(`Value of ${key} in ${plan.table} is not text, a number or null`);
+  });
 }
 
 /** Checks a document against the schema and builds its statements; refuses it whole on the first unknown name. */

@@ -1,0 +1,111 @@
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SiteBatchDocument } from '../offline/site-batch-document';
+import type { SqlConnection, SqlDatabase, SqlResult, SqlStatement, SqlValue } from './sql-database';
+import { importRowValues, planImport } from './sqlite-engine';
+
+/** Statements that return rows go through the plugin's `query`, all others through `run`. */
+const RETURNS_ROWS = /^\s*(SELECT|PRAGMA|WITH)\b/i;
+
+/** The plugin keeps each database as "<name>SQLite.db"; it is given the name without ".db". */
+function pluginName(name: string): string {
+  return name.replace(/\.db$/i, '');
+}
+
+/** SQLite of the device through `@capacitor-community/sqlite`. */
+export class NativeSqlDatabase implements SqlDatabase {
+  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  private readonly connections = new Map<string, Promise<SqlConnection>>();
+
+  open(name: string): Promise<SqlConnection> {
+    let connection = this.connections.get(name);
+    if (!connection) {
+      connection = this.connect(pluginName(name));
+      connection.catch(() => this.connections.delete(name));
+      this.connections.set(name, connection);
+    }
+    return connection;
+  }
+
+  private async connect(name: string): Promise<SqlConnection> {
+    const consistent = (await this.sqlite.checkConnectionsConsistency()).result;
+    const exists = (await this.sqlite.isConnection(name, false)).result;
+    const db =
+      consistent && exists
+        ? await this.sqlite.retrieveConnection(name, false)
+        : await this.sqlite.createConnection(name, false, 'no-encryption', 1, false);
+    await db.open();
+    return new NativeConnection(db);
+  }
+}
+
+/** One plugin connection; its work runs one call at a time so that no statement lands inside another's transaction. */
+class NativeConnection implements SqlConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly db: SQLiteDBConnection) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.serial(() => this.statement(sql, params, true));
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    return this.serial(() =>
+      this.inTransaction(async () => {
+        const results: SqlResult[] = [];
+        for (const s of statements) {
+          results.push(await this.statement(s.sql, s.params ?? [], false));
+        }
+        return results;
+      }),
+    );
+  }
+
+  importSiteBatch(doc: SiteBatchDocument): Promise<number> {
+    const plans = planImport(doc);
+    return this.serial(() =>
+      this.inTransaction(async () => {
+        let count = 0;
+        for (const plan of plans) {
+          const values = plan.rows.map((row) => importRowValues(plan, row));
+          if (values.length > 0) {
+            await this.db.executeSet([{ statement: plan.sql, values }], false);
+          }
+          count += values.length;
+        }
+        return count;
+      }),
+    );
+  }
+
+  private async statement(
+    sql: string,
+    params: readonly SqlValue[],
+    ownTransaction: boolean,
+  ): Promise<SqlResult> {
+    const values = params.map((value) => (value === undefined ? null : value));
+    if (RETURNS_ROWS.test(sql)) {
+      const { values: rows = [] } = await this.db.query(sql, values);
+      return { rows, changes: 0, lastInsertRowId: 0 };
+    }
+    const { changes = {} } = await this.db.run(sql, values, ownTransaction);
+    return { rows: [], changes: changes.changes ?? 0, lastInsertRowId: changes.lastId ?? 0 };
+  }
+
+  private async inTransaction<T>(work: () => Promise<T>): Promise<T> {
+    await this.db.beginTransaction();
+    try {
+      const result = await work();
+      await this.db.commitTransaction();
+      return result;
+    } catch (error) {
+      await this.db.rollbackTransaction();
+      throw error;
+    }
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,0 +1,96 @@
+import type { SiteBatchDocument } from '../offline/site-batch-document';
+import {
+  DatabaseInUseElsewhere,
+  type SqlConnection,
+  type SqlDatabase,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+} from './sql-database';
+import type { WorkerCall, WorkerRequest, WorkerResponse } from './sqlite.worker';
+
+/**
+ * SQLite in one module worker on the `opfs-sahpool` VFS: the UI thread only posts requests and awaits replies.
+ * Each committed transaction is on disk when its reply arrives.
+ */
+export class WebSqlDatabase implements SqlDatabase {
+  private worker: Worker | undefined;
+  private failure: Error | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
+  private readonly connections = new Map<string, Promise<SqlConnection>>();
+
+  open(name: string): Promise<SqlConnection> {
+    let connection = this.connections.get(name);
+    if (!connection) {
+      connection = this.request({ op: 'open', name }).then(() => this.connection(name));
+      connection.catch(() => this.connections.delete(name));
+      this.connections.set(name, connection);
+    }
+    return connection;
+  }
+
+  private connection(name: string): SqlConnection {
+    return {
+      run: (sql: string, params?: readonly SqlValue[]) =>
+        this.request({ op: 'run', name, sql, params }) as Promise<SqlResult>,
+      transaction: (statements: readonly SqlStatement[]) =>
+        this.request({ op: 'transaction', name, statements }) as Promise<SqlResult[]>,
+      importSiteBatch: (doc: SiteBatchDocument) =>
+        this.request({ op: 'import', name, doc }) as Promise<number>,
+    };
+  }
+
+  private request(call: WorkerCall): Promise<unknown> {
+    if (this.failure) {
+      return Promise.reject(this.failure);
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ensureWorker().postMessage({ ...call, id } satisfies WorkerRequest);
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (!this.worker) {
+      this.worker = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+      this.worker.addEventListener('message', (event: MessageEvent<WorkerResponse>) =>
+        this.settle(event.data),
+      );
+      this.worker.addEventListener('error', (event) =>
+        this.fail(new Error(`Database worker failed: ${event.message}`)),
+      );
+    }
+    return this.worker;
+  }
+
+  private settle(response: WorkerResponse): void {
+    const waiting = this.pending.get(response.id);
+    this.pending.delete(response.id);
+    if (!waiting) {
+      return;
+    }
+    if (response.ok) {
+      waiting.resolve(response.result);
+    } else if (response.inUseElsewhere) {
+      const error = new DatabaseInUseElsewhere();
+      waiting.reject(error);
+      this.fail(error);
+    } else {
+      waiting.reject(new Error(response.message));
+    }
+  }
+
+  /** A worker that cannot serve fails every request, now and later. */
+  private fail(error: Error): void {
+    this.failure = error;
+    for (const waiting of this.pending.values()) {
+      waiting.reject(error);
+    }
+    this.pending.clear();
+  }
+}

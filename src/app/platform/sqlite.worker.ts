@@ -1,0 +1,112 @@
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SiteBatchDocument } from '../offline/site-batch-document';
+import { IN_USE_ELSEWHERE_TEXT, type SqlStatement, type SqlValue } from './sql-database';
+import { SqliteEngine } from './sqlite-engine';
+
+/** What the UI thread asks of the worker, on the database of that name. */
+export type WorkerCall =
+  | { op: 'open'; name: string }
+  | { op: 'run'; name: string; sql: string; params?: readonly SqlValue[] }
+  | { op: 'transaction'; name: string; statements: readonly SqlStatement[] }
+  | { op: 'import'; name: string; doc: SiteBatchDocument };
+
+export type WorkerRequest = WorkerCall & { id: number };
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; message: string; inUseElsewhere: boolean };
+
+/** Held for the worker's life: the pool's files can be open in one tab only. */
+const LOCK_NAME = 'pavisto-database';
+/** How long to wait for the lock, so that the page this one replaced (a reload) has let go of it. */
+const LOCK_WAIT_MS = 3000;
+const INSTALL_ATTEMPTS = 3;
+const INSTALL_RETRY_MS = 300;
+
+class InUseElsewhere extends Error {}
+
+type InitWithOptions = (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
+
+function holdLock(): Promise<boolean> {
+  if (!navigator.locks) {
+    return Promise.resolve(true);
+  }
+  return new Promise((resolve) => {
+    navigator.locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    } catch (error) {
+      if (attempt === INSTALL_ATTEMPTS) {
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, INSTALL_RETRY_MS));
+    }
+  }
+}
+
+async function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
+  if (!(await holdLock())) {
+    throw new InUseElsewhere(IN_USE_ELSEWHERE_TEXT);
+  }
+  const sqlite3 = await (sqlite3InitModule as unknown as InitWithOptions)({
+    locateFile: (file) => new URL(`assets/sqlite/${file}`, self.location.href).href,
+  });
+  return { sqlite3, pool: await installPool(sqlite3) };
+}
+
+const ready = start();
+const engines = new Map<string, SqliteEngine>();
+let queue: Promise<void> = Promise.resolve();
+
+async function engineFor(name: string): Promise<SqliteEngine> {
+  const { sqlite3, pool } = await ready;
+  let engine = engines.get(name);
+  if (!engine) {
+    engine = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${name}`));
+    engines.set(name, engine);
+  }
+  return engine;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  const engine = await engineFor(request.name);
+  switch (request.op) {
+    case 'open':
+      return null;
+    case 'run':
+      return engine.run(request.sql, request.params);
+    case 'transaction':
+      return engine.transaction(request.statements);
+    case 'import':
+      return engine.importSiteBatch(request.doc);
+  }
+}
+
+/** Requests run one at a time, in the order they arrive. */
+addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      response = {
+        id: request.id,
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+        inUseElsewhere: error instanceof InUseElsewhere,
+      };
+    }
+    postMessage(response);
+  });
+});
