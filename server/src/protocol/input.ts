@@ -84,7 +84,7 @@ export function oneOf<T extends string>(values: Values, key: string, allowed: re
 }
 
 export function rowLetter(values: Values, key: string): string {
-  const value = requiredText(values, key, 1);
+  const value = requiredText(values, key, 20);
   if (!/^[A-Z]$/.test(value)) {
     throw new RequestError(`${key} must be one row letter from A to Z`);
   }
