@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSigningKeys } from '../src/auth/tokens.ts';
 import { demoPassword, quav, startServer } from './harness.ts';
-import type { Running } from './harness.ts';
+import type { Json, Running } from './harness.ts';
 
 let run: Running;
 beforeAll(async () => {
@@ -77,7 +77,7 @@ describe('bearer token check', () => {
     ];
     for (const response of await Promise.all(requests)) {
       expect(response.status).toBe(401);
-      const body = await response.json();
+      const body = (await response.json()) as Json;
       expect(body.status).toBe(1);
       expect(body.response.MSG).toContain(reason);
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quav, startServer } from './harness.ts';
-import type { Running } from './harness.ts';
+import type { Json, Running } from './harness.ts';
 
 let run: Running;
 let site: string;
@@ -89,7 +89,7 @@ describe('malformed requests', () => {
     const response = await fetch(`${run.base}${path}`, { headers: { authorization: `Bearer ${run.token()}` } });
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain('application/json');
-    expect((await response.json()).response.MSG).toContain(message);
+    expect(((await response.json()) as Json).response.MSG).toContain(message);
   });
 
   it('reads a GET that carries a JSON content type and no body', async () => {
@@ -97,6 +97,6 @@ describe('malformed requests', () => {
       headers: { authorization: `Bearer ${run.token()}`, 'content-type': 'application/json' },
     });
     expect(response.status).toBe(200);
-    expect((await response.json()).status).toBe(0);
+    expect(((await response.json()) as Json).status).toBe(0);
   });
 });
