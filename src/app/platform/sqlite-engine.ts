@@ -69,24 +69,24 @@ export class SqliteEngine {
   }
 
   /**
-   * Binds one import row. Strings are encoded straight into one reused WASM buffer and bound without a copy
-   * (SQLITE_STATIC): every placeholder is bound again for each row, before the buffer is rewritten.
+   * Binds one import row. Strings are written straight into one reused WASM buffer and bound without a copy
+   * (SQLITE_STATIC) through the raw C export: every placeholder is bound again for each row, before the buffer
+   * is rewritten.
    */
   private bindRow(stmt: PreparedStatement, values: readonly ImportValue[]): void {
     const { capi, wasm } = this.sqlite3;
+    const raw = wasm.exports as RawBind;
+    const pStmt = stmt.pointer as number;
     this.reserveScratch(values.reduce<number>((n, v) => n + (typeof v === 'string' ? v.length * 3 : 0), 0));
     const heap = wasm.heap8u();
-    let offset = 0;
-    values.forEach((value, i) => {
+    let offset = this.scratchPtr;
+    for (let i = 0; i < values.length; i++) {
+      const value = values[i];
       const index = i + 1;
       let rc: number;
       if (typeof value === 'string') {
-        const ptr = this.scratchPtr + offset;
-        const { written } = this.encoder.encodeInto(
-          value,
-          heap.subarray(ptr, this.scratchPtr + this.scratchSize),
-        );
-        rc = capi.sqlite3_bind_text(stmt, index, ptr, written, capi.SQLITE_STATIC);
+        const written = this.writeUtf8(value, heap, offset);
+        rc = raw.sqlite3_bind_text(pStmt, index, offset, written, 0);
         offset += written;
       } else if (typeof value === 'number') {
         if ((value | 0) === value) {
@@ -99,8 +99,26 @@ export class SqliteEngine {
       } else {
         rc = capi.sqlite3_bind_null(stmt, index);
       }
-      this.db.checkRc(rc);
-    });
+      if (rc !== 0) {
+        this.db.checkRc(rc);
+      }
+    }
+  }
+
+  /** Writes a string's UTF-8 bytes at `at`; ASCII byte by byte, anything else through the encoder. */
+  private writeUtf8(value: string, heap: Uint8Array, at: number): number {
+    for (let i = 0; i < value.length; i++) {
+      const code = value.charCodeAt(i);
+      if (code >= 0x80) {
+        const { written } = this.encoder.encodeInto(
+          value.slice(i),
+          heap.subarray(at + i, this.scratchPtr + this.scratchSize),
+        );
+        return i + written;
+      }
+      heap[at + i] = code;
+    }
+    return value.length;
   }
 
   private reserveScratch(bytes: number): void {
@@ -133,6 +151,11 @@ export class SqliteEngine {
 }
 
 type ImportValue = string | number | null;
+
+/** `sqlite3_bind_text` as the WASM module exports it: pointers and lengths only, no conversions. */
+interface RawBind {
+  sqlite3_bind_text(pStmt: number, index: number, text: number, bytes: number, destructor: number): number;
+}
 
 /** The values of one import row in placeholder order; a missing key is NULL, a value of another kind is refused. */
 export function importRowValues(plan: ImportPlan, row: unknown): ImportValue[] {
