@@ -45,7 +45,12 @@ export async function buildServer(settings: Settings): Promise<Server> {
   }
   const keys = loadOrCreateSigningKeys(settings.dataDir);
 
-  const app = Fastify({ logger: settings.logRequests ? { level: 'info' } : { level: 'warn' } });
+  // Header room for a long query (a 10,000-character value, percent-encoded), so that
+  // such a request gets a reply that says what is wrong instead of a bare 431.
+  const app = Fastify({
+    logger: settings.logRequests ? { level: 'info' } : { level: 'warn' },
+    http: { maxHeaderSize: 64 * 1024 },
+  });
   app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -32,6 +32,7 @@ const cases: Case[] = [
   ['getTrains', () => ({ siteId: `${site} OR 1=1` }), 'siteId must be a whole number'],
   ['getModuleforSite', () => ({ moduleId: long, siteId: site }), 'moduleId must be at most 20 characters'],
   ['getModuleforSite', () => ({ moduleId: sql, siteId: site }), 'moduleId may hold only'],
+  ['getModuleforSite', () => ({ moduleId: '<"&>'.repeat(2500), siteId: site }), 'moduleId must be at most 20 characters'],
   ['getCassetteforSite', () => ({ cassetteId: '', siteId: site }), 'cassetteId is required'],
   ['LocateForSite', () => ({ id: markup.slice(0, 20), siteId: site }), 'id may hold only'],
   ['LocateForSite', () => ({ id: 'RW-0001' }), 'siteId is required'],
@@ -66,7 +67,7 @@ const cases: Case[] = [
 ];
 
 describe('malformed requests', () => {
-  it.each(cases)('%s with %j says what is wrong and changes nothing', async (method, values, message) => {
+  it.each(cases)('%s, case %#: says what is wrong and changes nothing', async (method, values, message) => {
     const { http, body } = await run.call(method, values());
     expect(http).toBe(200);
     expect(body.status).toBe(1);
