@@ -27,7 +27,8 @@ export function providePlatform(): EnvironmentProviders {
     },
     {
       provide: IN_APP_BROWSER,
-      useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorInAppBrowser() : new PopupInAppBrowser()),
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new CapacitorInAppBrowser() : new PopupInAppBrowser(),
     },
     {
       provide: SQL_DATABASE,
