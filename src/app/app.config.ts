@@ -2,6 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { authInterceptor } from './core/auth.interceptor';
 import { providePlatform } from './platform/provide-platform';
 
 export const appConfig: ApplicationConfig = {
@@ -15,7 +16,7 @@ export const appConfig: ApplicationConfig = {
       hardwareBackButton: true,
       innerHTMLTemplatesEnabled: true,
     }),
-    provideHttpClient(withInterceptors([])),
+    provideHttpClient(withInterceptors([authInterceptor])),
     providePlatform(),
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),

@@ -1,5 +1,11 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { TOKEN_NOT_SAVED_TEXT } from '../core/auth.interceptor';
+import { HomeService } from '../core/home.service';
+import { NavigationService } from '../core/navigation.service';
+import { UtilService } from '../core/util.service';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { LoginService } from './login.service';
 
 /** First screen of the app: decides on entry whether the user must sign in. */
 @Component({
@@ -38,4 +44,34 @@ import { IonContent } from '@ionic/angular/ion-content';
     }
   `,
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly loginService = inject(LoginService);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly home = inject(HomeService);
+  private readonly navigation = inject(NavigationService);
+  private readonly util = inject(UtilService);
+
+  ionViewWillEnter(): Promise<void> {
+    return this.enter();
+  }
+
+  /** Home at once with a valid token or without network; otherwise sign in first. */
+  async enter(): Promise<void> {
+    const valid = await this.loginService.isTokenValid();
+    if (valid || !this.network.isOnline()) {
+      await this.navigation.setRoot('page-home');
+      return;
+    }
+    const stored = await this.loginService.login();
+    if (stored.statusCode === 200) {
+      this.home.stopLoader();
+      await this.navigation.setRoot('page-home');
+    } else {
+      this.retryLogin(TOKEN_NOT_SAVED_TEXT);
+    }
+  }
+
+  retryLogin(text: string): void {
+    this.util.showAlert('Failed!', text, [{ text: 'Retry', handler: () => void this.enter() }]);
+  }
+}

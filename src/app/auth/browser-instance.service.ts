@@ -1,0 +1,102 @@
+import { Injectable, inject } from '@angular/core';
+import { ENV, type SignInSetup } from '../core/environment';
+import { HomeService } from '../core/home.service';
+import { UtilService } from '../core/util.service';
+import { IN_APP_BROWSER, type BrowserWindow } from '../platform/in-app-browser';
+
+export const NO_TOKEN_TEXT =
+  'Something went wrong while logging in. Please contact administrator or try again';
+
+const TOKEN_ENTRY = 'id_token=';
+
+/** The token of an address: the text after the first "id_token=" up to the next "&"; empty when none. */
+export function tokenOf(address: string): string {
+  const start = address.indexOf(TOKEN_ENTRY);
+  if (start < 0) {
+    return '';
+  }
+  const rest = address.slice(start + TOKEN_ENTRY.length);
+  const end = rest.indexOf('&');
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+/**
+ * The identity provider's sign-in in the in-app browser, and the token taken from the address of the page
+ * the provider redirects to. Neither the token nor any address that carries it is ever written to the log.
+ */
+@Injectable({ providedIn: 'root' })
+export class BrowserInstanceService {
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly util = inject(UtilService);
+  private readonly home = inject(HomeService);
+  private readonly config: SignInSetup = ENV.setup;
+
+  /** The redirect marker: the out-of-band redirect address, decoded. */
+  private readonly marker = decodeURIComponent(this.config.queryParams['redirect_uri'] ?? '');
+
+  /** Only the provider's own pages may answer; a redirect shown by any other origin is ignored. */
+  private readonly providerOrigin = new URL(this.config.url, document.baseURI).origin;
+
+  /** Completes with the captured token; Retry after a failed attempt completes this same sign-in. */
+  setup(): Promise<string> {
+    return new Promise<string>((resolve) => this.attempt(resolve));
+  }
+
+  /** The failure alert; its one button, "Retry", runs `retry`. */
+  retryLogin(text: string, retry: () => void): void {
+    this.util.showAlert('Failed!', text, [{ text: 'Retry', handler: retry }]);
+  }
+
+  buildFullUrl(address: string, query: Readonly<Record<string, string>>): string {
+    const pairs = Object.entries(query).map(([key, value]) => `${key}=${value}`);
+    return `${address}?${pairs.join('&')}`;
+  }
+
+  private attempt(done: (token: string) => void): void {
+    const opened = this.browser.open(
+      this.buildFullUrl(this.config.url, this.config.queryParams),
+      this.config.target,
+      this.config.options,
+    );
+    let answered = false;
+    const retry = (): void => {
+      answered = true;
+      this.retryLogin(NO_TOKEN_TEXT, () => this.attempt(done));
+    };
+    opened.loadStart$.subscribe((address) => {
+      if (answered || !this.isProviderAnswer(address)) {
+        return;
+      }
+      const token = tokenOf(address);
+      if (token === '') {
+        retry();
+        return;
+      }
+      answered = true;
+      this.capture(opened, token, done);
+    });
+    // Closing the browser before the provider answered would leave the user on a screen without controls.
+    opened.exit$.subscribe(() => {
+      if (!answered) {
+        retry();
+      }
+    });
+  }
+
+  private capture(opened: BrowserWindow, token: string, done: (token: string) => void): void {
+    opened.close();
+    this.home.showLoader();
+    done(token);
+  }
+
+  private isProviderAnswer(address: string): boolean {
+    if (!address.includes(this.marker)) {
+      return false;
+    }
+    try {
+      return new URL(address).origin === this.providerOrigin;
+    } catch {
+      return false;
+    }
+  }
+}

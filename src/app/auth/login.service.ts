@@ -1,0 +1,91 @@
+import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
+import { ConnectivityService } from '../core/connectivity.service';
+import type { ResponseEnvelope } from '../core/response.service';
+import { BrowserInstanceService } from './browser-instance.service';
+import { StorageService } from './storage.service';
+
+export interface LogoutNotice {
+  readonly message: string;
+  readonly state: 'start' | 'end';
+}
+
+/** Claims of the identity token; the app reads only `exp`. */
+export type TokenClaims = Readonly<Record<string, unknown>> & { readonly exp?: unknown };
+
+/** The payload of a compact JWT (its middle part, Base64url JSON); the signature is left to the back-end. */
+export function decodeTokenPayload(token: string): TokenClaims {
+  const parts = token.split('.');
+  if (parts.length !== 3) {
+    throw new Error('The token is not a compact JSON Web Token');
+  }
+  const base64 = parts[1].replaceAll('-', '+').replaceAll('_', '/');
+  const bytes = Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) =>
+    c.charCodeAt(0),
+  );
+  const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
+  if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) {
+    throw new Error('The token payload is not a record of claims');
+  }
+  return claims as TokenClaims;
+}
+
+/** Sign-in facade for the screens and the HTTP pipeline. */
+@Injectable({ providedIn: 'root' })
+export class LoginService {
+  private readonly browser = inject(BrowserInstanceService);
+  private readonly storage = inject(StorageService);
+  private readonly connectivity = inject(ConnectivityService);
+
+  readonly toggleLogout = new Subject<LogoutNotice>();
+
+  /** Signs in in the browser and stores the token; the store's envelope tells whether it was saved. */
+  async login(): Promise<ResponseEnvelope> {
+    const token = await this.browser.setup();
+    return this.storage.setToken(token);
+  }
+
+  async logout(): Promise<void> {
+    this.toggleLogout.next({ message: 'Logging out...', state: 'start' });
+    await this.storage.removeToken();
+    this.toggleLogout.next({ message: 'Logout successful', state: 'end' });
+  }
+
+  /** True while the stored token's `exp` lies after the current whole second; false on any doubt. */
+  async isTokenValid(): Promise<boolean> {
+    try {
+      const { exp } = await this.getTokenDetails();
+      return typeof exp === 'number' && exp > Math.floor(Date.now() / 1000);
+    } catch {
+      return false;
+    }
+  }
+
+  getToken(): Promise<string | null> {
+    return this.storage.getToken();
+  }
+
+  async getTokenDetails(): Promise<TokenClaims> {
+    const token = await this.storage.getToken();
+    if (!token) {
+      throw new Error('No token is stored');
+    }
+    return decodeTokenPayload(token);
+  }
+
+  isLoggedIn(): Promise<boolean> {
+    return this.storage.isLoggedIn();
+  }
+
+  getLocalUserById(key: string): Promise<ResponseEnvelope> {
+    return this.storage.getDataById(key);
+  }
+
+  validateNetworkConnection(): Promise<ResponseEnvelope> {
+    return this.connectivity.checkForConnectivity();
+  }
+
+  getConnectivityStatus(): ResponseEnvelope<boolean> {
+    return this.connectivity.getConnectivityStatus();
+  }
+}

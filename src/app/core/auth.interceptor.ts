@@ -1,0 +1,94 @@
+import {
+  HttpErrorResponse,
+  HttpResponse,
+  type HttpEvent,
+  type HttpInterceptorFn,
+  type HttpRequest,
+} from '@angular/common/http';
+import { InjectionToken, Injector, inject } from '@angular/core';
+import { catchError, defer, switchMap, tap, throwError, type Observable } from 'rxjs';
+import { LoginService } from '../auth/login.service';
+import { ConsoleService } from './console.service';
+import { ENV } from './environment';
+import { HomeService } from './home.service';
+import { UtilService } from './util.service';
+
+/** Origin of the back-end put before every endpoint path; empty for the app's own origin. */
+export const BACKEND_ORIGIN = new InjectionToken<string>('BackendOrigin', {
+  providedIn: 'root',
+  factory: () => ENV.baseUrl,
+});
+
+const JSON_TYPE = 'application/json';
+
+export const TOKEN_NOT_SAVED_TEXT = 'There was an issue saving your token.';
+
+/**
+ * Every back-end request: the back-end's origin before its path, the bearer token, the JSON content type,
+ * the traffic logged through ConsoleService, and a new sign-in on 401. The request is logged as the caller
+ * built it, before the token is put on it; the token itself is never logged.
+ *
+ * LoginService and HomeService depend on HttpClient, so they are looked up only when they are needed.
+ */
+export const authInterceptor: HttpInterceptorFn = (request, next) => {
+  const injector = inject(Injector);
+  const log = inject(ConsoleService);
+  const origin = inject(BACKEND_ORIGIN);
+
+  log.warn('Request ::', request);
+  return defer(() => injector.get(LoginService).getToken()).pipe(
+    switchMap((token) => next(authorised(request, origin, token))),
+    tap((event) => handleSuccessResponse(log, event)),
+    catchError((failure: unknown) => handleErrorResponse(injector, log, failure)),
+  );
+};
+
+function authorised(
+  request: HttpRequest<unknown>,
+  origin: string,
+  token: string | null,
+): HttpRequest<unknown> {
+  // A body whose type the client would otherwise detect (form parameters) keeps that type, first.
+  const ownType = request.headers.has('Content-Type') ? null : request.detectContentTypeHeader();
+  let headers = request.headers.set('Authorization', `Bearer ${token}`);
+  if (ownType !== null && ownType !== JSON_TYPE) {
+    headers = headers.append('Content-Type', ownType);
+  }
+  headers = headers.append('Content-Type', JSON_TYPE);
+  return request.clone({ url: origin + request.url, headers });
+}
+
+function handleSuccessResponse(log: ConsoleService, event: HttpEvent<unknown>): void {
+  if (event instanceof HttpResponse) {
+    log.warn('Response ::', event);
+  }
+}
+
+function handleErrorResponse(injector: Injector, log: ConsoleService, failure: unknown): Observable<never> {
+  log.warn('Error Response ::', failure);
+  if (failure instanceof HttpErrorResponse && failure.status === 401) {
+    login(injector);
+  }
+  return throwError(() => failure);
+}
+
+/** A new sign-in after a 401; the request that caused it has already failed towards its caller. */
+function login(injector: Injector): void {
+  void injector
+    .get(LoginService)
+    .login()
+    .then(
+      (envelope) => envelope.statusCode === 200,
+      () => false,
+    )
+    .then((saved) => {
+      if (!saved) {
+        retryLogin(injector, TOKEN_NOT_SAVED_TEXT);
+      }
+      injector.get(HomeService).stopLoader();
+    });
+}
+
+function retryLogin(injector: Injector, text: string): void {
+  injector.get(UtilService).showAlert('Failed!', text, [{ text: 'Retry', handler: () => login(injector) }]);
+}
