@@ -2,7 +2,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { messagePage, pageHeaders } from './auth/pages.ts';
@@ -36,7 +36,10 @@ function hasExtension(path: string): boolean {
 /** Opens (or creates and seeds) the data folder and builds the HTTP server on it, not yet listening. */
 export async function buildServer(settings: Settings): Promise<Server> {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(join(settings.dataDir, databaseFileName));
+  const databaseFile = join(settings.dataDir, databaseFileName);
+  const db = openDatabase(databaseFile);
+  // It holds password hashes: owner only, also in a data folder made by someone else.
+  chmodSync(databaseFile, 0o600);
   const seeded = isEmpty(db);
   if (seeded) {
     await seedDatabase(db, settings, Date.now());

@@ -66,9 +66,9 @@ export function locate(ctx: Context, values: Values): ServerReply {
   if (module) {
     const history = ctx.db
       .prepare(
-        `SELECT * FROM history WHERE site_id = ? AND module_serial = ? ORDER BY at DESC, id DESC LIMIT ${historyLimit}`,
+        `SELECT * FROM history WHERE site_id = ? AND module_serial = ? ORDER BY at DESC, id DESC LIMIT ?`,
       )
-      .all(site.id, id) as unknown as HistoryRow[];
+      .all(site.id, id, historyLimit) as unknown as HistoryRow[];
     return ok([
       { ...moduleRecord(module, site), FLAG: 'M', SITENAME: site.name, HISTORY: historyEntries(history, site.time_zone) },
     ]);
@@ -77,9 +77,9 @@ export function locate(ctx: Context, values: Values): ServerReply {
   if (cassette) {
     const history = ctx.db
       .prepare(
-        `SELECT * FROM history WHERE site_id = ? AND cassette_serial = ? ORDER BY at DESC, id DESC LIMIT ${historyLimit}`,
+        `SELECT * FROM history WHERE site_id = ? AND cassette_serial = ? ORDER BY at DESC, id DESC LIMIT ?`,
       )
-      .all(site.id, id) as unknown as HistoryRow[];
+      .all(site.id, id, historyLimit) as unknown as HistoryRow[];
     return ok([
       {
         ...cassetteRecord(cassette, site),

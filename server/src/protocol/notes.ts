@@ -35,9 +35,9 @@ export function noteHistory(ctx: Context, values: Values): ServerReply {
   const notes = ctx.db
     .prepare(
       `SELECT item_type, text, by_name, at FROM notes WHERE site_id = ? AND serial = ?
-       ORDER BY at DESC, id DESC LIMIT ${noteHistoryLimit}`,
+       ORDER BY at DESC, id DESC LIMIT ?`,
     )
-    .all(site.id, id);
+    .all(site.id, id, noteHistoryLimit);
   return ok(
     notes.map((note) => ({
       COMMENT_DATE: isoTime(Number(note['at'])),
