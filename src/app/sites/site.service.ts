@@ -1,0 +1,460 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Subject, firstValueFrom, takeUntil, type Observable } from 'rxjs';
+import { DOWNLOAD_SITE_URL, SITE_LIST_URL, UPDATED_DATE_URL, toQueryParams } from '../core/endpoints';
+import { HomeService, type SiteRecord } from '../core/home.service';
+import { NavigationService } from '../core/navigation.service';
+import { hasStatus, type ServerReply } from '../core/server-reply';
+import { UtilService } from '../core/util.service';
+import { OfflineDbProvider, QUEUE_ZONE } from '../offline/offline-db.provider';
+import type { SiteBatchDocument } from '../offline/site-batch-document';
+import { formatAtZone } from '../offline/zone-dates';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { PLAIN_STORE } from '../platform/key-value-store';
+import { SiteCopyStore } from './site-copy.store';
+
+export const RECENT_SITES_KEY = 'RecentSites';
+export const MAX_DOWNLOADED_SITES = 5;
+const MAX_RECENT_SITES = 5;
+export const MODULE_PAGE_SIZE = 1000;
+/** How often a running download checks whether all its parts are in. */
+const COMPLETION_CHECK_MS = 1000;
+
+const TRAIN_COLUMNS = '([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])';
+const CASSETTE_COLUMNS =
+  '([CASSETTEID], [TRAINID], [TRAINNAME], [ASSETTYPE], [SITEID],[SITENAME], [TRAINLOCATION], [STACK], [ROWSY], ' +
+  '[FIRST_NAME], [TRANSACTION_MODE], [UPDATED_DATE], [STATUS])';
+const MODULE_COLUMNS =
+  '([MODULEID], [CASSETTEID], [STACK], [ROWSY], [INSERTEDON], [INSERTEDBY],[ASSETTYPE], [ASSETNAME], ' +
+  '[TRAIN_LOCATION],[MODULETYPE], [SITEID], [TRANSACTION_MODE], [STATUS], [RN])';
+
+type Row = Record<string, unknown>;
+
+export interface DownloadRequest {
+  siteId: number | string;
+  type: 'A' | 'C' | 'M';
+  offset?: number;
+  limit?: number;
+}
+
+interface ModulePage {
+  T_MODULES: Row[];
+  num_rows: number;
+  from_offset: number;
+  to_offset: number;
+}
+
+/** A download part that failed: its reply had an error status or not the rows expected. */
+export class DownloadError extends Error {
+  override readonly name = 'DownloadError';
+}
+
+/** The download limit was reached (its alert has been shown) or could not be checked. */
+export class DownloadLimitError extends Error {
+  override readonly name = 'DownloadLimitError';
+}
+
+/** Site search, the downloaded-site list, selection, and the download, refresh and deletion of offline copies. */
+@Injectable({ providedIn: 'root' })
+export class SiteService {
+  private readonly http = inject(HttpClient);
+  private readonly homeService = inject(HomeService);
+  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly copies = inject(SiteCopyStore);
+  private readonly util = inject(UtilService);
+  private readonly navigation = inject(NavigationService);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly store = inject(PLAIN_STORE);
+
+  onlineSiteList: SiteRecord[] = [];
+  offlineSiteList: SiteRecord[] = [];
+  assetSaved = false;
+  cassetSaved = false;
+  moduleSaved = false;
+  lastTransactionDate: string | undefined;
+  siteList: SiteRecord[] = [];
+  selectedSite: SiteRecord | '' = '';
+  siteInput = '';
+
+  /** Resolves once the downloaded-site list has been loaded at creation. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = this.loadOfflineSiteList();
+  }
+
+  getOnlineSiteList(): SiteRecord[] {
+    return this.onlineSiteList;
+  }
+
+  getOfflineSiteList(): SiteRecord[] {
+    return this.offlineSiteList;
+  }
+
+  /** Online: the back-end's search, marked by downloaded name; offline: every downloaded site. */
+  async siteServiceCall(request: { search: string }): Promise<SiteRecord[]> {
+    if (!this.network.isOnline()) {
+      const reply = await this.offlineSiteServiceCall();
+      this.offlineSiteList = reply.response.map((site) => ({ ...site, isDownloaded: true }));
+      return this.offlineSiteList;
+    }
+    const reply = await firstValueFrom(this.onlineSiteServiceCall(request));
+    const sites = hasStatus(reply, 0) && Array.isArray(reply.response) ? reply.response.filter(isSiteRecord) : [];
+    const downloadedNames = new Set(this.offlineSiteList.map((site) => site.M_SITENAME));
+    this.onlineSiteList = sites.map((site) => ({ ...site, isDownloaded: downloadedNames.has(site.M_SITENAME) }));
+    return this.onlineSiteList;
+  }
+
+  onlineSiteServiceCall(request: { search: string }) {
+    return this.http.get<ServerReply<unknown>>(SITE_LIST_URL, { params: toQueryParams(request) });
+  }
+
+  async offlineSiteServiceCall(): Promise<ServerReply<SiteRecord[]>> {
+    try {
+      const rows = (await this.offlineDb.readData('SELECT * FROM T_SITES')) as unknown as SiteRecord[];
+      return { status: '0', response: rows };
+    } catch {
+      throw 'No data found';
+    }
+  }
+
+  downloadAssetData(request: DownloadRequest) {
+    return this.http.get<ServerReply<unknown>>(DOWNLOAD_SITE_URL, { params: toQueryParams(request) });
+  }
+
+  downloadCassetteData(request: DownloadRequest) {
+    return this.http.get<ServerReply<unknown>>(DOWNLOAD_SITE_URL, { params: toQueryParams(request) });
+  }
+
+  downloadModuleData(request: DownloadRequest) {
+    return this.http.get<ServerReply<unknown>>(DOWNLOAD_SITE_URL, { params: toQueryParams(request) });
+  }
+
+  getUpdatedDate(request: { siteId?: number | string }) {
+    return this.http.get<ServerReply<{ Updated_date?: string }[]>>(UPDATED_DATE_URL, {
+      params: toQueryParams(request),
+    });
+  }
+
+  /** Completes with the T_SITES rows; fails with -1 when they cannot be read. */
+  async getSiteCount(): Promise<Row[]> {
+    try {
+      return await this.offlineDb.readData('SELECT * FROM T_SITES');
+    } catch {
+      throw -1;
+    }
+  }
+
+  /** Passes while fewer than five sites are downloaded; otherwise shows the limit alert and fails. */
+  async checkDownloadedMaxCount(): Promise<true> {
+    let rows: Row[];
+    try {
+      rows = await this.getSiteCount();
+    } catch {
+      throw new DownloadLimitError('The downloaded sites could not be counted');
+    }
+    if (rows.length >= MAX_DOWNLOADED_SITES) {
+      this.util.showAlertGeneral('Sites', 'Reached maximum site download count !!', 'Ok');
+      throw new DownloadLimitError('Reached maximum site download count');
+    }
+    return true;
+  }
+
+  /** Downloads the site's offline copy; it is only put in place by `insertSiteData`. */
+  downloadSiteData(site: SiteRecord): Promise<true> {
+    return this.downloadSiteContent(site.M_SITEID);
+  }
+
+  /**
+   * Fetches trains, cassettes and every module page into a staged copy, beside any copy the site already has.
+   * Fails, leaving no staged rows behind, when any part fails or answers with an error or the wrong shape.
+   */
+  async downloadSiteContent(siteId: number | string): Promise<true> {
+    await this.copies.discardStaged(siteId);
+    this.assetSaved = false;
+    this.cassetSaved = false;
+    this.moduleSaved = false;
+    const run = new DownloadRun((text) => this.homeService.setLoaderText(text));
+    const check = this.completionCheck();
+    const parts = [
+      this.fetchUpdatedDate(siteId, run),
+      this.fetchTrains(siteId, run),
+      this.fetchCassettes(siteId, run),
+      this.downloadModuleDataRepeat({ siteId, type: 'M', offset: 1, limit: MODULE_PAGE_SIZE }, run),
+    ];
+    try {
+      await Promise.all([...parts, check.done]);
+      return true;
+    } catch (error) {
+      check.stop();
+      run.cancel();
+      await Promise.allSettled(parts);
+      await this.copies.discardStaged(siteId).catch((cleanup: unknown) => console.error(cleanup));
+      throw error;
+    }
+  }
+
+  /** Requests module pages one after another; a page is imported while the next one is on its way. */
+  async downloadModuleDataRepeat(request: DownloadRequest, run: DownloadRun): Promise<void> {
+    let pending: Promise<unknown> = Promise.resolve();
+    let offset = request.offset ?? 1;
+    try {
+      for (;;) {
+        const reply = await run.request(this.downloadModuleData({ ...request, offset }));
+        const page = this.handleModuleDataDownload(reply, offset);
+        await pending;
+        pending = run.import(() => this.copies.importStaged(request.siteId, this.moduleDocument(page.T_MODULES)));
+        run.progress.modules(page.to_offset, page.num_rows);
+        if (page.to_offset >= page.num_rows) {
+          break;
+        }
+        offset += MODULE_PAGE_SIZE;
+      }
+    } catch (error) {
+      await pending.catch(() => undefined);
+      throw error;
+    }
+    await pending;
+    this.moduleSaved = true;
+  }
+
+  /** Checks one module page's reply and takes its paging numbers out of it. */
+  handleModuleDataDownload(reply: ServerReply<unknown>, offset: number): ModulePage {
+    const response = reply?.response as Partial<ModulePage> | undefined;
+    const numbers = [response?.num_rows, response?.from_offset, response?.to_offset];
+    if (
+      !hasStatus(reply, 0) ||
+      typeof response !== 'object' ||
+      !Array.isArray(response.T_MODULES) ||
+      !numbers.every((value) => typeof value === 'number' && Number.isInteger(value))
+    ) {
+      throw new DownloadError(`The module page at offset ${offset} could not be read`);
+    }
+    const page = response as ModulePage;
+    const expectedEnd = Math.min(page.num_rows, offset + MODULE_PAGE_SIZE - 1);
+    if (page.to_offset < page.num_rows && page.to_offset !== expectedEnd) {
+      throw new DownloadError(`The module page at offset ${offset} ended at row ${page.to_offset}`);
+    }
+    return page;
+  }
+
+  /** Puts the downloaded copy in place of the old one and writes the site's row, in one transaction. */
+  async insertSiteData(site: SiteRecord): Promise<true> {
+    const downloadDate = formatAtZone(new Date(), 'MM/dd/yyyy HH:mm:ss', QUEUE_ZONE);
+    await this.copies.replaceWithStaged(site, downloadDate, this.lastTransactionDate);
+    await this.loadOfflineSiteList();
+    return true;
+  }
+
+  /** Deletes the site's offline copy and its row together; fails with false. */
+  async DeleteSite(site: SiteRecord, siteList: SiteRecord[]): Promise<void> {
+    this.siteList = siteList;
+    try {
+      await this.copies.delete(site.M_SITEID);
+    } catch (error) {
+      console.error(error);
+      throw false;
+    }
+    await this.loadOfflineSiteList();
+  }
+
+  /**
+   * Refreshes a downloaded site. The old copy stays whole and usable until the new one is complete, and the
+   * site keeps its place among the downloaded ones, so the download limit does not apply.
+   */
+  async onUpdateSite(site: SiteRecord): Promise<void> {
+    this.homeService.showLoader('Refreshing site…');
+    console.log('Start Time = ', new Date().toString());
+    try {
+      await this.downloadSiteData(site);
+    } catch (error) {
+      console.error(error);
+      this.homeService.stopLoader();
+      this.util.showAlertGeneral('Site Refresh', 'Site Refresh failed ', 'Ok');
+      return;
+    }
+    console.log('stop Time = ', new Date().toString());
+    try {
+      site.isDownloaded = true;
+      await this.insertSiteData(site);
+    } catch (error) {
+      console.error(error);
+      this.homeService.stopLoader();
+      this.util.showAlertGeneral('Site Refresh', 'Site Refresh failed', 'Ok');
+      return;
+    }
+    this.saveSite(site);
+    await this.goToHomePage();
+    this.homeService.stopLoader();
+    this.util.showAlertGeneral('Site Refresh', 'Site refreshed successfully', 'Ok');
+  }
+
+  saveSite(site: SiteRecord): void {
+    this.selectedSite = site;
+    this.siteInput = site.M_SITENAME;
+    this.homeService.setSite(site);
+    this.homeService.setSiteId(site.M_SITEID);
+    this.homeService.setSiteName(site.M_SITENAME);
+    this.homeService.setTimeZone(site.TIMEZONE ?? '');
+  }
+
+  goToHomePage(): Promise<void> {
+    return this.navigation.setRoot('page-home');
+  }
+
+  formatResponse<T>(reply: T): T {
+    return reply;
+  }
+
+  /** Moves the selected site to the front of "RecentSites", keeping at most five, one per site id. */
+  async updateRecentSites(site: SiteRecord): Promise<void> {
+    const stored = await this.store.get(RECENT_SITES_KEY);
+    let recent: SiteRecord[] = [];
+    if (stored) {
+      try {
+        const parsed: unknown = JSON.parse(stored);
+        recent = Array.isArray(parsed) ? parsed.filter(isSiteRecord) : [];
+      } catch {
+        console.error('"RecentSites" does not hold a list; it starts afresh');
+      }
+    }
+    const others = recent.filter((entry) => String(entry.M_SITEID) !== String(site.M_SITEID));
+    const kept = others.length === recent.length ? others.slice(0, MAX_RECENT_SITES - 1) : others;
+    await this.store.set(RECENT_SITES_KEY, JSON.stringify([site, ...kept]));
+  }
+
+  private async loadOfflineSiteList(): Promise<void> {
+    try {
+      const reply = await this.offlineSiteServiceCall();
+      this.offlineSiteList = reply.response.map((site) => ({ ...site, isDownloaded: true }));
+    } catch {
+      this.offlineSiteList = [];
+    }
+  }
+
+  private async fetchUpdatedDate(siteId: number | string, run: DownloadRun): Promise<void> {
+    try {
+      const reply = await run.request(this.getUpdatedDate({ siteId }));
+      const first = Array.isArray(reply?.response) ? reply.response[0] : undefined;
+      if (hasStatus(reply, 0) && typeof first?.Updated_date === 'string') {
+        this.lastTransactionDate = first.Updated_date;
+      }
+    } catch (error) {
+      console.error('The last-updated date could not be fetched', error);
+    }
+  }
+
+  private async fetchTrains(siteId: number | string, run: DownloadRun): Promise<void> {
+    const rows = listOf(await run.request(this.downloadAssetData({ siteId, type: 'A' })), 'trains');
+    await run.import(() => this.copies.importStaged(siteId, document('T_ASSETS', TRAIN_COLUMNS, rows)));
+    this.assetSaved = true;
+    run.progress.trains(rows.length);
+  }
+
+  private async fetchCassettes(siteId: number | string, run: DownloadRun): Promise<void> {
+    const rows = listOf(await run.request(this.downloadCassetteData({ siteId, type: 'C' })), 'cassettes');
+    await run.import(() => this.copies.importStaged(siteId, document('T_CASSETTES', CASSETTE_COLUMNS, rows)));
+    this.cassetSaved = true;
+    run.progress.cassettes(rows.length);
+  }
+
+  private moduleDocument(rows: Row[]): SiteBatchDocument {
+    return document('T_MODULES', MODULE_COLUMNS, rows);
+  }
+
+  /** Completes on the first check, every second, that finds all three parts in. */
+  private completionCheck(): { done: Promise<void>; stop: () => void } {
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const done = new Promise<void>((resolve) => {
+      timer = setInterval(() => {
+        if (this.assetSaved && this.cassetSaved && this.moduleSaved) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, COMPLETION_CHECK_MS);
+    });
+    return { done, stop: () => clearInterval(timer) };
+  }
+}
+
+/** One running download: once cancelled, its requests are dropped and nothing more is imported. */
+class DownloadRun {
+  private readonly cancelled$ = new Subject<void>();
+  private cancelled = false;
+  readonly progress: DownloadProgress;
+
+  constructor(show: (text: string) => void) {
+    this.progress = new DownloadProgress(show);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.cancelled$.next();
+  }
+
+  request<T>(reply: Observable<T>): Promise<T> {
+    this.ensureRunning();
+    return firstValueFrom(reply.pipe(takeUntil(this.cancelled$)));
+  }
+
+  import(work: () => Promise<unknown>): Promise<unknown> {
+    this.ensureRunning();
+    return work();
+  }
+
+  private ensureRunning(): void {
+    if (this.cancelled) {
+      throw new DownloadError('The download was stopped');
+    }
+  }
+}
+
+/** The loading indicator's text while a download runs: what has come in so far. */
+export class DownloadProgress {
+  private trainCount?: number;
+  private cassetteCount?: number;
+  private moduleCount?: [number, number];
+
+  constructor(private readonly show: (text: string) => void) {}
+
+  trains(count: number): void {
+    this.trainCount = count;
+    this.render();
+  }
+
+  cassettes(count: number): void {
+    this.cassetteCount = count;
+    this.render();
+  }
+
+  modules(done: number, total: number): void {
+    this.moduleCount = [done, total];
+    this.render();
+  }
+
+  private render(): void {
+    const parts = [
+      this.trainCount === undefined ? 'Trains…' : `Trains: ${this.trainCount}`,
+      this.cassetteCount === undefined ? 'Cassettes…' : `Cassettes: ${this.cassetteCount}`,
+      this.moduleCount === undefined
+        ? 'Modules…'
+        : `Modules: ${this.moduleCount[0].toLocaleString('en-US')} of ${this.moduleCount[1].toLocaleString('en-US')}`,
+    ];
+    this.show(parts.join('\n'));
+  }
+}
+
+function document(table: string, columns: string, rows: Row[]): SiteBatchDocument {
+  return { structure: { tables: { [table]: columns } }, data: { inserts: { [table]: rows } } };
+}
+
+function listOf(reply: ServerReply<unknown>, part: string): Row[] {
+  if (!hasStatus(reply, 0) || !Array.isArray(reply.response)) {
+    throw new DownloadError(`The ${part} of the site could not be read`);
+  }
+  return reply.response as Row[];
+}
+
+function isSiteRecord(value: unknown): value is SiteRecord {
+  return typeof value === 'object' && value !== null && 'M_SITEID' in value;
+}
