@@ -1,0 +1,54 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildServer, databaseFileName } from '../src/app.ts';
+import { signIdToken, verifyIdToken } from '../src/auth/tokens.ts';
+import { readSettings } from '../src/settings.ts';
+
+const run = promisify(execFile);
+const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-data-'));
+const env = { PAVISTO_DATA_DIR: dataDir, PORT: '0', PAVISTO_DEMO_PASSWORD: 'a', PAVISTO_OTHER_PASSWORD: 'b' };
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('data folder', () => {
+  it('is created and seeded once, keeps its signing key (owner-only) across starts', async () => {
+    const first = await buildServer(readSettings(env));
+    expect(first.seeded).toBe(true);
+    const siteCount = first.db.prepare('SELECT COUNT(*) AS n FROM sites').get()?.['n'];
+    const now = Math.floor(Date.now() / 1000);
+    const claims = { iss: 'i', aud: 'a', sub: '1', iat: now, exp: now + 60, given_name: '', family_name: '', name: '' };
+    const token = signIdToken(first.keys, claims);
+    await first.app.close();
+
+    const second = await buildServer(readSettings(env));
+    expect(second.seeded).toBe(false);
+    expect(second.db.prepare('SELECT COUNT(*) AS n FROM sites').get()?.['n']).toBe(siteCount);
+    expect(verifyIdToken(second.keys, token, { issuer: 'i', audience: 'a', nowSeconds: now }).ok).toBe(true);
+    await second.app.close();
+
+    expect(statSync(join(dataDir, 'signing-key.pem')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, databaseFileName)).mode & 0o777).toBe(0o600);
+  });
+
+  it('grows by a generated site of the size asked for, through the command line', async () => {
+    const script = join(import.meta.dirname, '..', 'src', 'generate-site.ts');
+    const { stdout } = await run(process.execPath, [script, '--modules', '1500', '--name', 'CLI site', '--stacks', '10', '--rows', '5'], {
+      env: { ...process.env, ...env },
+    });
+    expect(stdout).toMatch(/"CLI site" for demo: 3 trains, 30 cassettes, 1500 modules/);
+
+    const server = await buildServer(readSettings(env));
+    const site = server.db.prepare("SELECT id FROM sites WHERE name = 'CLI site'").get();
+    const modules = server.db.prepare("SELECT COUNT(*) AS n FROM modules WHERE site_id = ? AND status = 'I'").get(Number(site?.['id']));
+    expect(modules?.['n']).toBe(1500);
+    await server.app.close();
+
+    await expect(run(process.execPath, [script, '--modules', 'lots'], { env: { ...process.env, ...env } })).rejects.toMatchObject({
+      code: 2,
+      stderr: expect.stringContaining('--modules must be a whole number'),
+    });
+  });
+});
