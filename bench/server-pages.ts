@@ -18,7 +18,14 @@ import { readSettings } from '../server/src/settings.ts';
 const { values } = parseArgs({ options: { modules: { type: 'string', default: '100000' } } });
 const moduleCount = Number(values.modules);
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-'));
-const settings = { ...readSettings({ PAVISTO_DATA_DIR: dataDir, PORT: '0', PAVISTO_DEMO_PASSWORD: 'bench', PAVISTO_OTHER_PASSWORD: 'bench' }) };
+const settings = {
+  ...readSettings({
+    PAVISTO_DATA_DIR: dataDir,
+    PORT: '0',
+    PAVISTO_DEMO_PASSWORD: 'bench',
+    PAVISTO_OTHER_PASSWORD: 'bench',
+  }),
+};
 const { app, db, keys } = await buildServer(settings);
 const seededSize = statSync(join(dataDir, databaseFileName)).size;
 
@@ -26,7 +33,11 @@ const user = db.prepare("SELECT id FROM users WHERE login = 'demo'").get();
 const userId = Number(user?.['id']);
 const startGenerate = performance.now();
 const site = inTransaction(db, () =>
-  generateSite(db, { name: 'Bench site', timeZone: '-360', owners: [userId], modules: moduleCount, stacks: 12, rows: 8 }, Date.now()),
+  generateSite(
+    db,
+    { name: 'Bench site', timeZone: '-360', owners: [userId], modules: moduleCount, stacks: 12, rows: 8 },
+    Date.now(),
+  ),
 );
 const generateSeconds = (performance.now() - startGenerate) / 1000;
 db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
@@ -36,11 +47,23 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as AddressInfo;
 const now = Math.floor(Date.now() / 1000);
 const token = signIdToken(keys, {
-  iss: settings.issuer, aud: settings.clientId, sub: String(userId), iat: now, exp: now + 3600,
-  given_name: 'Bench', family_name: 'Run', name: 'Bench Run',
+  iss: settings.issuer,
+  aud: settings.clientId,
+  sub: String(userId),
+  iat: now,
+  exp: now + 3600,
+  given_name: 'Bench',
+  family_name: 'Run',
+  name: 'Bench Run',
 });
 
-async function fetchAllPages(): Promise<{ pages: number; rows: number; bytes: number; ms: number; slowestMs: number }> {
+async function fetchAllPages(): Promise<{
+  pages: number;
+  rows: number;
+  bytes: number;
+  ms: number;
+  slowestMs: number;
+}> {
   let offset = 1;
   let pages = 0;
   let rows = 0;
@@ -55,7 +78,9 @@ async function fetchAllPages(): Promise<{ pages: number; rows: number; bytes: nu
     );
     const text = await response.text();
     slowestMs = Math.max(slowestMs, performance.now() - pageStart);
-    const body = JSON.parse(text) as { response: { T_MODULES: unknown[]; num_rows: number; to_offset: number } };
+    const body = JSON.parse(text) as {
+      response: { T_MODULES: unknown[]; num_rows: number; to_offset: number };
+    };
     pages += 1;
     rows += body.response.T_MODULES.length;
     bytes += text.length;
@@ -74,5 +99,9 @@ await app.close();
 rmSync(dataDir, { recursive: true, force: true });
 
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
-console.log(`generate ${site.modules} modules (${site.cassettes} cassettes): ${generateSeconds.toFixed(2)} s, ${Math.round(site.modules / generateSeconds)} modules/s, database +${mib(grownBytes)}`);
-console.log(`serve all ${best.pages} module pages (${best.rows} rows, ${mib(best.bytes)} JSON): ${(best.ms / 1000).toFixed(2)} s best of 3 (${(best.ms / best.pages).toFixed(1)} ms/page, slowest page ${best.slowestMs.toFixed(1)} ms)`);
+console.log(
+  `generate ${site.modules} modules (${site.cassettes} cassettes): ${generateSeconds.toFixed(2)} s, ${Math.round(site.modules / generateSeconds)} modules/s, database +${mib(grownBytes)}`,
+);
+console.log(
+  `serve all ${best.pages} module pages (${best.rows} rows, ${mib(best.bytes)} JSON): ${(best.ms / 1000).toFixed(2)} s best of 3 (${(best.ms / best.pages).toFixed(1)} ms/page, slowest page ${best.slowestMs.toFixed(1)} ms)`,
+);

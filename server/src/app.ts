@@ -57,11 +57,15 @@ export async function buildServer(settings: Settings): Promise<Server> {
   app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
     }
-    const message = status === 500 ? 'The server could not handle this request' : `The request cannot be read: ${error.message}`;
+    const message =
+      status === 500
+        ? 'The server could not handle this request'
+        : `The request cannot be read: ${error.message}`;
     if (request.url.startsWith('/oauth2/')) {
       return reply.code(status).headers(pageHeaders).send(messagePage('Sign-in failed', message));
     }
@@ -86,7 +90,12 @@ export async function buildServer(settings: Settings): Promise<Server> {
     if (path.startsWith(`${servicePrefix}/`)) {
       return reply.code(404).send(failed(`No such endpoint: ${path}`));
     }
-    if (webBuilt && (request.method === 'GET' || request.method === 'HEAD') && !hasExtension(path) && !path.startsWith('/oauth2/')) {
+    if (
+      webBuilt &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !hasExtension(path) &&
+      !path.startsWith('/oauth2/')
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');

@@ -59,10 +59,23 @@ export function parseQueuedTime(text: string): number | null {
   if (!match) {
     return null;
   }
-  const [day, month, year, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number, number, number];
+  const [day, month, year, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const ms = Date.UTC(year, month - 1, day, hour, minute, second) - appOffsetMinutes * 60_000;
   const back = new Date(ms + appOffsetMinutes * 60_000);
-  if (back.getUTCDate() !== day || back.getUTCMonth() !== month - 1 || hour > 23 || minute > 59 || second > 59) {
+  if (
+    back.getUTCDate() !== day ||
+    back.getUTCMonth() !== month - 1 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
     return null;
   }
   return ms;

@@ -63,7 +63,11 @@ if (!owner) {
 const name = parsed.name ?? `Generated site (${modules} modules)`;
 const started = performance.now();
 const site = inTransaction(db, () =>
-  generateSite(db, { name, timeZone: parsed.zone, owners: [Number(owner['id'])], modules, stacks, rows }, Date.now()),
+  generateSite(
+    db,
+    { name, timeZone: parsed.zone, owners: [Number(owner['id'])], modules, stacks, rows },
+    Date.now(),
+  ),
 );
 const seconds = (performance.now() - started) / 1000;
 db.close();

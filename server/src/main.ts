@@ -19,7 +19,12 @@ console.log(
     `Pavisto reference server ${seeded ? '(new data folder, demo data created) ' : ''}listening on ${address}`,
     `Open ${address} and sign in on the sign-in page with:`,
     passwordLine(demoLogin, settings.demoPasswordGenerated, settings.demoPassword, 'PAVISTO_DEMO_PASSWORD'),
-    passwordLine(otherLogin, settings.otherPasswordGenerated, settings.otherPassword, 'PAVISTO_OTHER_PASSWORD'),
+    passwordLine(
+      otherLogin,
+      settings.otherPasswordGenerated,
+      settings.otherPassword,
+      'PAVISTO_OTHER_PASSWORD',
+    ),
     `Data folder: ${settings.dataDir}`,
     `App files: ${settings.webDir}`,
   ].join('\n'),

@@ -28,7 +28,12 @@ type Env = Record<string, string | undefined>;
 export function appClientId(): string {
   const file = resolve(repoRoot, 'src', 'config', 'pavisto.config.json');
   const config: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (typeof config === 'object' && config !== null && 'clientId' in config && typeof config.clientId === 'string') {
+  if (
+    typeof config === 'object' &&
+    config !== null &&
+    'clientId' in config &&
+    typeof config.clientId === 'string'
+  ) {
     return config.clientId;
   }
   throw new Error(`${file} holds no clientId text`);

@@ -14,8 +14,16 @@ const profilePath = '/services/public/json-service/users?method=getUserProfile';
 const oob = 'urn%3Aietf%3Awg%3Aoauth%3A2.0%3Aoob';
 
 function authorizeUrl(overrides: Record<string, string> = {}): string {
-  const entries = { response_type: 'token', scope: 'openid', client_id: run.settings.clientId, redirect_uri: oob, ...overrides };
-  return `${run.base}/oauth2/authorize?${Object.entries(entries).map(([k, v]) => `${k}=${v}`).join('&')}`;
+  const entries = {
+    response_type: 'token',
+    scope: 'openid',
+    client_id: run.settings.clientId,
+    redirect_uri: oob,
+    ...overrides,
+  };
+  return `${run.base}/oauth2/authorize?${Object.entries(entries)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&')}`;
 }
 
 /** Reads the form of the login page the way a browser submits it. */
@@ -45,7 +53,10 @@ describe('bearer token check', () => {
       headers: { authorization: `Bearer ${run.token()}`, 'content-type': 'application/json' },
     });
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ status: 0, response: { sso: expect.any(Number), firstName: 'Dana', lastName: 'Miller' } });
+    expect(await response.json()).toEqual({
+      status: 0,
+      response: { sso: expect.any(Number), firstName: 'Dana', lastName: 'Miller' },
+    });
   });
 
   const past = Math.floor(Date.now() / 1000) - 10;
@@ -56,32 +67,39 @@ describe('bearer token check', () => {
     ['a wrong audience', () => run.token('demo', { aud: 'someotherclient0000000001' }), 'another client'],
     ['a wrong issuer', () => run.token('demo', { iss: 'http://elsewhere.test' }), 'another issuer'],
     ['an unknown user', () => run.token('demo', { sub: '999999' }), 'no known user'],
-    ['a payload swapped under a valid signature', () => {
-      const [head, , signature] = run.token('demo').split('.');
-      const [, otherPayload] = run.token('other').split('.');
-      return `${head}.${otherPayload}.${signature}`;
-    }, 'signature'],
+    [
+      'a payload swapped under a valid signature',
+      () => {
+        const [head, , signature] = run.token('demo').split('.');
+        const [, otherPayload] = run.token('other').split('.');
+        return `${head}.${otherPayload}.${signature}`;
+      },
+      'signature',
+    ],
     ['text that is no JWT', () => 'not-a-token', 'not a compact JWT'],
-  ])('refuses %s with 401 and a JSON reason, on look-ups, saves, upload and profile', async (_name, makeToken, reason) => {
-    const bearer = makeToken();
-    const headers: Record<string, string> = bearer ? { authorization: `Bearer ${bearer}` } : {};
-    const requests = [
-      fetch(`${run.base}${profilePath}`, { headers }),
-      fetch(`${run.base}${quav}?method=listUserAccountsQorin&search=`, { headers }),
-      fetch(`${run.base}${quav}?method=removeForSite&id=RW-0001&siteId=1&notes=`, { headers }),
-      fetch(`${run.base}${quav}?method=syncData`, {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'data=%257B%2522payload%2522%3A%255B%255D%257D',
-      }),
-    ];
-    for (const response of await Promise.all(requests)) {
-      expect(response.status).toBe(401);
-      const body = (await response.json()) as Json;
-      expect(body.status).toBe(1);
-      expect(body.response.MSG).toContain(reason);
-    }
-  });
+  ])(
+    'refuses %s with 401 and a JSON reason, on look-ups, saves, upload and profile',
+    async (_name, makeToken, reason) => {
+      const bearer = makeToken();
+      const headers: Record<string, string> = bearer ? { authorization: `Bearer ${bearer}` } : {};
+      const requests = [
+        fetch(`${run.base}${profilePath}`, { headers }),
+        fetch(`${run.base}${quav}?method=listUserAccountsQorin&search=`, { headers }),
+        fetch(`${run.base}${quav}?method=removeForSite&id=RW-0001&siteId=1&notes=`, { headers }),
+        fetch(`${run.base}${quav}?method=syncData`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'data=%257B%2522payload%2522%3A%255B%255D%257D',
+        }),
+      ];
+      for (const response of await Promise.all(requests)) {
+        expect(response.status).toBe(401);
+        const body = (await response.json()) as Json;
+        expect(body.status).toBe(1);
+        expect(body.response.MSG).toContain(reason);
+      }
+    },
+  );
 
   it('serves the profile picture without a token', async () => {
     const response = await fetch(`${run.base}${quav}?method=downloadProfilePic`);
@@ -107,7 +125,12 @@ describe('sign-in provider', () => {
     const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString());
     const header = JSON.parse(Buffer.from(token.split('.')[0] ?? '', 'base64url').toString());
     expect(header).toMatchObject({ alg: 'ES256', typ: 'JWT', kid: expect.any(String) });
-    expect(claims).toMatchObject({ iss: run.settings.issuer, aud: run.settings.clientId, given_name: 'Dana', family_name: 'Miller' });
+    expect(claims).toMatchObject({
+      iss: run.settings.issuer,
+      aud: run.settings.clientId,
+      given_name: 'Dana',
+      family_name: 'Miller',
+    });
     expect(claims.exp - claims.iat).toBe(3600);
 
     const landing = await fetch(new URL(location, run.base));
@@ -120,23 +143,35 @@ describe('sign-in provider', () => {
 
   it.each([
     ['an unknown client_id', { client_id: 'unknownclient000000000001' }, 'client_id'],
-    ['a redirect_uri that is not out-of-band', { redirect_uri: 'https%3A%2F%2Fevil.example%2F' }, 'redirect_uri must be urn:ietf:wg:oauth:2.0:oob'],
+    [
+      'a redirect_uri that is not out-of-band',
+      { redirect_uri: 'https%3A%2F%2Fevil.example%2F' },
+      'redirect_uri must be urn:ietf:wg:oauth:2.0:oob',
+    ],
     ['a response_type other than token', { response_type: 'code' }, 'response_type must be'],
     ['a scope other than openid', { scope: 'email' }, 'scope must be'],
-  ])('refuses %s with a clear page, both when showing and when posting the form', async (_name, overrides, text) => {
-    const shown = await fetch(authorizeUrl(overrides));
-    expect(shown.status).toBe(400);
-    expect(shown.headers.get('content-type')).toContain('text/html');
-    expect(await shown.text()).toContain(text.replaceAll('"', '&quot;'));
+  ])(
+    'refuses %s with a clear page, both when showing and when posting the form',
+    async (_name, overrides, text) => {
+      const shown = await fetch(authorizeUrl(overrides));
+      expect(shown.status).toBe(400);
+      expect(shown.headers.get('content-type')).toContain('text/html');
+      expect(await shown.text()).toContain(text.replaceAll('"', '&quot;'));
 
-    const fields = new URLSearchParams({ response_type: 'token', scope: 'openid', client_id: run.settings.clientId, redirect_uri: 'urn:ietf:wg:oauth:2.0:oob' });
-    for (const [key, value] of Object.entries(overrides)) {
-      fields.set(key, decodeURIComponent(value));
-    }
-    const posted = await submitLogin(fields, 'demo', demoPassword);
-    expect(posted.status).toBe(400);
-    expect(posted.headers.get('location')).toBeNull();
-  });
+      const fields = new URLSearchParams({
+        response_type: 'token',
+        scope: 'openid',
+        client_id: run.settings.clientId,
+        redirect_uri: 'urn:ietf:wg:oauth:2.0:oob',
+      });
+      for (const [key, value] of Object.entries(overrides)) {
+        fields.set(key, decodeURIComponent(value));
+      }
+      const posted = await submitLogin(fields, 'demo', demoPassword);
+      expect(posted.status).toBe(400);
+      expect(posted.headers.get('location')).toBeNull();
+    },
+  );
 
   it('refuses a wrong password, then holds the login back for a growing delay', async () => {
     const fields = formFields(await (await fetch(authorizeUrl())).text());

@@ -19,7 +19,16 @@ describe('data folder', () => {
     expect(first.seeded).toBe(true);
     const siteCount = first.db.prepare('SELECT COUNT(*) AS n FROM sites').get()?.['n'];
     const now = Math.floor(Date.now() / 1000);
-    const claims = { iss: 'i', aud: 'a', sub: '1', iat: now, exp: now + 60, given_name: '', family_name: '', name: '' };
+    const claims = {
+      iss: 'i',
+      aud: 'a',
+      sub: '1',
+      iat: now,
+      exp: now + 60,
+      given_name: '',
+      family_name: '',
+      name: '',
+    };
     const token = signIdToken(first.keys, claims);
     await first.app.close();
 
@@ -35,18 +44,26 @@ describe('data folder', () => {
 
   it('grows by a generated site of the size asked for, through the command line', async () => {
     const script = join(import.meta.dirname, '..', 'src', 'generate-site.ts');
-    const { stdout } = await run(process.execPath, [script, '--modules', '1500', '--name', 'CLI site', '--stacks', '10', '--rows', '5'], {
-      env: { ...process.env, ...env },
-    });
+    const { stdout } = await run(
+      process.execPath,
+      [script, '--modules', '1500', '--name', 'CLI site', '--stacks', '10', '--rows', '5'],
+      {
+        env: { ...process.env, ...env },
+      },
+    );
     expect(stdout).toMatch(/"CLI site" for demo: 3 trains, 30 cassettes, 1500 modules/);
 
     const server = await buildServer(readSettings(env));
     const site = server.db.prepare("SELECT id FROM sites WHERE name = 'CLI site'").get();
-    const modules = server.db.prepare("SELECT COUNT(*) AS n FROM modules WHERE site_id = ? AND status = 'I'").get(Number(site?.['id']));
+    const modules = server.db
+      .prepare("SELECT COUNT(*) AS n FROM modules WHERE site_id = ? AND status = 'I'")
+      .get(Number(site?.['id']));
     expect(modules?.['n']).toBe(1500);
     await server.app.close();
 
-    await expect(run(process.execPath, [script, '--modules', 'lots'], { env: { ...process.env, ...env } })).rejects.toMatchObject({
+    await expect(
+      run(process.execPath, [script, '--modules', 'lots'], { env: { ...process.env, ...env } }),
+    ).rejects.toMatchObject({
       code: 2,
       stderr: expect.stringContaining('--modules must be a whole number'),
     });

@@ -26,14 +26,21 @@ export interface Running {
   /** A valid token for a login ("demo" or "other"), with claims overridden as given. */
   token(login?: string, overrides?: Partial<IdClaims>, keys?: SigningKeys): string;
   /** GET of a protocol method as the app sends it, with the demo user's token unless one is given. */
-  call(method: string, values: Record<string, string>, token?: string | null): Promise<{ http: number; body: Json }>;
+  call(
+    method: string,
+    values: Record<string, string>,
+    token?: string | null,
+  ): Promise<{ http: number; body: Json }>;
   siteId(name: string): number;
   /** A digest of every stored row, to show that a request changed nothing. */
   fingerprint(): string;
   stop(): Promise<void>;
 }
 
-export async function startServer(env: Record<string, string> = {}, tune: Partial<Settings> = {}): Promise<Running> {
+export async function startServer(
+  env: Record<string, string> = {},
+  tune: Partial<Settings> = {},
+): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-test-'));
   const settings: Settings = {
     ...readSettings({
@@ -81,7 +88,10 @@ export async function startServer(env: Record<string, string> = {}, tune: Partia
     async call(method, values, bearer = demoToken) {
       const query = new URLSearchParams(values).toString();
       const response = await fetch(`${base}${quav}?method=${method}${query ? `&${query}` : ''}`, {
-        headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+        },
       });
       return { http: response.status, body: await response.json() };
     },
@@ -94,7 +104,9 @@ export async function startServer(env: Record<string, string> = {}, tune: Partia
     },
     fingerprint() {
       const hash = createHash('sha256');
-      const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+      const tables = server.db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all();
       for (const table of tables) {
         const rows = server.db.prepare(`SELECT * FROM "${String(table['name'])}" ORDER BY 1`).all();
         hash.update(JSON.stringify(rows));

@@ -18,11 +18,38 @@ const sql = "X' OR '1'='1";
 
 type Case = [method: string, values: () => Record<string, string>, message: string];
 
-const moduleSave = () => ({ moduleId: 'M-NEW', cassetteId: 'RWA-L1', stack: '7', rows: 'B', data: '', type: 'MOD', siteid: site });
-const cassetteSave = () => ({ cassetteId: 'C-NEW', siteId: site, stack: '4', rows: '4', assetId: '1', location: 'L40' });
+const moduleSave = () => ({
+  moduleId: 'M-NEW',
+  cassetteId: 'RWA-L1',
+  stack: '7',
+  rows: 'B',
+  data: '',
+  type: 'MOD',
+  siteid: site,
+});
+const cassetteSave = () => ({
+  cassetteId: 'C-NEW',
+  siteId: site,
+  stack: '4',
+  rows: '4',
+  assetId: '1',
+  location: 'L40',
+});
 const repair = () => ({
-  moduleId: 'RW-0003', cassetteId: 'RWA-L1', numLeaks: '1', leakSize: 'FINE', causeofLeak: '', locVertical: '', locHorizontal: '',
-  locDepth: '', elementPosition: '', stockNo: '1', radialLocation: '', bundleLocation: '', repairType: '4', siteId: site,
+  moduleId: 'RW-0003',
+  cassetteId: 'RWA-L1',
+  numLeaks: '1',
+  leakSize: 'FINE',
+  causeofLeak: '',
+  locVertical: '',
+  locHorizontal: '',
+  locDepth: '',
+  elementPosition: '',
+  stockNo: '1',
+  radialLocation: '',
+  bundleLocation: '',
+  repairType: '4',
+  siteId: site,
 });
 const note = () => ({ data: 'n', type: 'MOD', quavId: 'RW-0003', siteId: site, date: '' });
 
@@ -32,15 +59,31 @@ const cases: Case[] = [
   ['getTrains', () => ({ siteId: `${site} OR 1=1` }), 'siteId must be a whole number'],
   ['getModuleforSite', () => ({ moduleId: long, siteId: site }), 'moduleId must be at most 20 characters'],
   ['getModuleforSite', () => ({ moduleId: sql, siteId: site }), 'moduleId may hold only'],
-  ['getModuleforSite', () => ({ moduleId: '<"&>'.repeat(2500), siteId: site }), 'moduleId must be at most 20 characters'],
+  [
+    'getModuleforSite',
+    () => ({ moduleId: '<"&>'.repeat(2500), siteId: site }),
+    'moduleId must be at most 20 characters',
+  ],
   ['getCassetteforSite', () => ({ cassetteId: '', siteId: site }), 'cassetteId is required'],
   ['LocateForSite', () => ({ id: markup.slice(0, 20), siteId: site }), 'id may hold only'],
   ['LocateForSite', () => ({ id: 'RW-0001' }), 'siteId is required'],
   ['listUserAccountsQorin', () => ({ search: long }), 'search must be at most 100 characters'],
   ['downloadSiteData', () => ({ siteId: site, type: 'Z' }), 'type must be one of A, C, M'],
-  ['downloadSiteData', () => ({ siteId: site, type: 'M', offset: '0', limit: '1000' }), 'offset must be from 1'],
-  ['downloadSiteData', () => ({ siteId: site, type: 'M', offset: '1', limit: '5000' }), 'limit must be from 1 to 1000'],
-  ['downloadSiteData', () => ({ siteId: site, type: 'M', offset: 'first', limit: '1000' }), 'offset must be a whole number'],
+  [
+    'downloadSiteData',
+    () => ({ siteId: site, type: 'M', offset: '0', limit: '1000' }),
+    'offset must be from 1',
+  ],
+  [
+    'downloadSiteData',
+    () => ({ siteId: site, type: 'M', offset: '1', limit: '5000' }),
+    'limit must be from 1 to 1000',
+  ],
+  [
+    'downloadSiteData',
+    () => ({ siteId: site, type: 'M', offset: 'first', limit: '1000' }),
+    'offset must be a whole number',
+  ],
   ['getUpdatedDate', () => ({ siteId: `${site},x` }), 'siteId must be a site number'],
   ['getUpdatedDate', () => ({}), 'siteId is required'],
   ['saveModuleForSite', () => ({ ...moduleSave(), siteid: '' }), 'siteid is required'],
@@ -52,9 +95,17 @@ const cases: Case[] = [
   ['saveModuleForSite', () => ({ ...moduleSave(), data: long }), 'data must be at most 2000 characters'],
   ['saveCassette', () => ({ ...cassetteSave(), stack: '100' }), 'stack must be from 1 to 99'],
   ['saveCassette', () => ({ ...cassetteSave(), rows: '27' }), 'rows must be from 1 to 26'],
-  ['saveCassette', () => ({ ...cassetteSave(), location: 'L-1"' }), 'location must be 1 to 10 letters and digits'],
+  [
+    'saveCassette',
+    () => ({ ...cassetteSave(), location: 'L-1"' }),
+    'location must be 1 to 10 letters and digits',
+  ],
   ['saveCassette', () => ({ ...cassetteSave(), assetId: 'train' }), 'assetId must be a whole number'],
-  ['removeForSite', () => ({ id: 'RW-0001', siteId: site, notes: long }), 'notes must be at most 2000 characters'],
+  [
+    'removeForSite',
+    () => ({ id: 'RW-0001', siteId: site, notes: long }),
+    'notes must be at most 2000 characters',
+  ],
   ['removeForSite', () => ({ id: markup, siteId: site, notes: '' }), 'id must be at most 20 characters'],
   ['saveRepair', () => ({ ...repair(), leakSize: 'HUGE' }), 'leakSize must be one of FINE, MED, BIG'],
   ['saveRepair', () => ({ ...repair(), numLeaks: 'many' }), 'numLeaks must be a whole number'],
@@ -87,7 +138,9 @@ describe('malformed requests', () => {
     ['no method at all', quav, 400, 'names no method'],
     ['an unknown service path', '/services/public/json-service/nothing', 404, 'No such endpoint'],
   ])('answers %s in JSON, never an HTML page', async (_name, path, status, message) => {
-    const response = await fetch(`${run.base}${path}`, { headers: { authorization: `Bearer ${run.token()}` } });
+    const response = await fetch(`${run.base}${path}`, {
+      headers: { authorization: `Bearer ${run.token()}` },
+    });
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain('application/json');
     expect(((await response.json()) as Json).response.MSG).toContain(message);

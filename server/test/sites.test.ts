@@ -16,7 +16,12 @@ describe('site search', () => {
     ['<b>bold & co</b>', 1],
     ['no such site', 0],
   ])('search "%s" finds %i of the demo user\'s sites, and never another user\'s', async (search, count) => {
-    const { body } = await run.call('listUserAccountsQorin', { search, type: '', sort: '0', noCacheControlVar: '1424338070076' });
+    const { body } = await run.call('listUserAccountsQorin', {
+      search,
+      type: '',
+      sort: '0',
+      noCacheControlVar: '1424338070076',
+    });
     expect(body.status).toBe(0);
     expect(body.response).toHaveLength(count);
     expect(body.response.map((s: Json) => s.M_SITENAME)).not.toContain('Other Company Plant');
@@ -27,11 +32,19 @@ describe('site search', () => {
     const zones = body.response.map((s: Json) => s.TIMEZONE);
     expect(new Set(zones).size).toBe(6);
     expect(body.response).toContainEqual(
-      expect.objectContaining({ M_SITEID: expect.any(Number), M_SITENAME: '<b>Bold & Co</b> Plant', TIMEZONE: '+100' }),
+      expect.objectContaining({
+        M_SITEID: expect.any(Number),
+        M_SITENAME: '<b>Bold & Co</b> Plant',
+        TIMEZONE: '+100',
+      }),
     );
     expect(body.response[0]).toEqual({
-      M_SITEID: expect.any(Number), M_SITENAME: expect.any(String), CORPORATE: expect.any(String),
-      SHIPTO: expect.any(String), TIMEZONE: expect.any(String), V_P: expect.any(String),
+      M_SITEID: expect.any(Number),
+      M_SITENAME: expect.any(String),
+      CORPORATE: expect.any(String),
+      SHIPTO: expect.any(String),
+      TIMEZONE: expect.any(String),
+      V_P: expect.any(String),
     });
   });
 });
@@ -46,10 +59,23 @@ describe('site download', () => {
 
     const cassettes = (await run.call('downloadSiteData', { siteId, type: 'C' })).body.response;
     expect(Object.keys(cassettes[0])).toEqual([
-      'CASSETTEID', 'TRAINID', 'TRAINNAME', 'ASSETTYPE', 'SITEID', 'SITENAME', 'TRAINLOCATION',
-      'STACK', 'ROWSY', 'FIRST_NAME', 'TRANSACTION_MODE', 'UPDATED_DATE', 'STATUS',
+      'CASSETTEID',
+      'TRAINID',
+      'TRAINNAME',
+      'ASSETTYPE',
+      'SITEID',
+      'SITENAME',
+      'TRAINLOCATION',
+      'STACK',
+      'ROWSY',
+      'FIRST_NAME',
+      'TRANSACTION_MODE',
+      'UPDATED_DATE',
+      'STATUS',
     ]);
-    expect(cassettes.filter((c: Json) => c.STACK === '12' && c.ROWSY === '8').length).toBeGreaterThanOrEqual(6);
+    expect(cassettes.filter((c: Json) => c.STACK === '12' && c.ROWSY === '8').length).toBeGreaterThanOrEqual(
+      6,
+    );
     expect(cassettes.some((c: Json) => Number(c.STACK) * Number(c.ROWSY) < 96)).toBe(true);
   });
 
@@ -57,7 +83,9 @@ describe('site download', () => {
     const siteId = String(run.siteId('Harbour Treatment Plant'));
     const pages = [];
     for (const offset of ['1', '1001', '2001']) {
-      pages.push((await run.call('downloadSiteData', { siteId, type: 'M', offset, limit: '1000' })).body.response);
+      pages.push(
+        (await run.call('downloadSiteData', { siteId, type: 'M', offset, limit: '1000' })).body.response,
+      );
     }
     expect(pages.map((p) => [p.num_rows, p.from_offset, p.to_offset, p.T_MODULES.length])).toEqual([
       [2500, 1, 1000, 1000],
@@ -68,19 +96,36 @@ describe('site download', () => {
     expect(new Set(all.map((m: Json) => m.MODULEID)).size).toBe(2500);
     expect(all.map((m: Json) => m.RN)).toEqual(all.map((_m: Json, i: number) => String(i + 1)));
     expect(Object.keys(all[0])).toEqual([
-      'MODULEID', 'CASSETTEID', 'STACK', 'ROWSY', 'INSERTEDON', 'INSERTEDBY', 'ASSETTYPE', 'ASSETNAME',
-      'TRAIN_LOCATION', 'MODULETYPE', 'SITEID', 'TRANSACTION_MODE', 'STATUS', 'RN',
+      'MODULEID',
+      'CASSETTEID',
+      'STACK',
+      'ROWSY',
+      'INSERTEDON',
+      'INSERTEDBY',
+      'ASSETTYPE',
+      'ASSETNAME',
+      'TRAIN_LOCATION',
+      'MODULETYPE',
+      'SITEID',
+      'TRANSACTION_MODE',
+      'STATUS',
+      'RN',
     ]);
-    const again = (await run.call('downloadSiteData', { siteId, type: 'M', offset: '1001', limit: '1000' })).body.response;
+    const again = (await run.call('downloadSiteData', { siteId, type: 'M', offset: '1001', limit: '1000' }))
+      .body.response;
     expect(again.T_MODULES).toEqual(pages[1].T_MODULES);
   });
 
   it('answers an empty site with num_rows 0 and to_offset 0, and a page past the end so the client stops', async () => {
     const empty = String(run.siteId('Empty Valley Site'));
-    const page = (await run.call('downloadSiteData', { siteId: empty, type: 'M', offset: '1', limit: '1000' })).body.response;
+    const page = (
+      await run.call('downloadSiteData', { siteId: empty, type: 'M', offset: '1', limit: '1000' })
+    ).body.response;
     expect(page).toEqual({ T_MODULES: [], num_rows: 0, from_offset: 0, to_offset: 0 });
     const harbour = String(run.siteId('Harbour Treatment Plant'));
-    const past = (await run.call('downloadSiteData', { siteId: harbour, type: 'M', offset: '3001', limit: '1000' })).body.response;
+    const past = (
+      await run.call('downloadSiteData', { siteId: harbour, type: 'M', offset: '3001', limit: '1000' })
+    ).body.response;
     expect(past.T_MODULES).toEqual([]);
     expect(past.to_offset).toBeGreaterThanOrEqual(past.num_rows);
   });
@@ -101,11 +146,18 @@ describe('last-updated dates', () => {
   it('moves when something changes at the site, and only there', async () => {
     const lakeside = String(run.siteId('Lakeside Filtration'));
     const northgate = String(run.siteId('Northgate Reservoir'));
-    const date = async (siteId: string) => (await run.call('getUpdatedDate', { siteId })).body.response[0].Updated_date;
+    const date = async (siteId: string) =>
+      (await run.call('getUpdatedDate', { siteId })).body.response[0].Updated_date;
     const before = [await date(lakeside), await date(northgate)];
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const cassette = (await run.call('downloadSiteData', { siteId: lakeside, type: 'C' })).body.response[0];
-    const saved = await run.call('saveCommentforSite', { data: 'checked', type: 'CAS', quavId: cassette.CASSETTEID, siteId: lakeside, date: '' });
+    const saved = await run.call('saveCommentforSite', {
+      data: 'checked',
+      type: 'CAS',
+      quavId: cassette.CASSETTEID,
+      siteId: lakeside,
+      date: '',
+    });
     expect(saved.body.response.MSG).toBe('Success');
     expect(await date(lakeside)).not.toBe(before[0]);
     expect(await date(northgate)).toBe(before[1]);

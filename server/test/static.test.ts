@@ -52,6 +52,8 @@ describe('without a built app', () => {
     const page = await fetch(`${run.base}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('not built');
-    expect((await run.call('getTrains', { siteId: String(run.siteId('Lakeside Filtration')) })).body.status).toBe(0);
+    expect(
+      (await run.call('getTrains', { siteId: String(run.siteId('Lakeside Filtration')) })).body.status,
+    ).toBe(0);
   });
 });

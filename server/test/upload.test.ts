@@ -8,7 +8,9 @@ let trainA: string;
 beforeAll(async () => {
   run = await startServer();
   siteId = String(run.siteId('Riverside Water Works'));
-  trainA = (await run.call('getTrains', { siteId })).body.response.find((t: Json) => t.MODULETYPE === 'V1').TRAINID;
+  trainA = (await run.call('getTrains', { siteId })).body.response.find(
+    (t: Json) => t.MODULETYPE === 'V1',
+  ).TRAINID;
 });
 afterAll(() => run.stop());
 
@@ -36,19 +38,72 @@ describe('upload', () => {
   ])('reads the documented example body with content type "%s"', async (contentType) => {
     const { http, body } = await upload('data=%257B%2522payload%2522%3A%255B%255D%257D', contentType);
     expect(http).toBe(200);
-    expect(body).toEqual({ status: 0, response: { MSG: 'Upload received', applied: 0, repeated: 0, rejected: [] } });
+    expect(body).toEqual({
+      status: 0,
+      response: { MSG: 'Upload received', applied: 0, repeated: 0, rejected: [] },
+    });
   });
 
   it('applies every kind of change in order, at the moment it was queued, marked offline', async () => {
     const batch = [
-      { cassetteId: 'UPC-1', siteId, stack: '3', rows: '2', assetId: trainA, location: 'L30', action: 'save_cassette', updatedDate: queued },
-      { moduleId: 'UPM-1', cassetteId: 'UPC-1', stack: 1, rows: 'A', data: 'a+b & c=d #1 100%', type: 'MOD', siteId, action: 'save_module', updatedDate: queued },
-      { moduleId: 'UPM-2', cassetteId: 'UPC-1', stack: 1, rows: 'B', data: '', type: 'MOD', siteId, action: 'save_module', updatedDate: queued },
-      { data: 'seen offline', type: 'CAS', quavId: 'UPC-1', siteId, date: '', action: 'save_notes', updatedDate: queued },
       {
-        moduleId: 'UPM-1', cassetteId: 'UPC-1', numLeaks: '1', leakSize: 'BIG', causeofLeak: 'FBR_BRK', locVertical: 'TP_6', locHorizontal: 'O_RING',
-        locDepth: '', elementPosition: 'L30', stockNo: null, radialLocation: '', bundleLocation: 'BK_SIDE', repairType: '4', siteId,
-        action: 'repair', updatedDate: queued,
+        cassetteId: 'UPC-1',
+        siteId,
+        stack: '3',
+        rows: '2',
+        assetId: trainA,
+        location: 'L30',
+        action: 'save_cassette',
+        updatedDate: queued,
+      },
+      {
+        moduleId: 'UPM-1',
+        cassetteId: 'UPC-1',
+        stack: 1,
+        rows: 'A',
+        data: 'a+b & c=d #1 100%',
+        type: 'MOD',
+        siteId,
+        action: 'save_module',
+        updatedDate: queued,
+      },
+      {
+        moduleId: 'UPM-2',
+        cassetteId: 'UPC-1',
+        stack: 1,
+        rows: 'B',
+        data: '',
+        type: 'MOD',
+        siteId,
+        action: 'save_module',
+        updatedDate: queued,
+      },
+      {
+        data: 'seen offline',
+        type: 'CAS',
+        quavId: 'UPC-1',
+        siteId,
+        date: '',
+        action: 'save_notes',
+        updatedDate: queued,
+      },
+      {
+        moduleId: 'UPM-1',
+        cassetteId: 'UPC-1',
+        numLeaks: '1',
+        leakSize: 'BIG',
+        causeofLeak: 'FBR_BRK',
+        locVertical: 'TP_6',
+        locHorizontal: 'O_RING',
+        locDepth: '',
+        elementPosition: 'L30',
+        stockNo: null,
+        radialLocation: '',
+        bundleLocation: 'BK_SIDE',
+        repairType: '4',
+        siteId,
+        action: 'repair',
+        updatedDate: queued,
       },
       { id: 'UPM-2', siteId, notes: 'gone', action: 'remove', updatedDate: queued },
     ];
@@ -57,46 +112,119 @@ describe('upload', () => {
 
     const module = (await run.call('LocateForSite', { id: 'UPM-1', siteId })).body.response[0];
     // Queued at 14:07:09 UTC−04:00; the site's zone "-360" is that same offset.
-    expect(module).toMatchObject({ INSERTEDON: '05-Mar-2018 14:07:09', TRANSACTION_MODE: 'OFFLINE', CASSETTEID: 'UPC-1' });
+    expect(module).toMatchObject({
+      INSERTEDON: '05-Mar-2018 14:07:09',
+      TRANSACTION_MODE: 'OFFLINE',
+      CASSETTEID: 'UPC-1',
+    });
     expect(module.HISTORY.map((h: Json) => h.ACTION_TYPE).sort()).toEqual(['I', 'P']);
     const notes = (await run.call('getCommentsForSite', { id: 'UPM-1', siteId })).body.response;
     expect(notes[0].COMMENT_TEXT).toBe('a+b & c=d #1 100%');
-    expect((await run.call('getCommentsForSite', { id: 'UPC-1', siteId })).body.response[0].COMMENT_TEXT).toBe('seen offline');
+    expect(
+      (await run.call('getCommentsForSite', { id: 'UPC-1', siteId })).body.response[0].COMMENT_TEXT,
+    ).toBe('seen offline');
     expect((await run.call('getModuleforSite', { moduleId: 'UPM-2', siteId })).body.response).toEqual([]);
   });
 
   it('records an item that cannot be applied as rejected and applies the rest of its batch', async () => {
     const batch = [
-      { moduleId: 'UPM-3', cassetteId: 'UPC-1', stack: 2, rows: 'A', data: '', type: 'MOD', siteId, action: 'save_module', updatedDate: queued },
-      { moduleId: 'UPM-4', cassetteId: 'UPC-1', stack: 2, rows: 'A', data: '', type: 'MOD', siteId, action: 'save_module', updatedDate: queued },
-      { data: 'after the conflict', type: 'MOD', quavId: 'UPM-3', siteId, date: '', action: 'save_notes', updatedDate: queued },
+      {
+        moduleId: 'UPM-3',
+        cassetteId: 'UPC-1',
+        stack: 2,
+        rows: 'A',
+        data: '',
+        type: 'MOD',
+        siteId,
+        action: 'save_module',
+        updatedDate: queued,
+      },
+      {
+        moduleId: 'UPM-4',
+        cassetteId: 'UPC-1',
+        stack: 2,
+        rows: 'A',
+        data: '',
+        type: 'MOD',
+        siteId,
+        action: 'save_module',
+        updatedDate: queued,
+      },
+      {
+        data: 'after the conflict',
+        type: 'MOD',
+        quavId: 'UPM-3',
+        siteId,
+        date: '',
+        action: 'save_notes',
+        updatedDate: queued,
+      },
       { id: 'UPM-3', siteId, notes: '', action: 'teleport', updatedDate: queued },
-      { id: 'UPM-3', siteId: String(run.siteId('Other Company Plant')), notes: '', action: 'remove', updatedDate: queued },
+      {
+        id: 'UPM-3',
+        siteId: String(run.siteId('Other Company Plant')),
+        notes: '',
+        action: 'remove',
+        updatedDate: queued,
+      },
       { id: 'UPM-3', siteId, notes: '', action: 'remove', updatedDate: 'yesterday' },
     ];
     const { body } = await upload(appBody(batch));
     expect(body.status).toBe(0);
     expect(body.response.applied).toBe(2);
     expect(body.response.rejected).toEqual([
-      { index: 1, action: 'save_module', reason: 'Stack 2, row A of cassette UPC-1 already holds module UPM-3' },
+      {
+        index: 1,
+        action: 'save_module',
+        reason: 'Stack 2, row A of cassette UPC-1 already holds module UPM-3',
+      },
       { index: 3, action: 'teleport', reason: 'Unknown action "teleport"' },
       { index: 4, action: 'remove', reason: expect.stringContaining('is not one of your sites') },
       { index: 5, action: 'remove', reason: 'updatedDate must be a dd-MM-yyyy HH:mm:ss text' },
     ]);
     expect((await run.call('getModuleforSite', { moduleId: 'UPM-4', siteId })).body.response).toEqual([]);
     expect((await run.call('getModuleforSite', { moduleId: 'UPM-3', siteId })).body.response).toHaveLength(1);
-    const stored = run.server.db.prepare('SELECT reason FROM rejected_payloads ORDER BY id').all().map((r) => r['reason']);
+    const stored = run.server.db
+      .prepare('SELECT reason FROM rejected_payloads ORDER BY id')
+      .all()
+      .map((r) => r['reason']);
     expect(stored).toHaveLength(4);
   });
 
   it('applies a repeated batch once', async () => {
     const batch = [
-      { moduleId: 'UPM-5', cassetteId: 'UPC-1', stack: 3, rows: 'A', data: 'once', type: 'MOD', siteId, action: 'save_module', updatedDate: queued },
-      { data: 'once only', type: 'MOD', quavId: 'UPM-5', siteId, date: '', action: 'save_notes', updatedDate: queued },
+      {
+        moduleId: 'UPM-5',
+        cassetteId: 'UPC-1',
+        stack: 3,
+        rows: 'A',
+        data: 'once',
+        type: 'MOD',
+        siteId,
+        action: 'save_module',
+        updatedDate: queued,
+      },
+      {
+        data: 'once only',
+        type: 'MOD',
+        quavId: 'UPM-5',
+        siteId,
+        date: '',
+        action: 'save_notes',
+        updatedDate: queued,
+      },
     ];
-    expect((await upload(appBody(batch))).body.response).toMatchObject({ applied: 2, repeated: 0, rejected: [] });
+    expect((await upload(appBody(batch))).body.response).toMatchObject({
+      applied: 2,
+      repeated: 0,
+      rejected: [],
+    });
     const before = run.fingerprint();
-    expect((await upload(appBody(batch))).body.response).toMatchObject({ applied: 0, repeated: 2, rejected: [] });
+    expect((await upload(appBody(batch))).body.response).toMatchObject({
+      applied: 0,
+      repeated: 2,
+      rejected: [],
+    });
     expect(run.fingerprint()).toBe(before);
     const notes = (await run.call('getCommentsForSite', { id: 'UPM-5', siteId })).body.response;
     expect(notes.map((n: Json) => n.COMMENT_TEXT)).toEqual(['once only', 'once']);
@@ -105,18 +233,41 @@ describe('upload', () => {
   it.each([
     ['no data field', 'other=1', 'application/x-www-form-urlencoded', 'form field "data"'],
     ['an empty body', '', 'application/x-www-form-urlencoded', 'form field "data"'],
-    ['a broken URI escape', 'data=%25E0%25A4%25A', 'application/x-www-form-urlencoded, application/json', 'not URI-escaped'],
-    ['text that is not JSON', appBody([]).replace('%255D', ''), 'application/x-www-form-urlencoded', 'does not hold JSON'],
-    ['JSON without a payload list', new URLSearchParams({ data: encodeURI('{"payload":{}}') }).toString(), 'application/x-www-form-urlencoded', '{"payload": [...]}'],
-    ['more than 100 payloads', appBody(Array.from({ length: 101 }, () => ({}))), 'application/x-www-form-urlencoded', 'at most 100'],
+    [
+      'a broken URI escape',
+      'data=%25E0%25A4%25A',
+      'application/x-www-form-urlencoded, application/json',
+      'not URI-escaped',
+    ],
+    [
+      'text that is not JSON',
+      appBody([]).replace('%255D', ''),
+      'application/x-www-form-urlencoded',
+      'does not hold JSON',
+    ],
+    [
+      'JSON without a payload list',
+      new URLSearchParams({ data: encodeURI('{"payload":{}}') }).toString(),
+      'application/x-www-form-urlencoded',
+      '{"payload": [...]}',
+    ],
+    [
+      'more than 100 payloads',
+      appBody(Array.from({ length: 101 }, () => ({}))),
+      'application/x-www-form-urlencoded',
+      'at most 100',
+    ],
     ['a JSON body instead of a form', '{"payload":[]}', 'application/json', 'form field "data"'],
     ['a JSON body that does not parse', '{"payload":', 'application/json', 'cannot be read'],
-  ])('answers %s with HTTP 400 and status 1, and changes nothing', async (_name, body, contentType, message) => {
-    const before = run.fingerprint();
-    const reply = await upload(body, contentType);
-    expect(reply.http).toBe(400);
-    expect(reply.body.status).toBe(1);
-    expect(reply.body.response.MSG).toContain(message);
-    expect(run.fingerprint()).toBe(before);
-  });
+  ])(
+    'answers %s with HTTP 400 and status 1, and changes nothing',
+    async (_name, body, contentType, message) => {
+      const before = run.fingerprint();
+      const reply = await upload(body, contentType);
+      expect(reply.http).toBe(400);
+      expect(reply.body.status).toBe(1);
+      expect(reply.body.response.MSG).toContain(message);
+      expect(run.fingerprint()).toBe(before);
+    },
+  );
 });

@@ -11,7 +11,9 @@ export interface NewSite {
 
 export function createSite(db: DatabaseSync, site: NewSite, now: number): number {
   const result = db
-    .prepare('INSERT INTO sites (name, corporate, ship_to, time_zone, v_p, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO sites (name, corporate, ship_to, time_zone, v_p, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(site.name, site.corporate ?? '', site.shipTo ?? '', site.timeZone, site.vp ?? '', now);
   const siteId = Number(result.lastInsertRowid);
   const grant = db.prepare('INSERT INTO user_sites (user_id, site_id) VALUES (?, ?)');
@@ -21,8 +23,15 @@ export function createSite(db: DatabaseSync, site: NewSite, now: number): number
   return siteId;
 }
 
-export function createTrain(db: DatabaseSync, siteId: number, name: string, model: 'V1' | 'V2' | 'V3'): number {
-  const result = db.prepare('INSERT INTO trains (site_id, name, model) VALUES (?, ?, ?)').run(siteId, name, model);
+export function createTrain(
+  db: DatabaseSync,
+  siteId: number,
+  name: string,
+  model: 'V1' | 'V2' | 'V3',
+): number {
+  const result = db
+    .prepare('INSERT INTO trains (site_id, name, model) VALUES (?, ?, ?)')
+    .run(siteId, name, model);
   return Number(result.lastInsertRowid);
 }
 
@@ -45,7 +54,9 @@ export function generateSite(
   now: number,
 ): GeneratedSite {
   const siteId = createSite(db, spec, now);
-  const owner = db.prepare('SELECT id, first_name, last_name FROM users WHERE id = ?').get(spec.owners[0] ?? 0);
+  const owner = db
+    .prepare('SELECT id, first_name, last_name FROM users WHERE id = ?')
+    .get(spec.owners[0] ?? 0);
   const userId = owner ? Number(owner['id']) : null;
   const firstName = owner ? String(owner['first_name']) : 'Generator';
   const fullName = owner ? `${String(owner['first_name'])} ${String(owner['last_name'])}` : 'Generator';
@@ -77,9 +88,30 @@ export function generateSite(
     const cassetteSerial = `S${siteId}C${String(c + 1).padStart(5, '0')}`;
     const cassetteAt = start + c * 60_000;
     const cassetteId = Number(
-      addCassette.run(siteId, cassetteSerial, trainId, location, spec.stacks, spec.rows, firstName, cassetteAt).lastInsertRowid,
+      addCassette.run(
+        siteId,
+        cassetteSerial,
+        trainId,
+        location,
+        spec.stacks,
+        spec.rows,
+        firstName,
+        cassetteAt,
+      ).lastInsertRowid,
     );
-    addHistory.run(siteId, 'C', null, cassetteSerial, trainId, null, null, location, userId, fullName, cassetteAt);
+    addHistory.run(
+      siteId,
+      'C',
+      null,
+      cassetteSerial,
+      trainId,
+      null,
+      null,
+      location,
+      userId,
+      fullName,
+      cassetteAt,
+    );
     for (let p = 0; p < perCassette && moduleNumber < spec.modules; p += 1) {
       moduleNumber += 1;
       const stack = Math.floor(p / spec.rows) + 1;
@@ -87,7 +119,19 @@ export function generateSite(
       const serial = `S${siteId}M${String(moduleNumber).padStart(6, '0')}`;
       const at = cassetteAt + (p + 1) * 1000;
       addModule.run(siteId, serial, cassetteId, stack, row, firstName, at);
-      addHistory.run(siteId, 'M', serial, cassetteSerial, trainId, stack, row, location, userId, fullName, at);
+      addHistory.run(
+        siteId,
+        'M',
+        serial,
+        cassetteSerial,
+        trainId,
+        stack,
+        row,
+        location,
+        userId,
+        fullName,
+        at,
+      );
     }
   }
   return { siteId, trains: trainIds.length, cassettes: cassetteCount, modules: moduleNumber };

@@ -30,7 +30,14 @@ function addUser(db: DatabaseSync, login: string, firstName: string, lastName: s
 function seedShowcase(db: DatabaseSync, user: User, now: number): void {
   const siteId = createSite(
     db,
-    { name: 'Riverside Water Works', timeZone: '-360', owners: [user.id], corporate: 'Riverside Utilities', shipTo: 'RW-001', vp: 'East' },
+    {
+      name: 'Riverside Water Works',
+      timeZone: '-360',
+      owners: [user.id],
+      corporate: 'Riverside Utilities',
+      shipTo: 'RW-001',
+      vp: 'East',
+    },
     now,
   );
   let clock = now - 30 * day;
@@ -39,16 +46,50 @@ function seedShowcase(db: DatabaseSync, user: User, now: number): void {
     return { db, user, at: clock, now, mode: 'ONLINE' };
   };
   const layout = [
-    { name: 'Train A', model: 'V1', letter: 'A', cassettes: [[12, 8], [12, 8], [6, 4]] },
-    { name: 'Train B', model: 'V2', letter: 'B', cassettes: [[12, 8], [12, 8], [4, 6]] },
-    { name: 'Train C', model: 'V3', letter: 'C', cassettes: [[12, 8], [12, 8], [8, 5]] },
+    {
+      name: 'Train A',
+      model: 'V1',
+      letter: 'A',
+      cassettes: [
+        [12, 8],
+        [12, 8],
+        [6, 4],
+      ],
+    },
+    {
+      name: 'Train B',
+      model: 'V2',
+      letter: 'B',
+      cassettes: [
+        [12, 8],
+        [12, 8],
+        [4, 6],
+      ],
+    },
+    {
+      name: 'Train C',
+      model: 'V3',
+      letter: 'C',
+      cassettes: [
+        [12, 8],
+        [12, 8],
+        [8, 5],
+      ],
+    },
   ] as const;
   let moduleNumber = 0;
   for (const train of layout) {
     const trainId = createTrain(db, siteId, train.name, train.model);
     train.cassettes.forEach(([stacks, rows], index) => {
       const cassetteId = `RW${train.letter}-L${index + 1}`;
-      insertCassette(ctx(), { cassetteId, siteId, stack: stacks, rows, assetId: trainId, location: `L${index + 1}` });
+      insertCassette(ctx(), {
+        cassetteId,
+        siteId,
+        stack: stacks,
+        rows,
+        assetId: trainId,
+        location: `L${index + 1}`,
+      });
       for (let stack = 1; stack <= stacks / 2; stack += 1) {
         for (let row = 0; row < rows; row += 1) {
           moduleNumber += 1;
@@ -71,12 +112,55 @@ function seedShowcase(db: DatabaseSync, user: User, now: number): void {
   }
   remove(ctx(), { id: 'RW-0005', siteId, notes: 'Broken fibres, sent back to the workshop' });
   remove(ctx(), { id: 'RW-0130', siteId, notes: '' });
-  const repairBase = { numLeaks: 2, leakSize: 'FINE', causeofLeak: 'PIN_HL', locVertical: '', locHorizontal: '', locDepth: '', radialLocation: '', bundleLocation: '', siteId };
-  saveRepair(ctx(), { ...repairBase, moduleId: 'RW-0002', repairType: '4', locVertical: 'MIDDLE', locHorizontal: 'CENTER', bundleLocation: 'INTERNAL' });
-  saveRepair(ctx(), { ...repairBase, moduleId: 'RW-0120', repairType: '2', locVertical: 'MDL_OF_FBR', locHorizontal: 'BTW_PRM_PT', bundleLocation: 'INR_BDL' });
-  saveRepair(ctx(), { ...repairBase, moduleId: 'RW-0240', repairType: '5', causeofLeak: '', radialLocation: '3', bundleLocation: 'MD_BDL' });
-  saveNote(ctx(), { data: 'Permeate pressure a little high, check next visit', type: 'MOD', quavId: 'RW-0002', siteId, date: '' });
-  saveNote(ctx(), { data: 'Rechecked: pressure normal after repair', type: 'MOD', quavId: 'RW-0002', siteId, date: '' });
+  const repairBase = {
+    numLeaks: 2,
+    leakSize: 'FINE',
+    causeofLeak: 'PIN_HL',
+    locVertical: '',
+    locHorizontal: '',
+    locDepth: '',
+    radialLocation: '',
+    bundleLocation: '',
+    siteId,
+  };
+  saveRepair(ctx(), {
+    ...repairBase,
+    moduleId: 'RW-0002',
+    repairType: '4',
+    locVertical: 'MIDDLE',
+    locHorizontal: 'CENTER',
+    bundleLocation: 'INTERNAL',
+  });
+  saveRepair(ctx(), {
+    ...repairBase,
+    moduleId: 'RW-0120',
+    repairType: '2',
+    locVertical: 'MDL_OF_FBR',
+    locHorizontal: 'BTW_PRM_PT',
+    bundleLocation: 'INR_BDL',
+  });
+  saveRepair(ctx(), {
+    ...repairBase,
+    moduleId: 'RW-0240',
+    repairType: '5',
+    causeofLeak: '',
+    radialLocation: '3',
+    bundleLocation: 'MD_BDL',
+  });
+  saveNote(ctx(), {
+    data: 'Permeate pressure a little high, check next visit',
+    type: 'MOD',
+    quavId: 'RW-0002',
+    siteId,
+    date: '',
+  });
+  saveNote(ctx(), {
+    data: 'Rechecked: pressure normal after repair',
+    type: 'MOD',
+    quavId: 'RW-0002',
+    siteId,
+    date: '',
+  });
   saveNote(ctx(), { data: 'Frame bolt replaced', type: 'CAS', quavId: 'RWB-L1', siteId, date: '' });
 }
 
@@ -88,12 +172,53 @@ export async function seedDatabase(db: DatabaseSync, settings: Settings, now: nu
     const demo = addUser(db, demoLogin, 'Dana', 'Miller', demoHash);
     const other = addUser(db, otherLogin, 'Oscar', 'Reyes', otherHash);
     seedShowcase(db, demo, now);
-    generateSite(db, { name: 'Harbour Treatment Plant', timeZone: '-300', owners: [demo.id], modules: 2500, stacks: 12, rows: 8 }, now);
+    generateSite(
+      db,
+      {
+        name: 'Harbour Treatment Plant',
+        timeZone: '-300',
+        owners: [demo.id],
+        modules: 2500,
+        stacks: 12,
+        rows: 8,
+      },
+      now,
+    );
     createSite(db, { name: 'Empty Valley Site', timeZone: '-500', owners: [demo.id] }, now);
-    generateSite(db, { name: '<b>Bold & Co</b> Plant', timeZone: '+100', owners: [demo.id], modules: 40, stacks: 4, rows: 6 }, now);
-    generateSite(db, { name: 'Northgate Reservoir', timeZone: '+530', owners: [demo.id], modules: 150, stacks: 8, rows: 5 }, now);
-    generateSite(db, { name: 'Lakeside Filtration', timeZone: '-600', owners: [demo.id], modules: 60, stacks: 6, rows: 4 }, now);
-    generateSite(db, { name: 'Other Company Plant', timeZone: '-700', owners: [other.id], modules: 100, stacks: 12, rows: 8 }, now);
+    generateSite(
+      db,
+      {
+        name: '<b>Bold & Co</b> Plant',
+        timeZone: '+100',
+        owners: [demo.id],
+        modules: 40,
+        stacks: 4,
+        rows: 6,
+      },
+      now,
+    );
+    generateSite(
+      db,
+      { name: 'Northgate Reservoir', timeZone: '+530', owners: [demo.id], modules: 150, stacks: 8, rows: 5 },
+      now,
+    );
+    generateSite(
+      db,
+      { name: 'Lakeside Filtration', timeZone: '-600', owners: [demo.id], modules: 60, stacks: 6, rows: 4 },
+      now,
+    );
+    generateSite(
+      db,
+      {
+        name: 'Other Company Plant',
+        timeZone: '-700',
+        owners: [other.id],
+        modules: 100,
+        stacks: 12,
+        rows: 8,
+      },
+      now,
+    );
   });
 }
 

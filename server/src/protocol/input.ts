@@ -50,7 +50,9 @@ export function requiredText(values: Values, key: string, maxLength: number): st
 export function serial(values: Values, key: string): string {
   const value = requiredText(values, key, maxSerialLength);
   if (!serialPattern.test(value)) {
-    throw new RequestError(`${key} may hold only letters, digits and . _ / - (got a text with other characters)`);
+    throw new RequestError(
+      `${key} may hold only letters, digits and . _ / - (got a text with other characters)`,
+    );
   }
   return value;
 }
@@ -71,7 +73,12 @@ export function siteIdOf(values: Values, key = 'siteId'): number {
   return wholeNumber(values, key, 1, Number.MAX_SAFE_INTEGER);
 }
 
-export function oneOf<T extends string>(values: Values, key: string, allowed: readonly T[], allowEmpty: boolean): T | '' {
+export function oneOf<T extends string>(
+  values: Values,
+  key: string,
+  allowed: readonly T[],
+  allowEmpty: boolean,
+): T | '' {
   const value = raw(values, key) ?? '';
   if (value === '' && allowEmpty) {
     return '';

@@ -1,5 +1,14 @@
 import { siteTime } from '../dates.ts';
-import { location, maxNoteLength, oneOf, optionalText, rowLetter, serial, siteIdOf, wholeNumber } from './input.ts';
+import {
+  location,
+  maxNoteLength,
+  oneOf,
+  optionalText,
+  rowLetter,
+  serial,
+  siteIdOf,
+  wholeNumber,
+} from './input.ts';
 import { addHistory, cassetteInPlace, moduleInPlace, touchSite, userSite } from './records.ts';
 import type { TrainRow } from './records.ts';
 import { ok, Refusal } from './replies.ts';
@@ -37,10 +46,14 @@ export function insertModule(ctx: Context, values: Values, siteKey: 'siteid' | '
     );
   }
   const occupant = ctx.db
-    .prepare("SELECT serial FROM modules WHERE cassette_id = ? AND stack = ? AND row_letter = ? AND status = 'I'")
+    .prepare(
+      "SELECT serial FROM modules WHERE cassette_id = ? AND stack = ? AND row_letter = ? AND status = 'I'",
+    )
     .get(cassette.id, stack, row);
   if (occupant) {
-    throw new Refusal(`Stack ${stack}, row ${row} of cassette ${cassetteId} already holds module ${String(occupant['serial'])}`);
+    throw new Refusal(
+      `Stack ${stack}, row ${row} of cassette ${cassetteId} already holds module ${String(occupant['serial'])}`,
+    );
   }
 
   ctx.db
@@ -80,20 +93,23 @@ export function insertCassette(ctx: Context, values: Values): ServerReply {
   const site = userSite(ctx.db, ctx.user, siteIdOf(values));
 
   const train = ctx.db.prepare('SELECT * FROM trains WHERE id = ? AND site_id = ?').get(trainId, site.id) as
-    | TrainRow
-    | undefined;
+    TrainRow | undefined;
   if (!train) {
     throw new Refusal(`Train ${trainId} is not at this site`);
   }
   const placed = cassetteInPlace(ctx.db, site.id, cassetteId);
   if (placed) {
-    throw new Refusal(`Cassette ${cassetteId} is already in place in train ${placed.train_name} at location ${placed.location}`);
+    throw new Refusal(
+      `Cassette ${cassetteId} is already in place in train ${placed.train_name} at location ${placed.location}`,
+    );
   }
   const occupant = ctx.db
     .prepare("SELECT serial FROM cassettes WHERE train_id = ? AND location = ? AND status = 'I'")
     .get(train.id, place);
   if (occupant) {
-    throw new Refusal(`Location ${place} of train ${train.name} already holds cassette ${String(occupant['serial'])}`);
+    throw new Refusal(
+      `Location ${place} of train ${train.name} already holds cassette ${String(occupant['serial'])}`,
+    );
   }
 
   ctx.db

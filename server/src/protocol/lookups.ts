@@ -70,7 +70,12 @@ export function locate(ctx: Context, values: Values): ServerReply {
       )
       .all(site.id, id, historyLimit) as unknown as HistoryRow[];
     return ok([
-      { ...moduleRecord(module, site), FLAG: 'M', SITENAME: site.name, HISTORY: historyEntries(history, site.time_zone) },
+      {
+        ...moduleRecord(module, site),
+        FLAG: 'M',
+        SITENAME: site.name,
+        HISTORY: historyEntries(history, site.time_zone),
+      },
     ]);
   }
   const cassette = cassetteInPlace(ctx.db, site.id, id);

@@ -4,9 +4,17 @@ import { cassetteInPlace, moduleInPlace, touchSite, userSite } from './records.t
 import { ok, Refusal } from './replies.ts';
 import type { Context, ServerReply, Values } from './replies.ts';
 
-export function addNote(ctx: Context, siteId: number, type: 'MOD' | 'CAS', itemSerial: string, text: string): void {
+export function addNote(
+  ctx: Context,
+  siteId: number,
+  type: 'MOD' | 'CAS',
+  itemSerial: string,
+  text: string,
+): void {
   ctx.db
-    .prepare('INSERT INTO notes (site_id, item_type, serial, text, user_id, by_name, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO notes (site_id, item_type, serial, text, user_id, by_name, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(siteId, type, itemSerial, text, ctx.user.id, `${ctx.user.firstName} ${ctx.user.lastName}`, ctx.at);
 }
 
@@ -17,7 +25,8 @@ export function saveNote(ctx: Context, values: Values): ServerReply {
   const quavId = serial(values, 'quavId');
   optionalText(values, 'date', 30);
   const site = userSite(ctx.db, ctx.user, siteIdOf(values));
-  const known = type === 'MOD' ? moduleInPlace(ctx.db, site.id, quavId) : cassetteInPlace(ctx.db, site.id, quavId);
+  const known =
+    type === 'MOD' ? moduleInPlace(ctx.db, site.id, quavId) : cassetteInPlace(ctx.db, site.id, quavId);
   if (!known) {
     throw new Refusal('Info not found');
   }

@@ -52,7 +52,12 @@ export interface TrainRow {
 }
 
 export function trainRecord(train: TrainRow) {
-  return { SITEID: String(train.site_id), TRAINID: String(train.id), TRAINNAME: train.name, MODULETYPE: train.model };
+  return {
+    SITEID: String(train.site_id),
+    TRAINID: String(train.id),
+    TRAINNAME: train.name,
+    MODULETYPE: train.model,
+  };
 }
 
 export const cassetteColumns = `

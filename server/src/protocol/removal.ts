@@ -44,10 +44,14 @@ export function remove(ctx: Context, values: Values): ServerReply {
 
   const cassette = cassetteInPlace(ctx.db, site.id, id);
   if (cassette) {
-    const held = ctx.db.prepare("SELECT COUNT(*) AS n FROM modules WHERE cassette_id = ? AND status = 'I'").get(cassette.id);
+    const held = ctx.db
+      .prepare("SELECT COUNT(*) AS n FROM modules WHERE cassette_id = ? AND status = 'I'")
+      .get(cassette.id);
     const count = Number(held?.['n'] ?? 0);
     if (count > 0) {
-      throw new Refusal(`Cassette ${id} still holds ${count} module${count === 1 ? '' : 's'}; remove them first`);
+      throw new Refusal(
+        `Cassette ${id} still holds ${count} module${count === 1 ? '' : 's'}; remove them first`,
+      );
     }
     ctx.db.prepare("UPDATE cassettes SET status = 'R' WHERE id = ?").run(cassette.id);
     addHistory(ctx.db, {

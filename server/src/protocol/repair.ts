@@ -5,10 +5,38 @@ import { ok, Refusal, RequestError } from './replies.ts';
 import type { Context, ServerReply, Values } from './replies.ts';
 
 const leakSizes = ['FINE', 'MED', 'BIG'] as const;
-const causes = ['CD_END_LK', 'FBR_BRK', 'HAIR_FBR', 'OTHER', 'PIN_HL', 'POTNG_LKNG', 'SPLT_FBR', 'TWND_FBR'] as const;
-const verticals = ['TP_SCN', 'TP_6', 'MIDDLE', 'BT_6', 'BT_SCN', 'HF_PRM_HDR', 'MDL_OF_FBR', 'HF_CD_ED_HDR'] as const;
+const causes = [
+  'CD_END_LK',
+  'FBR_BRK',
+  'HAIR_FBR',
+  'OTHER',
+  'PIN_HL',
+  'POTNG_LKNG',
+  'SPLT_FBR',
+  'TWND_FBR',
+] as const;
+const verticals = [
+  'TP_SCN',
+  'TP_6',
+  'MIDDLE',
+  'BT_6',
+  'BT_SCN',
+  'HF_PRM_HDR',
+  'MDL_OF_FBR',
+  'HF_CD_ED_HDR',
+] as const;
 const horizontals = ['CENTER', 'KEY_SIDE', 'O_RING', 'OPT_MD_BM', 'MD_TP_OHF_PT', 'BTW_PRM_PT'] as const;
-const bundles = ['FT_SIDE', 'INTERNAL', 'BK_SIDE', 'INR_BDL', 'OS_ED_LHF', 'ED_FBR', 'ED_BDL', 'MD_BDL', 'CT_BDL'] as const;
+const bundles = [
+  'FT_SIDE',
+  'INTERNAL',
+  'BK_SIDE',
+  'INR_BDL',
+  'OS_ED_LHF',
+  'ED_FBR',
+  'ED_BDL',
+  'MD_BDL',
+  'CT_BDL',
+] as const;
 const radials = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'] as const;
 const repairTypeOfModel: Record<string, string> = { V1: '4', V2: '2', V3: '5' };
 
@@ -40,7 +68,9 @@ export function saveRepair(ctx: Context, values: Values): ServerReply {
     throw new Refusal(`Module ${moduleId} is in cassette ${module.cassette_serial}, not ${cassetteId}`);
   }
   if (repairTypeOfModel[module.model] !== repairType) {
-    throw new Refusal(`Module ${moduleId} is a ${module.model} module; repair type ${repairType} is for another model`);
+    throw new Refusal(
+      `Module ${moduleId} is a ${module.model} module; repair type ${repairType} is for another model`,
+    );
   }
 
   ctx.db

@@ -60,7 +60,10 @@ function normaliseUploadContentType(request: FastifyRequest): void {
   }
 }
 
-export function registerProtocol(app: FastifyInstance, deps: { db: DatabaseSync; keys: SigningKeys; settings: Settings }): void {
+export function registerProtocol(
+  app: FastifyInstance,
+  deps: { db: DatabaseSync; keys: SigningKeys; settings: Settings },
+): void {
   const { db, keys, settings } = deps;
   const findUser = db.prepare('SELECT id, login, first_name, last_name FROM users WHERE id = ?');
 
@@ -75,13 +78,22 @@ export function registerProtocol(app: FastifyInstance, deps: { db: DatabaseSync;
           nowSeconds: Math.floor(Date.now() / 1000),
         })
       : ({ ok: false, reason: 'no bearer token was sent' } as const);
-    const row = check.ok && /^\d+$/.test(check.claims.sub) ? findUser.get(Number(check.claims.sub)) : undefined;
+    const row =
+      check.ok && /^\d+$/.test(check.claims.sub) ? findUser.get(Number(check.claims.sub)) : undefined;
     if (!row) {
       const reason = check.ok ? 'the token names no known user' : check.reason;
-      reply.code(401).header('www-authenticate', 'Bearer error="invalid_token"').send(failed(`Sign-in required: ${reason}`));
+      reply
+        .code(401)
+        .header('www-authenticate', 'Bearer error="invalid_token"')
+        .send(failed(`Sign-in required: ${reason}`));
       return null;
     }
-    return { id: Number(row['id']), login: String(row['login']), firstName: String(row['first_name']), lastName: String(row['last_name']) };
+    return {
+      id: Number(row['id']),
+      login: String(row['login']),
+      firstName: String(row['first_name']),
+      lastName: String(row['last_name']),
+    };
   }
 
   function contextFor(user: User): Context {
@@ -115,7 +127,10 @@ export function registerProtocol(app: FastifyInstance, deps: { db: DatabaseSync;
   app.get(quavPath, async (request, reply) => {
     const method = methodOf(request.query);
     if (method === 'downloadProfilePic') {
-      return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=3600').send(avatarSvg);
+      return reply
+        .header('content-type', 'image/svg+xml')
+        .header('cache-control', 'public, max-age=3600')
+        .send(avatarSvg);
     }
     const user = authenticate(request, reply);
     if (!user) {
@@ -124,31 +139,39 @@ export function registerProtocol(app: FastifyInstance, deps: { db: DatabaseSync;
     const lookup = lookups[method];
     const change = changes[method];
     if (!lookup && !change) {
-      return reply.code(400).send(failed(method ? `Unknown method "${method}"` : 'The request names no method'));
+      return reply
+        .code(400)
+        .send(failed(method ? `Unknown method "${method}"` : 'The request names no method'));
     }
     const values = request.query as Values;
-    return lookup ? run(lookup, contextFor(user), values, false) : run(change as Operation, contextFor(user), values, true);
+    return lookup
+      ? run(lookup, contextFor(user), values, false)
+      : run(change as Operation, contextFor(user), values, true);
   });
 
-  app.post(quavPath, { bodyLimit: 8 * 1024 * 1024, onRequest: async (request) => normaliseUploadContentType(request) }, async (request, reply) => {
-    const user = authenticate(request, reply);
-    if (!user) {
-      return reply;
-    }
-    if (methodOf(request.query) !== 'syncData') {
-      return reply.code(400).send(failed('Only method=syncData is sent by POST'));
-    }
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Values;
-    let payloads: unknown[];
-    try {
-      payloads = readUploadField(body['data']);
-    } catch (error) {
-      const known = replyForError(error);
-      if (known) {
-        return reply.code(400).send(known);
+  app.post(
+    quavPath,
+    { bodyLimit: 8 * 1024 * 1024, onRequest: async (request) => normaliseUploadContentType(request) },
+    async (request, reply) => {
+      const user = authenticate(request, reply);
+      if (!user) {
+        return reply;
       }
-      throw error;
-    }
-    return applyUpload({ ...contextFor(user), mode: 'OFFLINE' }, payloads);
-  });
+      if (methodOf(request.query) !== 'syncData') {
+        return reply.code(400).send(failed('Only method=syncData is sent by POST'));
+      }
+      const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Values;
+      let payloads: unknown[];
+      try {
+        payloads = readUploadField(body['data']);
+      } catch (error) {
+        const known = replyForError(error);
+        if (known) {
+          return reply.code(400).send(known);
+        }
+        throw error;
+      }
+      return applyUpload({ ...contextFor(user), mode: 'OFFLINE' }, payloads);
+    },
+  );
 }

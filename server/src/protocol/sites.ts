@@ -1,6 +1,14 @@
 import { lastUpdatedText } from '../dates.ts';
 import { oneOf, optionalText, siteIdOf, wholeNumber } from './input.ts';
-import { cassetteColumns, cassetteRecord, moduleColumns, moduleRecord, siteRecord, trainRecord, userSite } from './records.ts';
+import {
+  cassetteColumns,
+  cassetteRecord,
+  moduleColumns,
+  moduleRecord,
+  siteRecord,
+  trainRecord,
+  userSite,
+} from './records.ts';
 import type { CassetteRow, ModuleRow, SiteRow, TrainRow } from './records.ts';
 import { ok, RequestError } from './replies.ts';
 import type { Context, ServerReply, Values } from './replies.ts';
@@ -21,7 +29,9 @@ export function searchSites(ctx: Context, values: Values): ServerReply {
 }
 
 function trainsOf(ctx: Context, siteId: number) {
-  const trains = ctx.db.prepare('SELECT * FROM trains WHERE site_id = ? ORDER BY id').all(siteId) as unknown as TrainRow[];
+  const trains = ctx.db
+    .prepare('SELECT * FROM trains WHERE site_id = ? ORDER BY id')
+    .all(siteId) as unknown as TrainRow[];
   return trains.map(trainRecord);
 }
 
@@ -46,7 +56,9 @@ function cassettesOf(ctx: Context, site: SiteRow) {
  * index entries only; the joins run for the page's own rows.
  */
 function modulePage(ctx: Context, site: SiteRow, offset: number, limit: number) {
-  const count = ctx.db.prepare("SELECT COUNT(*) AS n FROM modules WHERE site_id = ? AND status = 'I'").get(site.id);
+  const count = ctx.db
+    .prepare("SELECT COUNT(*) AS n FROM modules WHERE site_id = ? AND status = 'I'")
+    .get(site.id);
   const numRows = Number(count?.['n'] ?? 0);
   const rows = ctx.db
     .prepare(

@@ -39,7 +39,12 @@ export function readUploadField(data: unknown): unknown[] {
   } catch {
     throw new RequestError('The field "data" does not hold JSON');
   }
-  if (typeof parsed !== 'object' || parsed === null || !('payload' in parsed) || !Array.isArray(parsed.payload)) {
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    !('payload' in parsed) ||
+    !Array.isArray(parsed.payload)
+  ) {
     throw new RequestError('The field "data" must hold {"payload": [...]}');
   }
   if (parsed.payload.length > maxBatchSize) {
@@ -103,7 +108,8 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
         reject(action, `Unknown action "${action}"`);
         return;
       }
-      const queuedAt = typeof values['updatedDate'] === 'string' ? parseQueuedTime(values['updatedDate']) : null;
+      const queuedAt =
+        typeof values['updatedDate'] === 'string' ? parseQueuedTime(values['updatedDate']) : null;
       if (queuedAt === null) {
         reject(action, 'updatedDate must be a dd-MM-yyyy HH:mm:ss text');
         return;
