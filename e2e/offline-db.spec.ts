@@ -1,0 +1,109 @@
+import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { WorkerCall } from '../src/app/platform/sqlite.worker';
+
+const DB = 'PavistoOffline.db';
+const CREATED_LINES = ['Profile', 'Sites', 'Cassette', 'Module', 'Assets', 'Transactions'].map(
+  (word) => `${word} Table created`,
+);
+
+/** The built database worker: the probe below talks to the database through it, as the app does. */
+const workerFile = readdirSync(resolve('www')).find((f) => /^worker-.*\.js$/.test(f));
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+  return lines;
+}
+
+async function isDbCreated(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('CapacitorStorage.isDbCreated'));
+}
+
+/**
+ * Runs calls on the database from a same-origin page that is not the app (the manifest), through a fresh
+ * database worker, ended afterwards. Only possible while no app tab holds the database.
+ */
+async function probe(page: Page, calls: WorkerCall[]): Promise<unknown[]> {
+  await page.goto('/manifest.webmanifest');
+  return page.evaluate(
+    async ({ url, calls }) => {
+      const worker = new Worker(url, { type: 'module' });
+      try {
+        const results: unknown[] = [];
+        for (const [i, call] of calls.entries()) {
+          results.push(
+            await new Promise((resolve, reject) => {
+              worker.onmessage = ({ data }) =>
+                data.ok ? resolve(data.result) : reject(new Error(data.message));
+              worker.postMessage({ ...call, id: i + 1 });
+            }),
+          );
+        }
+        return results;
+      } finally {
+        worker.terminate();
+      }
+    },
+    { url: `/${workerFile}`, calls },
+  );
+}
+
+test('the first start creates the schema once and what is committed survives a restart', async ({
+  context,
+}) => {
+  expect(workerFile).toBeDefined();
+  const first = await context.newPage();
+  const firstLines = consoleLines(first);
+  await first.goto('/');
+  await expect.poll(() => isDbCreated(first)).toBe('true');
+  expect(firstLines.filter((line) => line.endsWith('Table created'))).toEqual(CREATED_LINES);
+  await first.close();
+
+  const prober = await context.newPage();
+  const [, tables] = await probe(prober, [
+    {
+      op: 'run',
+      name: DB,
+      sql: 'INSERT INTO T_USERS(USERID, USER_NAME) VALUES(?,?)',
+      params: [7, 'Ana Lima'],
+    },
+    { op: 'run', name: DB, sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
+  ]);
+  expect(tables).toMatchObject({
+    rows: ['T_ASSETS', 'T_CASSETTES', 'T_MODULES', 'T_SITES', 'T_TRANSACTIONS', 'T_USERS'].map((name) => ({
+      name,
+    })),
+  });
+
+  const second = await context.newPage();
+  const secondLines = consoleLines(second);
+  await second.goto('/');
+  await expect.poll(() => secondLines.includes('Hello OfflineDbProvider Provider')).toBe(true);
+  await second.waitForLoadState('networkidle');
+  await expect
+    .poll(() => second.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name)))
+    .toContain('pavisto-database');
+  await second.close();
+  expect(secondLines.filter((line) => line.includes('Table') || line.startsWith('Error'))).toEqual([]);
+
+  const [users] = await probe(prober, [
+    { op: 'run', name: DB, sql: 'SELECT USERID, USER_NAME FROM T_USERS' },
+  ]);
+  expect(users).toMatchObject({ rows: [{ USERID: 7, USER_NAME: 'Ana Lima' }] });
+});
+
+test('a second tab is told that Pavisto is open in another tab', async ({ context }) => {
+  const first = await context.newPage();
+  await first.goto('/');
+  await expect.poll(() => isDbCreated(first)).toBe('true');
+
+  const second = await context.newPage();
+  const secondLines = consoleLines(second);
+  await second.goto('/');
+  await expect
+    .poll(() => secondLines)
+    .toContain('Error :Pavisto is open in another tab. Close it there to use it here.');
+  await expect(second.getByText('Pavisto is open in another tab')).toBeVisible();
+});
