@@ -4,9 +4,14 @@ import { Injectable, type Type } from '@angular/core';
 export const SCREENS = {
   'page-login': () => import('../auth/login.page').then((m) => m.LoginPage),
   'page-home': () => import('../home/home.page').then((m) => m.HomePage),
+  'page-search': () => import('../sites/sites.page').then((m) => m.SitesPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof SCREENS;
+
+export function isScreen(name: string): name is ScreenName {
+  return Object.hasOwn(SCREENS, name);
+}
 export type ScreenParams = Readonly<Record<string, unknown>>;
 
 /**

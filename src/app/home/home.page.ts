@@ -1,18 +1,244 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { power, warning } from 'ionicons/icons';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { LoginService } from '../auth/login.service';
+import { PROFILE_PICTURE_PATH } from '../core/endpoints';
+import { ENV } from '../core/environment';
+import { HomeService, type SiteRecord } from '../core/home.service';
+import { NavigationService, isScreen } from '../core/navigation.service';
+import { hasStatus } from '../core/server-reply';
+import { UtilService } from '../core/util.service';
+import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { DEVICE_CHROME } from '../platform/device-chrome';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { isNewer } from '../sites/site-dates';
+import { SiteService } from '../sites/site.service';
 
-/** The hub: the user, the selected site, the queue count and the operation tiles. */
+interface Tile {
+  readonly label: string;
+  readonly icon: string;
+  readonly screen: string;
+}
+
+/** Priority above Ionic's own back-key handling of the navigation stack. */
+const EXIT_CONFIRMATION_PRIORITY = 101;
+
+/** The hub: who is signed in, the selected site, the queue count and the six operation tiles. */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Pavisto</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage {
+  private readonly homeService = inject(HomeService);
+  private readonly siteService = inject(SiteService);
+  private readonly loginService = inject(LoginService);
+  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly util = inject(UtilService);
+  private readonly navigation = inject(NavigationService);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly chrome = inject(DEVICE_CHROME);
+  private readonly platform = inject(Platform);
+
+  protected readonly onlineFlag = this.network.isOnline();
+  protected readonly ssoImage = signal('');
+  protected readonly ssoName = signal('');
+  protected readonly siteId = signal<number | string>('');
+  protected readonly siteName = signal('');
+  protected readonly siteTitle = signal('');
+  protected readonly isOutdated = signal(false);
+  protected readonly numTrans = signal(0);
+  recentSites: SiteRecord[] = [];
+  private backKey?: Subscription;
+
+  protected readonly tiles: readonly (readonly Tile[])[] = [
+    [
+      { label: 'Locate', icon: 'assets/img/locate.svg', screen: 'page-locate-module' },
+      { label: 'Module', icon: 'assets/img/module.svg', screen: 'page-insert-module' },
+      { label: 'Repair', icon: 'assets/img/repair.svg', screen: 'page-repair-module' },
+    ],
+    [
+      { label: 'Remove', icon: 'assets/img/remove.svg', screen: 'page-remove-module' },
+      { label: 'Cassette', icon: 'assets/img/module.svg', screen: 'page-insert-cassette' },
+      { label: 'Notes', icon: 'assets/img/notes.svg', screen: 'page-note' },
+    ],
+  ];
+
+  constructor() {
+    addIcons({ power, warning });
+    const destroyRef = inject(DestroyRef);
+    this.util
+      .getSyncEvent()
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => void this.getTransCount());
+    this.network.connect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.showProfilePicture());
+    if (this.onlineFlag) {
+      this.homeService.homeServiceCall().subscribe({
+        next: (reply) => {
+          this.showProfilePicture();
+          this.ssoName.set(`${reply?.response?.firstName ?? ''} ${reply?.response?.lastName ?? ''}`);
+        },
+        error: (error: unknown) => console.error('Profile call failed', error),
+      });
+    } else {
+      void this.showStoredName();
+    }
+  }
+
+  ionViewWillEnter(): void {
+    this.backKey = this.platform.backButton.subscribeWithPriority(EXIT_CONFIRMATION_PRIORITY, () =>
+      this.util.showAlertConfirmation(
+        'Pavisto',
+        'Are you sure you want to exit ?',
+        'Yes',
+        'Cancel',
+        () => void this.chrome.exitApp(),
+        () => undefined,
+      ),
+    );
+    const selectedId = this.homeService.getSiteId();
+    if (selectedId !== '' && selectedId !== null && selectedId !== undefined) {
+      const site = this.homeService.getSite();
+      if (site) {
+        this.siteId.set(site.M_SITEID);
+        this.siteName.set(site.M_SITENAME);
+        this.siteTitle.set(site.M_SITENAME);
+        void this.siteService.updateRecentSites(site).catch((error: unknown) => console.error(error));
+      }
+    }
+    void this.checkOutdated(selectedId);
+    void this.getTransCount();
+  }
+
+  ionViewWillLeave(): void {
+    this.backKey?.unsubscribe();
+    this.backKey = undefined;
+  }
+
+  async getTransCount(): Promise<void> {
+    try {
+      const [row] = await this.offlineDb.readData('SELECT COUNT(PAYLOAD) FROM T_TRANSACTIONS');
+      this.numTrans.set(Number(row['COUNT(PAYLOAD)']));
+    } catch (error) {
+      console.error('The queued transactions could not be counted', error);
+    }
+  }
+
+  getSiteNames(): Promise<void> {
+    return this.navigation.push('page-search');
+  }
+
+  protected async open(tile: Tile): Promise<void> {
+    if (!this.siteTitle()) {
+      this.util.showAlertGeneral('Pavisto', 'Please select the site to proceed !!', 'Ok');
+      return;
+    }
+    const screen = tile.screen;
+    if (!isScreen(screen)) {
+      this.util.showAlertGeneral(tile.label, 'This operation is not available in this version of Pavisto.', 'Ok');
+      return;
+    }
+    await this.chrome.setKeyboardScroll(tile.label !== 'Notes');
+    await this.navigation.push(screen);
+  }
+
+  logout(): void {
+    this.util.showAlertConfirmation(
+      'Pavisto',
+      'Are you sure you want to Logout ?',
+      'Yes',
+      'Cancel',
+      () => void this.signOut(),
+      () => undefined,
+    );
+  }
+
+  private async signOut(): Promise<void> {
+    if (!this.network.isOnline()) {
+      await this.navigation.setRoot('page-login');
+      return;
+    }
+    this.homeService.showLoader();
+    try {
+      await this.loginService.logout();
+      await this.navigation.setRoot('page-login');
+    } finally {
+      this.homeService.stopLoader();
+    }
+  }
+
+  private showProfilePicture(): void {
+    this.ssoImage.set(ENV.baseUrl + PROFILE_PICTURE_PATH);
+  }
+
+  private async showStoredName(): Promise<void> {
+    try {
+      const [user] = await this.offlineDb.readData('SELECT * FROM T_USERS');
+      if (!user) {
+        console.log('No stored user to show');
+        return;
+      }
+      this.ssoName.set(String(user['USER_NAME'] ?? ''));
+    } catch (error) {
+      console.error('The stored user could not be read', error);
+    }
+  }
+
+  /** Shows the warning when the back-end's data of the selected site is newer than its offline copy. */
+  private async checkOutdated(siteId: number | string): Promise<void> {
+    let reply;
+    try {
+      reply = await firstValueFrom(this.siteService.getUpdatedDate(siteId === '' ? {} : { siteId }));
+    } catch {
+      return;
+    }
+    if (hasStatus(reply, 1)) {
+      if (this.siteName()) {
+        this.util.showAlertGeneral('Error', 'Service Failure', 'Ok');
+      }
+      return;
+    }
+    if (!hasStatus(reply, 0) || !Array.isArray(reply.response) || reply.response.length === 0) {
+      return;
+    }
+    try {
+      const [row] = await this.offlineDb.readData('SELECT DOWNLOAD_DATE FROM T_SITES WHERE M_SITEID = ?', [siteId]);
+      if (!row) {
+        console.log('The selected site has no offline copy');
+        return;
+      }
+      this.isOutdated.set(isNewer(reply.response[0]?.Updated_date, row['DOWNLOAD_DATE']));
+    } catch (error) {
+      console.error('The download date could not be read', error);
+    }
+  }
+}

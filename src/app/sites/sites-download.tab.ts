@@ -1,0 +1,134 @@
+import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { firstValueFrom } from 'rxjs';
+import type { SiteRecord } from '../core/home.service';
+import { escapeHtml } from '../core/html';
+import { hasStatus } from '../core/server-reply';
+import { UtilService } from '../core/util.service';
+import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { isNewer } from './site-dates';
+import { siteSelection } from './site-selection';
+import { SiteService } from './site.service';
+
+@Component({
+  selector: 'sites-download-tab',
+  imports: [IonToolbar, IonSearchbar, IonList, IonItem, IonLabel],
+  template: `
+    <ion-toolbar>
+      <ion-searchbar
+        placeholder="Search for site name"
+        autocomplete="on"
+        autocorrect="on"
+        [value]="siteInput()"
+        (ionInput)="siteInput.set($any($event).detail.value ?? '')"
+      />
+    </ion-toolbar>
+    <ion-list>
+      @for (site of downloadedSiteDetails(); track $index) {
+        <ion-item class="site-entry">
+          <ion-label class="site-name" (click)="onSiteSelect(site)">{{ site.M_SITENAME }}</ion-label>
+          @if (site.syncIcon) {
+            <button class="icon-button" slot="end" type="button" aria-label="Refresh" (click)="onUpdateSite(site)">
+              <img src="assets/img/sync_icon.svg" alt="" />
+            </button>
+          }
+        </ion-item>
+      }
+    </ion-list>
+  `,
+  styleUrl: './sites-tabs.scss',
+})
+export class SitesDownloadTab implements OnInit {
+  private readonly sites = inject(SiteService);
+  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly util = inject(UtilService);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly select = siteSelection();
+
+  protected readonly downloadedSiteDetails = signal<SiteRecord[]>([]);
+  protected readonly siteInput = signal('');
+  siteRequestData = '';
+  selectedSite: SiteRecord | '' = '';
+
+  constructor() {
+    this.network.disconnect$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
+      this.downloadedSiteDetails.update((list) => list.map((site) => ({ ...site, syncIcon: false })));
+    });
+  }
+
+  async ngOnInit(): Promise<void> {
+    console.log('ionViewDidLoad Downloaded Sites Tab');
+    await this.sites.ready;
+    const list = this.sites.getOfflineSiteList();
+    this.downloadedSiteDetails.set(list);
+    if (!this.network.isOnline()) {
+      return;
+    }
+    this.siteRequestData = list
+      .filter((site) => site.M_SITENAME)
+      .map((site) => String(site.M_SITEID))
+      .join(',');
+    await this.markOutdated(list);
+  }
+
+  onSiteSelect(site: SiteRecord): Promise<void> {
+    this.selectedSite = site;
+    return this.select(site);
+  }
+
+  onUpdateSite(site: SiteRecord): void {
+    if (!this.network.isOnline()) {
+      this.util.showAlertGeneral('Refresh Site', 'Refresh cannot be triggered when offline !!', 'Ok');
+      return;
+    }
+    this.util.showAlertConfirmation(
+      'Pavisto',
+      `Are you sure you want to refresh content from <br><br> <b>${escapeHtml(site.M_SITENAME)}</b>`,
+      'Update',
+      'Cancel',
+      () => {
+        console.log('Yes clicked');
+        void this.updateSiteInfo(site);
+      },
+      () => console.log('No clicked'),
+    );
+  }
+
+  updateSiteInfo(site: SiteRecord): Promise<void> {
+    return this.sites.onUpdateSite(site);
+  }
+
+  /** Shows the refresh icon on each site whose back-end data is newer than its offline copy. */
+  private async markOutdated(list: SiteRecord[]): Promise<void> {
+    let reply;
+    try {
+      reply = await firstValueFrom(this.sites.getUpdatedDate({ siteId: this.siteRequestData }));
+    } catch (error) {
+      console.error('The last-updated dates could not be fetched', error);
+      return;
+    }
+    if (hasStatus(reply, 1)) {
+      if (list.length) {
+        this.util.showAlertGeneral('Error', 'Service Failure', 'Ok');
+      }
+      return;
+    }
+    if (!hasStatus(reply, 0) || !Array.isArray(reply.response) || reply.response.length === 0) {
+      return;
+    }
+    const dates = reply.response;
+    const rows = await this.offlineDb.readData('SELECT DOWNLOAD_DATE FROM T_SITES').catch(() => []);
+    this.downloadedSiteDetails.set(
+      list.map((site, n) => ({
+        ...site,
+        syncIcon: n < dates.length && n < rows.length && isNewer(dates[n]?.Updated_date, rows[n]['DOWNLOAD_DATE']),
+      })),
+    );
+  }
+}

@@ -1,0 +1,63 @@
+import { Component, inject, signal, type OnInit } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { SiteRecord } from '../core/home.service';
+import { PLAIN_STORE } from '../platform/key-value-store';
+import { siteSelection } from './site-selection';
+import { RECENT_SITES_KEY } from './site.service';
+
+@Component({
+  selector: 'sites-recent-tab',
+  imports: [IonToolbar, IonSearchbar, IonList, IonItem, IonLabel],
+  template: `
+    <ion-toolbar>
+      <ion-searchbar
+        placeholder="Search for site name"
+        autocomplete="on"
+        autocorrect="on"
+        [value]="siteInput()"
+        (ionInput)="siteInput.set($any($event).detail.value ?? '')"
+      />
+    </ion-toolbar>
+    <ion-list>
+      @for (site of visitedSites(); track $index) {
+        <ion-item class="site-entry" button (click)="onSiteSelect(site)">
+          <ion-label class="site-name">{{ site.M_SITENAME }}</ion-label>
+        </ion-item>
+      }
+    </ion-list>
+  `,
+  styleUrl: './sites-tabs.scss',
+})
+export class SitesRecentTab implements OnInit {
+  private readonly store = inject(PLAIN_STORE);
+  private readonly select = siteSelection();
+
+  recentAccounts: string | null = null;
+  protected readonly visitedSites = signal<SiteRecord[]>([]);
+  protected readonly siteInput = signal('');
+  selectedSite: SiteRecord | '' = '';
+
+  async ngOnInit(): Promise<void> {
+    console.log('ionViewDidLoad Recent Sites');
+    this.recentAccounts = await this.store.get(RECENT_SITES_KEY);
+    if (!this.recentAccounts) {
+      return;
+    }
+    try {
+      const parsed: unknown = JSON.parse(this.recentAccounts);
+      const entries = Array.isArray(parsed) ? (parsed as SiteRecord[]) : [];
+      this.visitedSites.set(entries.filter((site) => typeof site?.M_SITENAME === 'string' && site.M_SITENAME !== ''));
+    } catch {
+      console.error('"RecentSites" does not hold a list');
+    }
+  }
+
+  onSiteSelect(site: SiteRecord): Promise<void> {
+    this.selectedSite = site;
+    return this.select(site);
+  }
+}

@@ -1,0 +1,143 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HomeService, type SiteRecord } from '../core/home.service';
+import { escapeHtml } from '../core/html';
+import { UtilService } from '../core/util.service';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { MIN_SEARCH_EXCLUSIVE, SiteFilterPipe } from './site-filter.pipe';
+import { siteSelection } from './site-selection';
+import { SiteService } from './site.service';
+
+@Component({
+  selector: 'sites-search-tab',
+  imports: [IonToolbar, IonSearchbar, IonList, IonItem, IonLabel, SiteFilterPipe],
+  templateUrl: './sites-search.tab.html',
+  styleUrl: './sites-tabs.scss',
+})
+export class SitesSearchTab {
+  private readonly sites = inject(SiteService);
+  private readonly homeService = inject(HomeService);
+  private readonly util = inject(UtilService);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly select = siteSelection();
+
+  protected readonly siteInput = signal('');
+  protected readonly siteList = signal<SiteRecord[]>([]);
+  selectedSite: SiteRecord | '' = '';
+
+  constructor() {
+    this.network.connect$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
+      this.siteList.set(this.sites.getOnlineSiteList());
+      this.homeService.stopLoader();
+    });
+  }
+
+  protected onInput(event: Event): void {
+    this.getSiteList(String((event as CustomEvent<{ value?: string | null }>).detail.value ?? ''));
+  }
+
+  /** Empties the list and, for a text longer than three characters, searches; a late answer to an older text is dropped. */
+  getSiteList(text: string): void {
+    this.siteInput.set(text);
+    this.siteList.set([]);
+    if (text.length <= MIN_SEARCH_EXCLUSIVE) {
+      return;
+    }
+    this.sites.siteServiceCall({ search: text }).then(
+      (list) => {
+        if (this.siteInput() === text) {
+          this.siteList.set(list);
+        }
+      },
+      (error: unknown) => console.error('Site search failed', error),
+    );
+  }
+
+  onSiteSelect(site: SiteRecord): Promise<void> {
+    this.selectedSite = site;
+    return this.select(site);
+  }
+
+  onDownloadSite(site: SiteRecord): void {
+    this.util.showAlertConfirmation(
+      'Pavisto',
+      `Are you sure you want to download content from <br><br> <b>${escapeHtml(site.M_SITENAME)}</b>`,
+      'Download',
+      'Cancel',
+      () => {
+        this.sites.checkDownloadedMaxCount().then(
+          () => this.downloadSiteInfo(site),
+          () => undefined,
+        );
+      },
+      () => undefined,
+    );
+  }
+
+  async downloadSiteInfo(site: SiteRecord): Promise<void> {
+    this.homeService.showLoader('Downloading site…');
+    console.log('Start Time = ', new Date().toString());
+    try {
+      await this.sites.downloadSiteData(site);
+      console.log('stop Time = ', new Date().toString());
+      await this.sites.insertSiteData({ ...site, isDownloaded: true });
+    } catch (error) {
+      console.error('Site download failed', error);
+      this.homeService.stopLoader();
+      return;
+    }
+    this.replaceEntry(site, { ...site, isDownloaded: true });
+    this.sites.saveSite({ ...site, isDownloaded: true });
+    await this.sites.goToHomePage();
+    this.homeService.stopLoader();
+    this.util.showAlertGeneral('Site Pulling', 'Site data downloaded successfully', 'Ok');
+  }
+
+  onDeleteSite(site: SiteRecord): void {
+    this.util.showAlertConfirmation(
+      'Pavisto',
+      `Are you sure you want to remove <br><br> <b>${escapeHtml(site.M_SITENAME)}</b>`,
+      'Remove',
+      'Cancel',
+      () => {
+        console.log('Yes clicked');
+        void this.deleteSite(site);
+      },
+      () => console.log('No clicked'),
+    );
+  }
+
+  /** Clears the site selection (the session keeps the last site name). */
+  removeSite(): void {
+    this.selectedSite = '';
+    this.siteInput.set('');
+    this.sites.selectedSite = '';
+    this.sites.siteInput = '';
+    this.homeService.setSite('');
+    this.homeService.setSiteId('');
+    this.homeService.setTimeZone('');
+  }
+
+  private async deleteSite(site: SiteRecord): Promise<void> {
+    try {
+      await this.sites.DeleteSite(site, this.siteList());
+    } catch {
+      this.homeService.stopLoader();
+      this.util.showAlertGeneral('Offline', 'Removed offline site Failed !!', 'Ok');
+      return;
+    }
+    this.replaceEntry(site, { ...site, isDownloaded: false });
+    this.removeSite();
+    await this.sites.goToHomePage();
+    this.util.showAlertGeneral('Offline', 'Removed offline site successfully !!', 'Ok');
+  }
+
+  private replaceEntry(site: SiteRecord, replacement: SiteRecord): void {
+    this.siteList.update((list) => list.map((entry) => (entry === site ? replacement : entry)));
+  }
+}
