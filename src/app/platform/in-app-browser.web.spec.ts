@@ -1,0 +1,74 @@
+import { POPUP_POLL_MS, PopupInAppBrowser } from './in-app-browser.web';
+
+/** What the app can see of a popup: its address while it shows a page of the app's origin, and whether it is closed. */
+class PopupStandIn {
+  closed = false;
+  address = 'about:blank';
+  crossOrigin = false;
+  get location(): { href: string } {
+    if (this.crossOrigin) {
+      throw new DOMException('Blocked a frame from accessing a cross-origin frame.', 'SecurityError');
+    }
+    return { href: this.address };
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+describe('PopupInAppBrowser', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function openOn(popup: PopupStandIn | null): {
+    loads: string[];
+    exits: number;
+    close: () => void;
+    open: unknown[];
+  } {
+    const open: unknown[] = [];
+    const host = {
+      open: (...args: unknown[]) => {
+        open.push(args);
+        return popup;
+      },
+      setInterval: (handler: () => void, ms: number) => setInterval(handler, ms),
+      clearInterval: (id: number) => clearInterval(id),
+    } as unknown as Window;
+    const window = new PopupInAppBrowser(host).open('/oauth2/authorize?x=1', '_blank', 'hidden=no');
+    const seen = { loads: [] as string[], exits: 0, close: () => window.close(), open };
+    window.loadStart$.subscribe((address) => seen.loads.push(address));
+    window.exit$.subscribe(() => seen.exits++);
+    return seen;
+  }
+
+  it('reports each new address once, skips unreadable ones, and exits once when closed', () => {
+    const popup = new PopupStandIn();
+    const seen = openOn(popup);
+    expect(seen.open).toEqual([['/oauth2/authorize?x=1', '_blank', 'popup,width=480,height=720']]);
+    vi.advanceTimersByTime(POPUP_POLL_MS);
+    popup.address = 'http://127.0.0.1/oauth2/authorize?x=1';
+    vi.advanceTimersByTime(POPUP_POLL_MS * 3);
+    popup.crossOrigin = true;
+    vi.advanceTimersByTime(POPUP_POLL_MS * 2);
+    popup.crossOrigin = false;
+    popup.address = 'http://127.0.0.1/oauth2/oob?urn#id_token=t';
+    vi.advanceTimersByTime(POPUP_POLL_MS);
+    expect(seen.loads).toEqual([
+      'http://127.0.0.1/oauth2/authorize?x=1',
+      'http://127.0.0.1/oauth2/oob?urn#id_token=t',
+    ]);
+
+    seen.close();
+    vi.advanceTimersByTime(POPUP_POLL_MS * 5);
+    expect(popup.closed).toBe(true);
+    expect(seen.exits).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a popup the browser refused to open counts as closed at once', () => {
+    const seen = openOn(null);
+    vi.advanceTimersByTime(POPUP_POLL_MS);
+    expect(seen).toMatchObject({ loads: [], exits: 1 });
+  });
+});
