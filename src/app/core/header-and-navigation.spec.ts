@@ -1,7 +1,10 @@
 import { Component, ElementRef, inject, viewChild, type AfterViewInit } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { testPlatformProviders } from '../../testing/test-platform';
 import { CapacitorNetworkStatus } from '../platform/network-status.capacitor';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { HeaderComponent } from './header.component';
@@ -42,6 +45,9 @@ describe('header and navigation stack', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ animated: false }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        testPlatformProviders(),
         { provide: NETWORK_STATUS, useFactory: () => new CapacitorNetworkStatus() },
       ],
     });

@@ -1,0 +1,186 @@
+import { expect, test, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { apiToken, callApi, siteIdByName } from './helpers/api';
+import { signIn } from './helpers/auth';
+import { queryRows } from './helpers/db-probe';
+
+const HARBOUR = 'Harbour Treatment Plant';
+
+function requestsOf(page: Page, predicate: (url: URL) => boolean): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (predicate(url)) {
+      seen.push(request);
+    }
+  });
+  return seen;
+}
+
+const isSearch = (url: URL) => url.searchParams.get('method') === 'listUserAccountsQorin';
+const isModulePage = (url: URL) =>
+  url.searchParams.get('method') === 'downloadSiteData' && url.searchParams.get('type') === 'M';
+
+async function openSites(page: Page): Promise<void> {
+  await page.locator('page-home .site-picker').click();
+  await expect(page.locator('page-search')).toBeVisible();
+}
+
+async function typeSearch(page: Page, text: string): Promise<void> {
+  const field = page.locator('sites-search-tab ion-searchbar input');
+  await field.fill('');
+  await field.pressSequentially(text, { delay: 40 });
+}
+
+function entry(page: Page, name: string) {
+  return page.locator('sites-search-tab .site-entry').filter({ has: page.getByText(name, { exact: true }) });
+}
+
+async function answerAlert(page: Page, button: string): Promise<void> {
+  await page.locator('ion-alert button').filter({ hasText: button }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+async function expectAlert(page: Page, header: string, text: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(header);
+  await expect(alert.locator('.alert-sub-title')).toHaveText(text);
+}
+
+/** Downloads a site from the search tab and lands on home with its success alert answered. */
+async function download(page: Page, name: string): Promise<void> {
+  await openSites(page);
+  await typeSearch(page, name.slice(0, 8));
+  await entry(page, name).getByLabel('Download').click();
+  await answerAlert(page, 'Download');
+  await expectAlert(page, 'Site Pulling', 'Site data downloaded successfully');
+  await answerAlert(page, 'Ok');
+  await expect(page.locator('page-home .site-title')).toHaveText(name);
+}
+
+async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
+}
+
+test.describe('sites', () => {
+  test('search, download, find offline and delete a site', async ({ page, context }) => {
+    await signIn(page);
+    await openSites(page);
+    const searches = requestsOf(page, isSearch);
+    await typeSearch(page, 'Harb');
+    await expect(entry(page, HARBOUR)).toBeVisible();
+    expect(searches.map((request) => new URL(request.url()).searchParams.get('search'))).toEqual(['Harb']);
+
+    const pages = requestsOf(page, isModulePage);
+    await entry(page, HARBOUR).getByLabel('Download').click();
+    await expect(page.locator('ion-alert .alert-message')).toContainText(HARBOUR);
+    await answerAlert(page, 'Download');
+    await expectAlert(page, 'Site Pulling', 'Site data downloaded successfully');
+    await answerAlert(page, 'Ok');
+    expect(pages.map((request) => new URL(request.url()).searchParams.get('offset'))).toEqual(['1', '1001', '2001']);
+    await expect(page.locator('page-home .site-title')).toHaveText(HARBOUR);
+
+    await setOffline(context, page, true);
+    const offlineSearches = requestsOf(page, isSearch);
+    await openSites(page);
+    await typeSearch(page, 'harb');
+    await expect(entry(page, HARBOUR).getByLabel('Remove offline copy')).toBeVisible();
+    expect(offlineSearches).toHaveLength(0);
+
+    await entry(page, HARBOUR).getByLabel('Remove offline copy').click();
+    await answerAlert(page, 'Remove');
+    await expectAlert(page, 'Offline', 'Removed offline site successfully !!');
+    await answerAlert(page, 'Ok');
+    await expect(page.locator('page-home .site-title')).toHaveText('');
+
+    await setOffline(context, page, false);
+    await openSites(page);
+    await typeSearch(page, 'Harb');
+    await expect(entry(page, HARBOUR).getByLabel('Download')).toBeVisible();
+  });
+
+  test('a sixth download is refused, and a name with markup is shown as text', async ({ page }) => {
+    await signIn(page);
+    for (const name of ['Riverside Water Works', 'Empty Valley Site', 'Northgate Reservoir', 'Lakeside Filtration']) {
+      await download(page, name);
+    }
+    await openSites(page);
+    await typeSearch(page, 'Bold');
+    const bold = entry(page, '<b>Bold & Co</b> Plant');
+    await expect(bold).toBeVisible();
+    await expect(bold.locator('b')).toHaveCount(0);
+    await bold.getByLabel('Download').click();
+    const message = page.locator('ion-alert .alert-message');
+    await expect(message).toContainText('<b>Bold & Co</b> Plant');
+    await expect(message.locator('b')).toHaveText('<b>Bold & Co</b> Plant');
+    await answerAlert(page, 'Download');
+    await expectAlert(page, 'Site Pulling', 'Site data downloaded successfully');
+    await answerAlert(page, 'Ok');
+
+    await openSites(page);
+    await typeSearch(page, 'Harb');
+    await entry(page, HARBOUR).getByLabel('Download').click();
+    await answerAlert(page, 'Download');
+    await expectAlert(page, 'Sites', 'Reached maximum site download count !!');
+  });
+
+  test('the recent sites keep the last five, most recent first', async ({ page }) => {
+    await signIn(page);
+    const pick = async (name: string) => {
+      await openSites(page);
+      await typeSearch(page, name.slice(0, 6));
+      await entry(page, name).locator('.site-name').click();
+      await expect(page.locator('page-home .site-title')).toHaveText(name);
+    };
+    for (const name of ['Riverside Water Works', 'Northgate Reservoir', 'Lakeside Filtration', 'Northgate Reservoir']) {
+      await pick(name);
+    }
+    await openSites(page);
+    await page.locator('page-search ion-segment-button[value=sitesRecentTab]').click();
+    await expect(page.locator('sites-recent-tab .site-name')).toHaveText([
+      'Northgate Reservoir',
+      'Lakeside Filtration',
+      'Riverside Water Works',
+    ]);
+  });
+
+  test('a refresh shows when the back-end changed, and one cut half way keeps the old copy', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await signIn(page);
+    await download(page, HARBOUR);
+    const token = await apiToken(request);
+    const siteId = await siteIdByName(request, token, HARBOUR);
+    const firstPage = await callApi(request, token, 'downloadSiteData', { siteId, type: 'M', offset: 1, limit: 1 });
+    const moduleId = (firstPage.response as { T_MODULES: { MODULEID: string }[] }).T_MODULES[0].MODULEID;
+    await page.waitForTimeout(1100);
+    const removal = await callApi(request, token, 'removeForSite', { id: moduleId, siteId, notes: 'e2e' });
+    expect(removal.status).toBe(0);
+
+    await openSites(page);
+    await page.locator('page-search ion-back-button').click();
+    await expect(page.locator('page-home ion-icon.outdated')).toBeVisible();
+
+    await openSites(page);
+    await page.locator('page-search ion-segment-button[value=sitesDownloadTab]').click();
+    const refresh = page.locator('sites-download-tab .site-entry').filter({ hasText: HARBOUR }).getByLabel('Refresh');
+    await expect(refresh).toBeVisible();
+
+    await page.route(/type=M&offset=1001/, (route) => route.abort('internetdisconnected'));
+    await refresh.click();
+    await answerAlert(page, 'Update');
+    await expectAlert(page, 'Site Refresh', 'Site Refresh failed');
+    await answerAlert(page, 'Ok');
+    await page.unroute(/type=M&offset=1001/);
+
+    await setOffline(context, page, true);
+    await page.close();
+    const probePage = await context.newPage();
+    const counts = await queryRows(probePage, 'SELECT SITEID, COUNT(*) AS N FROM T_MODULES GROUP BY SITEID');
+    expect(counts).toEqual([{ SITEID: String(siteId), N: 2500 }]);
+    const sites = await queryRows(probePage, 'SELECT M_SITEID FROM T_SITES');
+    expect(sites).toEqual([{ M_SITEID: siteId }]);
+  });
+});
