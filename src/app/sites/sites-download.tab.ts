@@ -25,7 +25,6 @@ import { SiteService } from './site.service';
         placeholder="Search for site name"
         autocomplete="on"
         autocorrect="on"
-        [value]="siteInput()"
         (ionInput)="siteInput.set($any($event).detail.value ?? '')"
       />
     </ion-toolbar>

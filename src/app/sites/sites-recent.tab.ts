@@ -18,7 +18,6 @@ import { RECENT_SITES_KEY } from './site.service';
         placeholder="Search for site name"
         autocomplete="on"
         autocorrect="on"
-        [value]="siteInput()"
         (ionInput)="siteInput.set($any($event).detail.value ?? '')"
       />
     </ion-toolbar>
