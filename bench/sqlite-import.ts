@@ -1,12 +1,18 @@
 /**
- * Bulk import of a site's modules into SQLite WASM in Node: 100,000 module rows in pages of 1000, one document
- * (one transaction) per page, through the app's SQL core. For comparison the same rows go through the standard
- * `stmt.bind()` path. Run: npx node bench/sqlite-import.ts
+ * Bulk import of a site's modules: 100,000 module rows in pages of 1000, one document (one transaction) per
+ * page. In Node, SQLite WASM in memory through the app's SQL core, and for comparison the same rows through the
+ * standard `stmt.bind()` path. In Chromium (when the app is built in www/ and Chromium is installed), the built
+ * database worker on `opfs-sahpool`, pages posted from the UI thread as the app posts them.
+ * Run: npx node bench/sqlite-import.ts
  */
+import { chromium } from '@playwright/test';
 import { buildSync } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const ROWS = 100_000;
@@ -87,7 +93,9 @@ function core(): number {
     });
   }
   const elapsed = performance.now() - started;
-  const stored = db.selectValue("SELECT COUNT(*) FROM T_MODULES WHERE MODULE_TYPE = 'V2' AND length(MODULEID) = 12");
+  const stored = db.selectValue(
+    "SELECT COUNT(*) FROM T_MODULES WHERE MODULE_TYPE = 'V2' AND length(MODULEID) = 12",
+  );
   if (stored !== ROWS) {
     throw new Error(`Imported ${stored} rows instead of ${ROWS}`);
   }
@@ -118,3 +126,92 @@ console.log(`sqlite-import (Node, WASM, in memory): ${ROWS} module rows in pages
 console.log(`  app SQL core (direct string binding): ${rate(coreMs).toLocaleString('en-US')} rows/s`);
 console.log(`  standard stmt.bind():                 ${rate(bindMs).toLocaleString('en-US')} rows/s`);
 console.log(`  ratio: ${(bindMs / coreMs).toFixed(2)}x`);
+
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function chromiumPath(): string | undefined {
+  try {
+    return process.env['CHROME_BIN'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Serves www/ on a free local port; the page is the manifest, the app itself is not started. */
+async function inChromium(executablePath: string, www: string): Promise<number> {
+  const server = createServer((req, res) => {
+    const file = normalize(join(www, new URL(req.url ?? '/', 'http://x').pathname));
+    if (!file.startsWith(www) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/manifest.webmanifest`);
+    const worker = readdirSync(www).find((f) => /^worker-.*\.js$/.test(f));
+    return await page.evaluate(
+      async ({ url, pages, list, name, create }) => {
+        const w = new Worker(url, { type: 'module' });
+        const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+        w.onmessage = ({ data }) => {
+          const entry = waiting.get(data.id);
+          waiting.delete(data.id);
+          if (data.ok) {
+            entry?.resolve(data.result);
+          } else {
+            entry?.reject(new Error(data.message));
+          }
+        };
+        let id = 0;
+        const call = (message: object) =>
+          new Promise((resolve, reject) => {
+            waiting.set(++id, { resolve, reject });
+            w.postMessage({ ...message, id });
+          });
+        await call({ op: 'run', name, sql: 'DROP TABLE IF EXISTS T_MODULES' });
+        await call({ op: 'run', name, sql: create });
+        const started = performance.now();
+        await Promise.all(
+          pages.map((rows: object[]) =>
+            call({
+              op: 'import',
+              name,
+              doc: { structure: { tables: { T_MODULES: list } }, data: { inserts: { T_MODULES: rows } } },
+            }),
+          ),
+        );
+        const elapsed = performance.now() - started;
+        w.terminate();
+        return elapsed;
+      },
+      {
+        url: `/${worker}`,
+        pages,
+        list: MODULE_LIST,
+        name: 'bench-import.db',
+        create: createTableStatement(TABLES.find((t: { name: string }) => t.name === 'T_MODULES')),
+      },
+    );
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+const www = resolve('www');
+const executablePath = chromiumPath();
+if (executablePath && existsSync(www) && readdirSync(www).some((f) => /^worker-.*\.js$/.test(f))) {
+  const webMs = await inChromium(executablePath, www);
+  console.log(`  Chromium, built worker on opfs-sahpool:  ${rate(webMs).toLocaleString('en-US')} rows/s`);
+} else {
+  console.log('  Chromium: skipped (build the app into www/ and install Chromium to measure it)');
+}
