@@ -1,0 +1,88 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { firstValueFrom } from 'rxjs';
+import { testPlatformProviders } from '../../testing/test-platform';
+import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { USER_PROFILE_URL } from './endpoints';
+import { HomeService } from './home.service';
+
+describe('HomeService', () => {
+  let service: HomeService;
+  let db: OfflineDbProvider;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        testPlatformProviders(),
+      ],
+    });
+    db = TestBed.inject(OfflineDbProvider);
+    await db.openDatabase();
+    service = TestBed.inject(HomeService);
+  });
+
+  afterEach(() => {
+    document.querySelectorAll('ion-loading').forEach((element) => element.remove());
+  });
+
+  const loaders = () => Array.from(document.querySelectorAll('ion-loading'));
+  const shownLoaders = () => loaders().filter((element) => !element.classList.contains('overlay-hidden'));
+
+  describe('loading indicator', () => {
+    it('shown twice is one indicator, and one stop hides it', async () => {
+      service.showLoader();
+      service.showLoader();
+      await vi.waitFor(() => expect(shownLoaders()).toHaveLength(1));
+      service.stopLoader();
+      await vi.waitFor(() => expect(loaders()).toHaveLength(0));
+    });
+
+    it('stopped before it has come up is still hidden once it does', async () => {
+      service.showLoader();
+      service.stopLoader();
+      await vi.waitFor(() => expect(loaders()).toHaveLength(0));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(loaders()).toHaveLength(0);
+    });
+
+    it('a stop with nothing shown does nothing', () => {
+      expect(() => service.stopLoader()).not.toThrow();
+      expect(loaders()).toHaveLength(0);
+    });
+  });
+
+  it('keeps the profile for the run and as the one T_USERS row', async () => {
+    const http = TestBed.inject(HttpTestingController);
+    await db.insertData('INSERT INTO T_USERS(USERID, USER_NAME, FIRST_NAME, LAST_NAME) VALUES(?,?,?,?)', [
+      1,
+      'Old User',
+      'Old',
+      'User',
+    ]);
+    const reply = firstValueFrom(service.homeServiceCall());
+    const profile = { status: 0, response: { sso: 77, firstName: 'Ann', lastName: 'Lee' } };
+    http.expectOne(USER_PROFILE_URL).flush(profile);
+    expect(await reply).toEqual(profile);
+    expect([service.getUserId(), service.getFirstname(), service.getLastname()]).toEqual([77, 'Ann', 'Lee']);
+    await vi.waitFor(async () =>
+      expect(await db.readData('SELECT * FROM T_USERS')).toEqual([
+        { USERID: 77, USER_NAME: 'Ann Lee', FIRST_NAME: 'Ann', LAST_NAME: 'Lee', PROFILE_IMGE: null },
+      ]),
+    );
+    http.verify();
+  });
+
+  it('a failed profile call keeps the names held before', async () => {
+    const http = TestBed.inject(HttpTestingController);
+    service.setFirstname('Kept');
+    const reply = firstValueFrom(service.homeServiceCall());
+    http.expectOne(USER_PROFILE_URL).flush('down', { status: 503, statusText: 'Unavailable' });
+    await expect(reply).rejects.toBeTruthy();
+    expect(service.getFirstname()).toBe('Kept');
+  });
+});
