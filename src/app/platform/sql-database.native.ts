@@ -11,10 +11,17 @@ function pluginName(name: string): string {
   return name.replace(/\.db$/i, '');
 }
 
+/** The part of the plugin's connection wrapper used here. */
+export type NativeConnections = Pick<
+  SQLiteConnection,
+  'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
+>;
+
 /** SQLite of the device through `@capacitor-community/sqlite`. */
 export class NativeSqlDatabase implements SqlDatabase {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
   private readonly connections = new Map<string, Promise<SqlConnection>>();
+
+  constructor(private readonly sqlite: NativeConnections = new SQLiteConnection(CapacitorSQLite)) {}
 
   open(name: string): Promise<SqlConnection> {
     let connection = this.connections.get(name);
@@ -61,9 +68,9 @@ class NativeConnection implements SqlConnection {
   }
 
   importSiteBatch(doc: SiteBatchDocument): Promise<number> {
-    const plans = planImport(doc);
-    return this.serial(() =>
-      this.inTransaction(async () => {
+    return this.serial(async () => {
+      const plans = planImport(doc);
+      return this.inTransaction(async () => {
         let count = 0;
         for (const plan of plans) {
           const values = plan.rows.map((row) => importRowValues(plan, row));
@@ -73,8 +80,8 @@ class NativeConnection implements SqlConnection {
           count += values.length;
         }
         return count;
-      }),
-    );
+      });
+    });
   }
 
   private async statement(
