@@ -28,6 +28,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     trace: 'off',
+    // The service worker would fetch on the page's behalf, out of reach of request routing.
+    serviceWorkers: 'block',
     ...devices['Pixel 7'],
     launchOptions: {
       executablePath: chromiumPath(),
@@ -44,7 +46,7 @@ export default defineConfig({
   webServer: {
     command: 'node server/src/main.ts',
     url: `http://127.0.0.1:${port}/`,
-    cwd: __dirname,
+    cwd: import.meta.dirname,
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'pipe',

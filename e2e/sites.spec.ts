@@ -35,13 +35,16 @@ function entry(page: Page, name: string) {
   return page.locator('sites-search-tab .site-entry').filter({ has: page.getByText(name, { exact: true }) });
 }
 
+/** Taps a button of the alert on top and waits until that alert has gone (another may follow it). */
 async function answerAlert(page: Page, button: string): Promise<void> {
-  await page.locator('ion-alert button').filter({ hasText: button }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const alert = page.locator('ion-alert').last();
+  const id = await alert.getAttribute('id');
+  await alert.locator('button').filter({ hasText: button }).click();
+  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
 }
 
 async function expectAlert(page: Page, header: string, text: string): Promise<void> {
-  const alert = page.locator('ion-alert');
+  const alert = page.locator('ion-alert').last();
   await expect(alert.locator('.alert-title')).toHaveText(header);
   await expect(alert.locator('.alert-sub-title')).toHaveText(text);
 }
@@ -64,6 +67,7 @@ async function setOffline(context: BrowserContext, page: Page, offline: boolean)
 
 test.describe('sites', () => {
   test('search, download, find offline and delete a site', async ({ page, context }) => {
+    await page.goto('/');
     await signIn(page);
     await openSites(page);
     const searches = requestsOf(page, isSearch);
@@ -77,7 +81,11 @@ test.describe('sites', () => {
     await answerAlert(page, 'Download');
     await expectAlert(page, 'Site Pulling', 'Site data downloaded successfully');
     await answerAlert(page, 'Ok');
-    expect(pages.map((request) => new URL(request.url()).searchParams.get('offset'))).toEqual(['1', '1001', '2001']);
+    expect(pages.map((request) => new URL(request.url()).searchParams.get('offset'))).toEqual([
+      '1',
+      '1001',
+      '2001',
+    ]);
     await expect(page.locator('page-home .site-title')).toHaveText(HARBOUR);
 
     await setOffline(context, page, true);
@@ -100,8 +108,14 @@ test.describe('sites', () => {
   });
 
   test('a sixth download is refused, and a name with markup is shown as text', async ({ page }) => {
+    await page.goto('/');
     await signIn(page);
-    for (const name of ['Riverside Water Works', 'Empty Valley Site', 'Northgate Reservoir', 'Lakeside Filtration']) {
+    for (const name of [
+      'Riverside Water Works',
+      'Empty Valley Site',
+      'Northgate Reservoir',
+      'Lakeside Filtration',
+    ]) {
       await download(page, name);
     }
     await openSites(page);
@@ -120,11 +134,12 @@ test.describe('sites', () => {
     await openSites(page);
     await typeSearch(page, 'Harb');
     await entry(page, HARBOUR).getByLabel('Download').click();
-    await answerAlert(page, 'Download');
+    await page.locator('ion-alert button').filter({ hasText: 'Download' }).click();
     await expectAlert(page, 'Sites', 'Reached maximum site download count !!');
   });
 
   test('the recent sites keep the last five, most recent first', async ({ page }) => {
+    await page.goto('/');
     await signIn(page);
     const pick = async (name: string) => {
       await openSites(page);
@@ -132,7 +147,12 @@ test.describe('sites', () => {
       await entry(page, name).locator('.site-name').click();
       await expect(page.locator('page-home .site-title')).toHaveText(name);
     };
-    for (const name of ['Riverside Water Works', 'Northgate Reservoir', 'Lakeside Filtration', 'Northgate Reservoir']) {
+    for (const name of [
+      'Riverside Water Works',
+      'Northgate Reservoir',
+      'Lakeside Filtration',
+      'Northgate Reservoir',
+    ]) {
       await pick(name);
     }
     await openSites(page);
@@ -149,11 +169,17 @@ test.describe('sites', () => {
     context,
     request,
   }) => {
+    await page.goto('/');
     await signIn(page);
     await download(page, HARBOUR);
     const token = await apiToken(request);
     const siteId = await siteIdByName(request, token, HARBOUR);
-    const firstPage = await callApi(request, token, 'downloadSiteData', { siteId, type: 'M', offset: 1, limit: 1 });
+    const firstPage = await callApi(request, token, 'downloadSiteData', {
+      siteId,
+      type: 'M',
+      offset: 1,
+      limit: 1,
+    });
     const moduleId = (firstPage.response as { T_MODULES: { MODULEID: string }[] }).T_MODULES[0].MODULEID;
     await page.waitForTimeout(1100);
     const removal = await callApi(request, token, 'removeForSite', { id: moduleId, siteId, notes: 'e2e' });
@@ -165,22 +191,45 @@ test.describe('sites', () => {
 
     await openSites(page);
     await page.locator('page-search ion-segment-button[value=sitesDownloadTab]').click();
-    const refresh = page.locator('sites-download-tab .site-entry').filter({ hasText: HARBOUR }).getByLabel('Refresh');
+    const refresh = page
+      .locator('sites-download-tab .site-entry')
+      .filter({ hasText: HARBOUR })
+      .getByLabel('Refresh');
     await expect(refresh).toBeVisible();
 
-    await page.route(/type=M&offset=1001/, (route) => route.abort('internetdisconnected'));
+    await context.route(/type=M&offset=1001/, (route) => route.abort('internetdisconnected'));
     await refresh.click();
     await answerAlert(page, 'Update');
     await expectAlert(page, 'Site Refresh', 'Site Refresh failed');
     await answerAlert(page, 'Ok');
-    await page.unroute(/type=M&offset=1001/);
+    await context.unroute(/type=M&offset=1001/);
+    await page.locator('page-search ion-back-button').click();
 
     await setOffline(context, page, true);
+    await openSites(page);
+    await typeSearch(page, 'Harb');
+    await expect(entry(page, HARBOUR).getByLabel('Remove offline copy')).toBeVisible();
+    await setOffline(context, page, false);
     await page.close();
     const probePage = await context.newPage();
     const counts = await queryRows(probePage, 'SELECT SITEID, COUNT(*) AS N FROM T_MODULES GROUP BY SITEID');
     expect(counts).toEqual([{ SITEID: String(siteId), N: 2500 }]);
     const sites = await queryRows(probePage, 'SELECT M_SITEID FROM T_SITES');
     expect(sites).toEqual([{ M_SITEID: siteId }]);
+
+    await probePage.goto('/');
+    await expect(probePage.locator('page-home')).toBeVisible();
+    await openSites(probePage);
+    await probePage.locator('page-search ion-segment-button[value=sitesDownloadTab]').click();
+    await probePage
+      .locator('sites-download-tab .site-entry')
+      .filter({ hasText: HARBOUR })
+      .getByLabel('Refresh')
+      .click();
+    await answerAlert(probePage, 'Update');
+    await expectAlert(probePage, 'Site Refresh', 'Site refreshed successfully');
+    await answerAlert(probePage, 'Ok');
+    await expect(probePage.locator('page-home .site-title')).toHaveText(HARBOUR);
+    await expect(probePage.locator('page-home ion-icon.outdated')).toHaveCount(0);
   });
 });
