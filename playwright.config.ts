@@ -28,8 +28,6 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     trace: 'off',
-    // The service worker would fetch on the page's behalf, out of reach of request routing.
-    serviceWorkers: 'block',
     ...devices['Pixel 7'],
     launchOptions: {
       executablePath: chromiumPath(),

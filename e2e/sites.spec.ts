@@ -65,6 +65,9 @@ async function setOffline(context: BrowserContext, page: Page, offline: boolean)
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
 }
 
+// The service worker would fetch on the page's behalf, out of reach of request routing.
+test.use({ serviceWorkers: 'block' });
+
 test.describe('sites', () => {
   test('search, download, find offline and delete a site', async ({ page, context }) => {
     await page.goto('/');
