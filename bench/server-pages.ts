@@ -14,6 +14,7 @@ import { signIdToken } from '../server/src/auth/tokens.ts';
 import { generateSite } from '../server/src/db/generate.ts';
 import { inTransaction } from '../server/src/db/schema.ts';
 import { readSettings } from '../server/src/settings.ts';
+import { reportFigure } from './figures.ts';
 
 const { values } = parseArgs({ options: { modules: { type: 'string', default: '100000' } } });
 const moduleCount = Number(values.modules);
@@ -105,3 +106,10 @@ console.log(
 console.log(
   `serve all ${best.pages} module pages (${best.rows} rows, ${mib(best.bytes)} JSON): ${(best.ms / 1000).toFixed(2)} s best of 3 (${(best.ms / best.pages).toFixed(1)} ms/page, slowest page ${best.slowestMs.toFixed(1)} ms)`,
 );
+reportFigure({ name: 'generate 100k-module site', value: generateSeconds, unit: 's', better: 'lower' });
+reportFigure({
+  name: 'serve all module pages of 100k modules',
+  value: best.ms / 1000,
+  unit: 's',
+  better: 'lower',
+});

@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { reportFigure } from './figures.ts';
 
 const ROWS = 100_000;
 const PAGE = 1000;
@@ -126,6 +127,12 @@ console.log(`sqlite-import (Node, WASM, in memory): ${ROWS} module rows in pages
 console.log(`  app SQL core (direct string binding): ${rate(coreMs).toLocaleString('en-US')} rows/s`);
 console.log(`  standard stmt.bind():                 ${rate(bindMs).toLocaleString('en-US')} rows/s`);
 console.log(`  ratio: ${(bindMs / coreMs).toFixed(2)}x`);
+reportFigure({
+  name: 'bulk import, Node WASM (rows/s)',
+  value: rate(coreMs),
+  unit: 'rows/s',
+  better: 'higher',
+});
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
@@ -212,6 +219,12 @@ const executablePath = chromiumPath();
 if (executablePath && existsSync(www) && readdirSync(www).some((f) => /^worker-.*\.js$/.test(f))) {
   const webMs = await inChromium(executablePath, www);
   console.log(`  Chromium, built worker on opfs-sahpool:  ${rate(webMs).toLocaleString('en-US')} rows/s`);
+  reportFigure({
+    name: 'bulk import, Chromium opfs-sahpool (rows/s)',
+    value: rate(webMs),
+    unit: 'rows/s',
+    better: 'higher',
+  });
 } else {
   console.log('  Chromium: skipped (build the app into www/ and install Chromium to measure it)');
 }
