@@ -1,0 +1,65 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signIn, signInPopup } from './helpers/auth';
+
+async function topAlert(page: Page) {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert).toBeVisible();
+  return alert;
+}
+
+test.describe('home', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+  });
+
+  test('shows the user and an empty queue, and the tiles need a selected site', async ({ page }) => {
+    await expect(page.locator('page-home .user-name')).not.toHaveText('');
+    await expect(page.locator('page-home .queue-count')).toHaveText('0');
+    await expect(page.locator('page-home .queue-label')).toHaveText('Remaining Transactions');
+    await expect(page.locator('page-home ion-input[name=siteName] input')).toHaveAttribute(
+      'placeholder',
+      'Please enter site name',
+    );
+    await page.locator('page-home .tile').filter({ hasText: 'Cassette' }).click();
+    const alert = await topAlert(page);
+    await expect(alert.locator('.alert-title')).toHaveText('Pavisto');
+    await expect(alert.locator('.alert-sub-title')).toHaveText('Please select the site to proceed !!');
+    await alert.locator('button').filter({ hasText: 'Ok' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('page-home')).toHaveCount(1);
+  });
+
+  test('the back key asks before closing the app, and Cancel keeps it open', async ({ page }) => {
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    const alert = await topAlert(page);
+    await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to exit ?');
+    await expect(alert.locator('button')).toHaveText(['Cancel', 'Yes']);
+    await alert.locator('button').filter({ hasText: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('page-home')).toBeVisible();
+  });
+
+  test('logout online removes the sign-in and starts a new one', async ({ page }) => {
+    await page.locator('page-home .logout-button').click();
+    const alert = await topAlert(page);
+    await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to Logout ?');
+    const popup = signInPopup(page);
+    await alert.locator('button').filter({ hasText: 'Yes' }).click();
+    await expect(await popup).toHaveURL(/\/oauth2\/authorize\?/);
+    await expect(page.locator('page-login')).toBeVisible();
+  });
+
+  test('logout offline goes back to a new home screen with the site kept', async ({ page, context }) => {
+    await page.locator('page-home .site-picker').click();
+    await page.locator('sites-search-tab ion-searchbar input').pressSequentially('Rive', { delay: 40 });
+    await page.locator('sites-search-tab .site-name').filter({ hasText: 'Riverside Water Works' }).click();
+    await expect(page.locator('page-home .site-title')).toHaveText('Riverside Water Works');
+    await context.setOffline(true);
+    await page.locator('page-home .logout-button').click();
+    await (await topAlert(page)).locator('button').filter({ hasText: 'Yes' }).click();
+    await expect(page.locator('page-home .site-title')).toHaveText('Riverside Water Works');
+    await expect(page.locator('page-home')).toHaveCount(1);
+    expect(context.pages()).toHaveLength(1);
+  });
+});
