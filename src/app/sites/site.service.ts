@@ -440,7 +440,7 @@ export class DownloadProgress {
         ? 'Modules…'
         : `Modules: ${this.moduleCount[0].toLocaleString('en-US')} of ${this.moduleCount[1].toLocaleString('en-US')}`,
     ];
-    this.show(parts.join('\n'));
+    this.show(parts.join(' · '));
   }
 }
 
