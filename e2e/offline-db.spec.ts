@@ -1,15 +1,9 @@
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
-import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { WorkerCall } from '../src/app/platform/sqlite.worker';
+import { DB, probe, workerFile } from './helpers/db-probe';
 
-const DB = 'PavistoOffline.db';
 const CREATED_LINES = ['Profile', 'Sites', 'Cassette', 'Module', 'Assets', 'Transactions'].map(
   (word) => `${word} Table created`,
 );
-
-/** The built database worker: the probe below talks to the database through it, as the app does. */
-const workerFile = readdirSync(resolve('www')).find((f) => /^worker-.*\.js$/.test(f));
 
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -19,35 +13,6 @@ function consoleLines(page: Page): string[] {
 
 async function isDbCreated(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.isDbCreated'));
-}
-
-/**
- * Runs calls on the database from a same-origin page that is not the app (the manifest), through a fresh
- * database worker, ended afterwards. Only possible while no app tab holds the database.
- */
-async function probe(page: Page, calls: WorkerCall[]): Promise<unknown[]> {
-  await page.goto('/manifest.webmanifest');
-  return page.evaluate(
-    async ({ url, calls }) => {
-      const worker = new Worker(url, { type: 'module' });
-      try {
-        const results: unknown[] = [];
-        for (const [i, call] of calls.entries()) {
-          results.push(
-            await new Promise((resolve, reject) => {
-              worker.onmessage = ({ data }) =>
-                data.ok ? resolve(data.result) : reject(new Error(data.message));
-              worker.postMessage({ ...call, id: i + 1 });
-            }),
-          );
-        }
-        return results;
-      } finally {
-        worker.terminate();
-      }
-    },
-    { url: `/${workerFile}`, calls },
-  );
 }
 
 test('the first start creates the schema once and what is committed survives a restart', async ({

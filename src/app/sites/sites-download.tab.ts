@@ -3,8 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { firstValueFrom } from 'rxjs';
 import type { SiteRecord } from '../core/home.service';
 import { escapeHtml } from '../core/html';
@@ -13,21 +11,15 @@ import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { isNewer } from './site-dates';
+import { SiteSearchField } from './site-search-field';
 import { siteSelection } from './site-selection';
 import { SiteService } from './site.service';
 
 @Component({
   selector: 'sites-download-tab',
-  imports: [IonToolbar, IonSearchbar, IonList, IonItem, IonLabel],
+  imports: [SiteSearchField, IonList, IonItem, IonLabel],
   template: `
-    <ion-toolbar>
-      <ion-searchbar
-        placeholder="Search for site name"
-        autocomplete="on"
-        autocorrect="on"
-        (ionInput)="siteInput.set($any($event).detail.value ?? '')"
-      />
-    </ion-toolbar>
+    <site-search-field (changed)="siteInput.set($event)" />
     <ion-list>
       @for (site of downloadedSiteDetails(); track $index) {
         <ion-item class="site-entry">

@@ -2,25 +2,17 @@ import { Component, inject, signal, type OnInit } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SiteRecord } from '../core/home.service';
 import { PLAIN_STORE } from '../platform/key-value-store';
+import { SiteSearchField } from './site-search-field';
 import { siteSelection } from './site-selection';
 import { RECENT_SITES_KEY } from './site.service';
 
 @Component({
   selector: 'sites-recent-tab',
-  imports: [IonToolbar, IonSearchbar, IonList, IonItem, IonLabel],
+  imports: [SiteSearchField, IonList, IonItem, IonLabel],
   template: `
-    <ion-toolbar>
-      <ion-searchbar
-        placeholder="Search for site name"
-        autocomplete="on"
-        autocorrect="on"
-        (ionInput)="siteInput.set($any($event).detail.value ?? '')"
-      />
-    </ion-toolbar>
+    <site-search-field (changed)="siteInput.set($event)" />
     <ion-list>
       @for (site of visitedSites(); track $index) {
         <ion-item class="site-entry" button (click)="onSiteSelect(site)">

@@ -3,19 +3,18 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HomeService, type SiteRecord } from '../core/home.service';
 import { escapeHtml } from '../core/html';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { MIN_SEARCH_EXCLUSIVE, SiteFilterPipe } from './site-filter.pipe';
+import { SiteSearchField } from './site-search-field';
 import { siteSelection } from './site-selection';
 import { SiteService } from './site.service';
 
 @Component({
   selector: 'sites-search-tab',
-  imports: [IonToolbar, IonSearchbar, IonList, IonItem, IonLabel, SiteFilterPipe],
+  imports: [SiteSearchField, IonList, IonItem, IonLabel, SiteFilterPipe],
   templateUrl: './sites-search.tab.html',
   styleUrl: './sites-tabs.scss',
 })
@@ -35,10 +34,6 @@ export class SitesSearchTab {
       this.siteList.set(this.sites.getOnlineSiteList());
       this.homeService.stopLoader();
     });
-  }
-
-  protected onInput(event: Event): void {
-    this.getSiteList(String((event as CustomEvent<{ value?: string | null }>).detail.value ?? ''));
   }
 
   /** Empties the list and, for a text longer than three characters, searches; a late answer to an older text is dropped. */
