@@ -172,11 +172,11 @@ function backEndCalls(page: Page): { pending: number; refused: string[] } {
       calls.refused.push(response.url());
     }
   });
-  for (const ended of ['requestfinished', 'requestfailed'] as const) {
-    page.on(ended, (request) => {
-      calls.pending -= isCall(request) ? 1 : 0;
-    });
-  }
+  const ended = (request: Request): void => {
+    calls.pending -= isCall(request) ? 1 : 0;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   return calls;
 }
 
