@@ -10,7 +10,11 @@ const AUTHORIZE_QUERY = {
 };
 
 /** Signs in on the provider's form as a browser would and returns the ID token of its final address. */
-export async function apiToken(request: APIRequestContext, login = 'demo', password = E2E_PASSWORD): Promise<string> {
+export async function apiToken(
+  request: APIRequestContext,
+  login = 'demo',
+  password = E2E_PASSWORD,
+): Promise<string> {
   const reply = await request.post('/oauth2/authorize', {
     form: { ...AUTHORIZE_QUERY, login, password },
     maxRedirects: 0,

@@ -22,7 +22,8 @@ export async function probe(page: Page, calls: WorkerCall[]): Promise<unknown[]>
         for (const [i, call] of calls.entries()) {
           results.push(
             await new Promise((resolve, reject) => {
-              worker.onmessage = ({ data }) => (data.ok ? resolve(data.result) : reject(new Error(data.message)));
+              worker.onmessage = ({ data }) =>
+                data.ok ? resolve(data.result) : reject(new Error(data.message));
               worker.postMessage({ ...call, id: i + 1 });
             }),
           );
@@ -37,7 +38,11 @@ export async function probe(page: Page, calls: WorkerCall[]): Promise<unknown[]>
 }
 
 /** Rows of one query, read through the probe. */
-export async function queryRows(page: Page, sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+export async function queryRows(
+  page: Page,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
   const [result] = await probe(page, [{ op: 'run', name: DB, sql, params } as WorkerCall]);
   return (result as { rows: Record<string, unknown>[] }).rows;
 }

@@ -10,7 +10,11 @@ import { NETWORK_STATUS } from '../platform/network-status';
 import { HeaderComponent } from './header.component';
 import { NavigationService } from './navigation.service';
 
-@Component({ selector: 'page-test-operation', imports: [HeaderComponent], template: `<header title="Locate"></header>` })
+@Component({
+  selector: 'page-test-operation',
+  imports: [HeaderComponent],
+  template: `<header title="Locate"></header>`,
+})
 class OperationScreen {}
 
 @Component({

@@ -7,7 +7,11 @@ import { USER_PROFILE_URL } from './endpoints';
 
 export interface ProfileReply {
   readonly status?: number | string;
-  readonly response?: { readonly sso?: string | number; readonly firstName?: string; readonly lastName?: string };
+  readonly response?: {
+    readonly sso?: string | number;
+    readonly firstName?: string;
+    readonly lastName?: string;
+  };
 }
 
 /** A site as the back-end lists it and as T_SITES stores it. */

@@ -10,7 +10,11 @@ export function hasStatus(reply: unknown, status: 0 | 1): boolean {
     return false;
   }
   const value = (reply as { status: unknown }).status;
-  return (typeof value === 'number' || typeof value === 'string') && String(value).trim() !== '' && Number(value) === status;
+  return (
+    (typeof value === 'number' || typeof value === 'string') &&
+    String(value).trim() !== '' &&
+    Number(value) === status
+  );
 }
 
 /** The reply's error text, when it carries one. */

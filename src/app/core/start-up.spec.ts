@@ -2,7 +2,10 @@ import type { DeviceChrome, DevicePlatform } from '../platform/device-chrome';
 import { prepareDevice } from './start-up';
 
 /** Records the calls a phone's chrome would receive. */
-function recordingChrome(platform: DevicePlatform, height: number): { chrome: DeviceChrome; calls: string[] } {
+function recordingChrome(
+  platform: DevicePlatform,
+  height: number,
+): { chrome: DeviceChrome; calls: string[] } {
   const calls: string[] = [];
   const record =
     (name: string) =>
@@ -42,12 +45,24 @@ describe('prepareDevice', () => {
     {
       platform: 'android' as const,
       height: 800,
-      steps: ['statusBarOverlay(false)', 'statusBarColor(#286581)', 'hideSplash', 'unlockOrientation', 'openDatabase'],
+      steps: [
+        'statusBarOverlay(false)',
+        'statusBarColor(#286581)',
+        'hideSplash',
+        'unlockOrientation',
+        'openDatabase',
+      ],
     },
     {
       platform: 'web' as const,
       height: 640,
-      steps: ['statusBarOverlay(false)', 'statusBarColor(#286581)', 'hideSplash', 'lockPortrait', 'openDatabase'],
+      steps: [
+        'statusBarOverlay(false)',
+        'statusBarColor(#286581)',
+        'hideSplash',
+        'lockPortrait',
+        'openDatabase',
+      ],
     },
   ])('$platform with a window $height high', async ({ platform, height, steps }) => {
     const { chrome, calls } = recordingChrome(platform, height);

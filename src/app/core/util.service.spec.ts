@@ -10,12 +10,16 @@ async function shownAlert(): Promise<HTMLIonAlertElement> {
   return document.querySelector('ion-alert') as HTMLIonAlertElement;
 }
 
-function buttonsOf(alert: HTMLIonAlertElement): { text: string; role?: string; cssClass?: string | string[] }[] {
-  return (alert.buttons as { text: string; role?: string; cssClass?: string }[]).map(({ text, role, cssClass }) => ({
-    text,
-    role,
-    cssClass,
-  }));
+function buttonsOf(
+  alert: HTMLIonAlertElement,
+): { text: string; role?: string; cssClass?: string | string[] }[] {
+  return (alert.buttons as { text: string; role?: string; cssClass?: string }[]).map(
+    ({ text, role, cssClass }) => ({
+      text,
+      role,
+      cssClass,
+    }),
+  );
 }
 
 describe('UtilService', () => {

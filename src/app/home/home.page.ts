@@ -164,7 +164,11 @@ export class HomePage {
     }
     const screen = tile.screen;
     if (!isScreen(screen)) {
-      this.util.showAlertGeneral(tile.label, 'This operation is not available in this version of Pavisto.', 'Ok');
+      this.util.showAlertGeneral(
+        tile.label,
+        'This operation is not available in this version of Pavisto.',
+        'Ok',
+      );
       return;
     }
     await this.chrome.setKeyboardScroll(tile.label !== 'Notes');
@@ -231,7 +235,9 @@ export class HomePage {
       return;
     }
     try {
-      const [row] = await this.offlineDb.readData('SELECT DOWNLOAD_DATE FROM T_SITES WHERE M_SITEID = ?', [siteId]);
+      const [row] = await this.offlineDb.readData('SELECT DOWNLOAD_DATE FROM T_SITES WHERE M_SITEID = ?', [
+        siteId,
+      ]);
       if (!row) {
         console.log('The selected site has no offline copy');
         return;

@@ -40,7 +40,11 @@ export class SiteCopyStore {
   }
 
   /** Swaps the staged copy in for the current one and writes the site's T_SITES row, all or nothing. */
-  async replaceWithStaged(site: SiteRecord, downloadDate: string, updatedDate: string | undefined): Promise<void> {
+  async replaceWithStaged(
+    site: SiteRecord,
+    downloadDate: string,
+    updatedDate: string | undefined,
+  ): Promise<void> {
     const siteId = String(site.M_SITEID);
     const staged = SiteCopyStore.stagingId(site.M_SITEID);
     const statements: SqlStatement[] = [

@@ -12,6 +12,10 @@ export class SiteFilterPipe implements PipeTransform {
       return [];
     }
     const wanted = text.toLowerCase();
-    return sites.filter((site) => String(site.M_SITENAME ?? '').toLowerCase().includes(wanted));
+    return sites.filter((site) =>
+      String(site.M_SITENAME ?? '')
+        .toLowerCase()
+        .includes(wanted),
+    );
   }
 }

@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
@@ -13,7 +17,13 @@ import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';
 import { SQL_DATABASE } from '../platform/sql-database';
 import { RECENT_SITES_KEY, SiteService } from './site.service';
 
-const SITE: SiteRecord = { M_SITEID: 42, M_SITENAME: 'North Plant', TIMEZONE: '-300', CORPORATE: 'C', V_P: 'V' };
+const SITE: SiteRecord = {
+  M_SITEID: 42,
+  M_SITENAME: 'North Plant',
+  TIMEZONE: '-300',
+  CORPORATE: 'C',
+  V_P: 'V',
+};
 
 function moduleRows(siteId: number | string, from: number, to: number, tag = 'M'): Record<string, unknown>[] {
   const rows = [];
@@ -55,7 +65,10 @@ class FakeBackEnd {
     return request as TestRequest;
   }
 
-  async serve(modules: number, options: { tag?: string; failAt?: (type: string, offset?: number) => boolean } = {}) {
+  async serve(
+    modules: number,
+    options: { tag?: string; failAt?: (type: string, offset?: number) => boolean } = {},
+  ) {
     const fail = options.failAt ?? (() => false);
     const answer = async (type: string, offset: number | undefined, body: object): Promise<boolean> => {
       const request = await this.next(type, offset);
@@ -68,7 +81,10 @@ class FakeBackEnd {
     };
     const parts: [string, object][] = [
       ['D', { status: 0, response: [{ Updated_date: '03/01/2026 10:00:00' }] }],
-      ['A', { status: 0, response: [{ SITEID: 42, TRAINID: 'TR-1', TRAINNAME: 'Train 1', MODULETYPE: 'V2' }] }],
+      [
+        'A',
+        { status: 0, response: [{ SITEID: 42, TRAINID: 'TR-1', TRAINNAME: 'Train 1', MODULETYPE: 'V2' }] },
+      ],
       ['C', { status: 0, response: [{ CASSETTEID: 'CAS-1', SITEID: 42, STATUS: 'I' }] }],
     ];
     for (const [type, body] of parts) {
@@ -80,7 +96,12 @@ class FakeBackEnd {
       const to = Math.min(modules, offset + 999);
       const ok = await answer('M', offset, {
         status: 0,
-        response: { T_MODULES: moduleRows(42, offset, to, options.tag), num_rows: modules, from_offset: offset, to_offset: to },
+        response: {
+          T_MODULES: moduleRows(42, offset, to, options.tag),
+          num_rows: modules,
+          from_offset: offset,
+          to_offset: to,
+        },
       });
       if (!ok || to >= modules) {
         return;
@@ -156,9 +177,15 @@ describe('SiteService', () => {
       expect(await count('T_CASSETTES', "WHERE SITEID = '42'")).toBe(1);
       expect(await count('T_ASSETS', "WHERE SITEID = '42'")).toBe(1);
       const [row] = await db.readData('SELECT * FROM T_SITES');
-      expect(row).toMatchObject({ M_SITEID: 42, M_SITENAME: 'North Plant', UPDATED_DATE: '03/01/2026 10:00:00' });
+      expect(row).toMatchObject({
+        M_SITEID: 42,
+        M_SITENAME: 'North Plant',
+        UPDATED_DATE: '03/01/2026 10:00:00',
+      });
       expect(row['DOWNLOAD_DATE']).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
-      expect(service.getOfflineSiteList().map((site) => [site.M_SITEID, site.isDownloaded])).toEqual([[42, true]]);
+      expect(service.getOfflineSiteList().map((site) => [site.M_SITEID, site.isDownloaded])).toEqual([
+        [42, true],
+      ]);
     });
 
     it('never completes before the first completion check a second after it started', async () => {
@@ -170,7 +197,10 @@ describe('SiteService', () => {
     });
 
     const failures: { name: string; run: (b: FakeBackEnd) => Promise<void> }[] = [
-      { name: 'a failed module page', run: (b) => b.serve(2500, { failAt: (type, offset) => type === 'M' && offset === 1001 }) },
+      {
+        name: 'a failed module page',
+        run: (b) => b.serve(2500, { failAt: (type, offset) => type === 'M' && offset === 1001 }),
+      },
       { name: 'a failed train request', run: (b) => b.serve(2500, { failAt: (type) => type === 'A' }) },
       {
         name: 'an error status on the cassettes',
@@ -292,13 +322,15 @@ describe('SiteService', () => {
     it('marks online results as downloaded by name, even under another id', async () => {
       await download(SITE, 0);
       const result = service.siteServiceCall({ search: 'plan' });
-      http.expectOne((r) => r.params.get('search') === 'plan').flush({
-        status: 0,
-        response: [
-          { M_SITEID: 99, M_SITENAME: 'North Plant' },
-          { M_SITEID: 43, M_SITENAME: 'South Plant' },
-        ],
-      });
+      http
+        .expectOne((r) => r.params.get('search') === 'plan')
+        .flush({
+          status: 0,
+          response: [
+            { M_SITEID: 99, M_SITENAME: 'North Plant' },
+            { M_SITEID: 43, M_SITENAME: 'South Plant' },
+          ],
+        });
       expect((await result).map((site) => [site.M_SITEID, site.isDownloaded])).toEqual([
         [99, true],
         [43, false],

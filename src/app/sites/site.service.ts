@@ -99,9 +99,13 @@ export class SiteService {
       return this.offlineSiteList;
     }
     const reply = await firstValueFrom(this.onlineSiteServiceCall(request));
-    const sites = hasStatus(reply, 0) && Array.isArray(reply.response) ? reply.response.filter(isSiteRecord) : [];
+    const sites =
+      hasStatus(reply, 0) && Array.isArray(reply.response) ? reply.response.filter(isSiteRecord) : [];
     const downloadedNames = new Set(this.offlineSiteList.map((site) => site.M_SITENAME));
-    this.onlineSiteList = sites.map((site) => ({ ...site, isDownloaded: downloadedNames.has(site.M_SITENAME) }));
+    this.onlineSiteList = sites.map((site) => ({
+      ...site,
+      isDownloaded: downloadedNames.has(site.M_SITENAME),
+    }));
     return this.onlineSiteList;
   }
 
@@ -203,7 +207,9 @@ export class SiteService {
         const reply = await run.request(this.downloadModuleData({ ...request, offset }));
         const page = this.handleModuleDataDownload(reply, offset);
         await pending;
-        pending = run.import(() => this.copies.importStaged(request.siteId, this.moduleDocument(page.T_MODULES)));
+        pending = run.import(() =>
+          this.copies.importStaged(request.siteId, this.moduleDocument(page.T_MODULES)),
+        );
         run.progress.modules(page.to_offset, page.num_rows);
         if (page.to_offset >= page.num_rows) {
           break;

@@ -25,7 +25,13 @@ import { SiteService } from './site.service';
         <ion-item class="site-entry">
           <ion-label class="site-name" (click)="onSiteSelect(site)">{{ site.M_SITENAME }}</ion-label>
           @if (site.syncIcon) {
-            <button class="icon-button" slot="end" type="button" aria-label="Refresh" (click)="onUpdateSite(site)">
+            <button
+              class="icon-button"
+              slot="end"
+              type="button"
+              aria-label="Refresh"
+              (click)="onUpdateSite(site)"
+            >
               <img src="assets/img/sync_icon.svg" alt="" />
             </button>
           }
@@ -118,7 +124,8 @@ export class SitesDownloadTab implements OnInit {
     this.downloadedSiteDetails.set(
       list.map((site, n) => ({
         ...site,
-        syncIcon: n < dates.length && n < rows.length && isNewer(dates[n]?.Updated_date, rows[n]['DOWNLOAD_DATE']),
+        syncIcon:
+          n < dates.length && n < rows.length && isNewer(dates[n]?.Updated_date, rows[n]['DOWNLOAD_DATE']),
       })),
     );
   }

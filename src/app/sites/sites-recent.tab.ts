@@ -41,7 +41,9 @@ export class SitesRecentTab implements OnInit {
     try {
       const parsed: unknown = JSON.parse(this.recentAccounts);
       const entries = Array.isArray(parsed) ? (parsed as SiteRecord[]) : [];
-      this.visitedSites.set(entries.filter((site) => typeof site?.M_SITENAME === 'string' && site.M_SITENAME !== ''));
+      this.visitedSites.set(
+        entries.filter((site) => typeof site?.M_SITENAME === 'string' && site.M_SITENAME !== ''),
+      );
     } catch {
       console.error('"RecentSites" does not hold a list');
     }

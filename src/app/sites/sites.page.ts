@@ -39,9 +39,13 @@ type TabName = 'sitesSearchTab' | 'sitesRecentTab' | 'sitesDownloadTab';
       </ion-toolbar>
       <ion-toolbar>
         <ion-segment [value]="active()" (ionChange)="show($any($event).detail.value)">
-          <ion-segment-button value="sitesSearchTab"><ion-label>Search Results</ion-label></ion-segment-button>
+          <ion-segment-button value="sitesSearchTab"
+            ><ion-label>Search Results</ion-label></ion-segment-button
+          >
           <ion-segment-button value="sitesRecentTab"><ion-label>Recent Search</ion-label></ion-segment-button>
-          <ion-segment-button value="sitesDownloadTab"><ion-label>Downloaded Sites</ion-label></ion-segment-button>
+          <ion-segment-button value="sitesDownloadTab"
+            ><ion-label>Downloaded Sites</ion-label></ion-segment-button
+          >
         </ion-segment>
       </ion-toolbar>
     </ion-header>
