@@ -2,23 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { IDBFactory } from 'fake-indexeddb';
 import { SECURE_STORE } from '../platform/key-value-store';
 import { WebSecureStore } from '../platform/secure-store.web';
+import { overwriteRecord } from '../../testing/secure-store-records';
 import { StorageService } from './storage.service';
 
 const TOKEN = 'eyJhbGciOiJFUzI1NiJ9.eyJleHAiOjE3MDAwMDAwMDAsIm5hbWUiOiJab8OrIn0.c2ln-bmF0dXJl_';
-
-/** Replaces one record of the secure store's IndexedDB database, as damage from outside would. */
-async function damage(factory: IDBFactory, storeName: string, key: string, value: unknown): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve) => {
-    const request = factory.open('pavisto-secure');
-    request.onsuccess = () => resolve(request.result);
-  });
-  await new Promise<void>((resolve) => {
-    const transaction = db.transaction(storeName, 'readwrite');
-    transaction.objectStore(storeName).put(value, key);
-    transaction.oncomplete = () => resolve();
-  });
-  db.close();
-}
 
 describe('StorageService', () => {
   let factory: IDBFactory;
@@ -82,7 +69,7 @@ describe('StorageService', () => {
 
   it('a store that cannot seal answers setToken with the 500 envelope of setDataById', async () => {
     await storage.setDataById('warm', 'up');
-    await damage(factory, 'keys', 'aes-gcm', 'not a key');
+    await overwriteRecord(factory, 'keys', 'aes-gcm', 'not a key');
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [{ provide: SECURE_STORE, useFactory: () => new WebSecureStore(factory) }],
@@ -96,7 +83,7 @@ describe('StorageService', () => {
 
   it('a value that no longer opens gives the 500 envelope of getDataById and fails getToken', async () => {
     await storage.setToken(TOKEN);
-    await damage(factory, 'values', 'token', { iv: new Uint8Array(12), data: new ArrayBuffer(40) });
+    await overwriteRecord(factory, 'values', 'token', { iv: new Uint8Array(12), data: new ArrayBuffer(40) });
     const read = await storage.getDataById('token');
     expect(read.statusCode).toBe(500);
     expect(read.message).toBe('Unexpected error occurred for id [token]');

@@ -1,38 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
+import { overwriteRecord, rawRecords } from '../../testing/secure-store-records';
 import { WebSecureStore } from './secure-store.web';
 
 const TOKEN = 'eyJhbGciOiJFUzI1NiJ9.eyJleHAiOjE3MDAwMDAwMDB9.c2lnbmF0dXJl';
-
-/** Every record of one object store of the secure store's database, read straight from IndexedDB. */
-async function rawRecords(factory: IDBFactory, storeName: string): Promise<unknown[]> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open('pavisto-secure');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  try {
-    return await new Promise<unknown[]>((resolve, reject) => {
-      const request = db.transaction(storeName).objectStore(storeName).getAll();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-  } finally {
-    db.close();
-  }
-}
-
-async function overwrite(factory: IDBFactory, storeName: string, key: string, value: unknown): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve) => {
-    const request = factory.open('pavisto-secure');
-    request.onsuccess = () => resolve(request.result);
-  });
-  await new Promise<void>((resolve) => {
-    const transaction = db.transaction(storeName, 'readwrite');
-    transaction.objectStore(storeName).put(value, key);
-    transaction.oncomplete = () => resolve();
-  });
-  db.close();
-}
 
 describe('WebSecureStore', () => {
   let factory: IDBFactory;
@@ -84,12 +54,12 @@ describe('WebSecureStore', () => {
   it('refuses a value moved under another key, and a tampered one', async () => {
     await store.set('token', TOKEN);
     const [sealed] = (await rawRecords(factory, 'values')) as { iv: Uint8Array; data: ArrayBuffer }[];
-    await overwrite(factory, 'values', 'moved', sealed);
+    await overwriteRecord(factory, 'values', 'moved', sealed);
     await expect(store.get('moved')).rejects.toThrow();
 
     const flipped = new Uint8Array(sealed.data.slice(0));
     flipped[0] ^= 1;
-    await overwrite(factory, 'values', 'token', { iv: sealed.iv, data: flipped.buffer });
+    await overwriteRecord(factory, 'values', 'token', { iv: sealed.iv, data: flipped.buffer });
     await expect(store.get('token')).rejects.toThrow();
   });
 });
