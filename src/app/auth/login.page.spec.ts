@@ -1,6 +1,4 @@
-import { Component, ElementRef, inject, viewChild, type AfterViewInit } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import type { MockInstance } from 'vitest';
 import {
   makeToken,
@@ -11,22 +9,10 @@ import {
   tapAlertButton,
   type SignInRig,
 } from '../../testing/sign-in';
+import { mountStack } from '../../testing/stack-host';
 import { NavigationService } from '../core/navigation.service';
 import { LoginPage } from './login.page';
 import { StorageService } from './storage.service';
-
-@Component({
-  imports: [IonNav],
-  template: `<ion-nav [root]="root" [animated]="false" />`,
-})
-class StackHost implements AfterViewInit {
-  protected readonly root = LoginPage;
-  private readonly nav = viewChild.required(IonNav, { read: ElementRef });
-  private readonly navigation = inject(NavigationService);
-  ngAfterViewInit(): void {
-    this.navigation.attach(this.nav().nativeElement as HTMLIonNavElement);
-  }
-}
 
 const OOB = `${location.origin}/oauth2/oob?urn:ietf:wg:oauth:2.0:oob#id_token=`;
 
@@ -47,8 +33,7 @@ describe('LoginPage', () => {
   });
 
   function start(): void {
-    const fixture = TestBed.createComponent(StackHost);
-    document.body.appendChild(fixture.nativeElement);
+    mountStack(LoginPage);
   }
 
   it.each<[string, boolean, string | null]>([

@@ -1,10 +1,11 @@
-import { Component, ElementRef, inject, viewChild, type AfterViewInit } from '@angular/core';
+import { Component } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { mountStack } from '../../testing/stack-host';
 import { testPlatformProviders } from '../../testing/test-platform';
+import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { CapacitorNetworkStatus } from '../platform/network-status.capacitor';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { HeaderComponent } from './header.component';
@@ -16,19 +17,6 @@ import { NavigationService } from './navigation.service';
   template: `<header title="Locate"></header>`,
 })
 class OperationScreen {}
-
-@Component({
-  imports: [IonNav],
-  template: `<ion-nav [root]="root" [animated]="false" />`,
-})
-class StackHost implements AfterViewInit {
-  protected readonly root = OperationScreen;
-  private readonly nav = viewChild.required(IonNav, { read: ElementRef });
-  private readonly navigation = inject(NavigationService);
-  ngAfterViewInit(): void {
-    this.navigation.attach(this.nav().nativeElement as HTMLIonNavElement);
-  }
-}
 
 function setDeviceOnline(online: boolean): void {
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });
@@ -56,6 +44,7 @@ describe('header and navigation stack', () => {
       ],
     });
     navigation = TestBed.inject(NavigationService);
+    await TestBed.inject(OfflineDbProvider).openDatabase();
   });
 
   afterEach(() => {
@@ -64,8 +53,7 @@ describe('header and navigation stack', () => {
   });
 
   async function mount(): Promise<HTMLIonNavElement> {
-    const fixture = TestBed.createComponent(StackHost);
-    document.body.appendChild(fixture.nativeElement);
+    const fixture = mountStack(OperationScreen);
     await vi.waitFor(async () => expect(await navigation.length()).toBe(1));
     await fixture.whenStable();
     return fixture.nativeElement.querySelector('ion-nav');
