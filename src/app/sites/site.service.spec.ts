@@ -170,8 +170,8 @@ describe('SiteService', () => {
       const done = service.downloadSiteData(SITE);
       await backEnd.serve(2500);
       await done;
-      expect(await count('T_MODULES', "WHERE SITEID = '42'")).toBe(0);
       expect(await count('T_SITES')).toBe(0);
+      expect(service.getOfflineSiteList()).toEqual([]);
       await service.insertSiteData(SITE);
       expect(await count('T_MODULES', "WHERE SITEID = '42'")).toBe(2500);
       expect(await count('T_CASSETTES', "WHERE SITEID = '42'")).toBe(1);
@@ -186,6 +186,12 @@ describe('SiteService', () => {
       expect(service.getOfflineSiteList().map((site) => [site.M_SITEID, site.isDownloaded])).toEqual([
         [42, true],
       ]);
+    });
+
+    it('clears what an interrupted first download of the site left behind', async () => {
+      await db.insertData('INSERT INTO T_MODULES(MODULEID, SITEID) VALUES (?,?)', ['M5', '42']);
+      await download(SITE, 10);
+      expect(await count('T_MODULES', "WHERE SITEID = '42'")).toBe(10);
     });
 
     it('never completes before the first completion check a second after it started', async () => {

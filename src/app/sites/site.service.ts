@@ -170,11 +170,11 @@ export class SiteService {
   }
 
   /**
-   * Fetches trains, cassettes and every module page into a staged copy, beside any copy the site already has.
-   * Fails, leaving no staged rows behind, when any part fails or answers with an error or the wrong shape.
+   * Fetches trains, cassettes and every module page, beside any copy the site already has. Fails, leaving
+   * nothing of this download behind, when any part fails or answers with an error or the wrong shape.
    */
   async downloadSiteContent(siteId: number | string): Promise<true> {
-    await this.copies.discardStaged(siteId);
+    await this.copies.prepare(siteId);
     this.assetSaved = false;
     this.cassetSaved = false;
     this.moduleSaved = false;
