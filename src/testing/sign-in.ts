@@ -36,6 +36,7 @@ export class FakeBrowserWindow implements BrowserWindow {
     readonly url: string,
     readonly target: string,
     readonly options: string,
+    readonly shown = true,
   ) {}
 
   load(address: string): void {
@@ -53,9 +54,13 @@ export class FakeBrowserWindow implements BrowserWindow {
 /** Stands in for the device's in-app browser; keeps every browser it opened, in order. */
 export class FakeInAppBrowser implements InAppBrowser {
   readonly opened: FakeBrowserWindow[] = [];
+  /** How many of the next opens a popup blocker refuses. */
+  refuseNext = 0;
 
   open(url: string, target: string, options: string): FakeBrowserWindow {
-    const window = new FakeBrowserWindow(url, target, options);
+    const shown = this.refuseNext === 0;
+    this.refuseNext = Math.max(0, this.refuseNext - 1);
+    const window = new FakeBrowserWindow(url, target, options, shown);
     this.opened.push(window);
     return window;
   }

@@ -22,7 +22,7 @@ export const quietChrome: DeviceChrome = {
 
 /** An in-app browser that never shows a page; tests that sign in bring their own. */
 export const idleBrowser: InAppBrowser = {
-  open: () => ({ loadStart$: EMPTY, exit$: EMPTY, close: () => undefined }),
+  open: () => ({ shown: true, loadStart$: EMPTY, exit$: EMPTY, close: () => undefined }),
 };
 
 /** Real in-memory SQLite and stores, and quiet stand-ins for what needs a phone. */

@@ -7,7 +7,7 @@ import {
   tapAlertButton,
   type SignInRig,
 } from '../../testing/sign-in';
-import { BrowserInstanceService, NO_TOKEN_TEXT } from './browser-instance.service';
+import { BrowserInstanceService, NO_TOKEN_TEXT, NOT_SHOWN_TEXT } from './browser-instance.service';
 
 const MARKER = 'urn:ietf:wg:oauth:2.0:oob';
 const TOKEN = makeToken({ exp: 4102444800, sub: '1' });
@@ -95,4 +95,18 @@ describe('BrowserInstanceService', () => {
       expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(0);
     },
   );
+
+  it('a sign-in page the browser refused to show says so once, and Retry shows it', async () => {
+    rig.browser.refuseNext = 1;
+    const token = service.setup();
+    const alert = await shownAlert();
+    expect([alert.header, alert.subHeader]).toEqual(['Failed!', NOT_SHOWN_TEXT]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(1);
+
+    tapAlertButton(alert, 'Retry');
+    await vi.waitFor(() => expect(rig.browser.opened).toHaveLength(2));
+    rig.browser.last().load(providerAddress(`${MARKER}#id_token=${TOKEN}`));
+    await expect(token).resolves.toBe(TOKEN);
+  });
 });

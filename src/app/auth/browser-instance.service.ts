@@ -7,6 +7,9 @@ import { IN_APP_BROWSER, type BrowserWindow } from '../platform/in-app-browser';
 export const NO_TOKEN_TEXT =
   'Something went wrong while logging in. Please contact administrator or try again';
 
+/** A web browser blocks a popup that opens without a tap; Retry is that tap. */
+export const NOT_SHOWN_TEXT = 'The sign-in page could not be opened. Tap Retry to open it.';
+
 const TOKEN_ENTRY = 'id_token=';
 
 /** The token of an address: the text after the first "id_token=" up to the next "&"; empty when none. */
@@ -58,6 +61,10 @@ export class BrowserInstanceService {
       this.config.target,
       this.config.options,
     );
+    if (!opened.shown) {
+      this.retryLogin(NOT_SHOWN_TEXT, () => this.attempt(done));
+      return;
+    }
     let answered = false;
     const retry = (): void => {
       answered = true;

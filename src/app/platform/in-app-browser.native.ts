@@ -59,6 +59,7 @@ export class CapacitorInAppBrowser implements InAppBrowser {
       .then(() => InAppBrowserPlugin.openInWebView({ url, options: webViewOptions(options) }))
       .catch(finish);
     return {
+      shown: true,
       loadStart$: loadStart.asObservable(),
       exit$: exit.asObservable(),
       close: () => {

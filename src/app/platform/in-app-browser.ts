@@ -3,6 +3,8 @@ import type { Observable } from 'rxjs';
 
 /** One page shown in the in-app browser. */
 export interface BrowserWindow {
+  /** False when the platform refused to show the page (a browser's popup blocker); nothing follows then. */
+  readonly shown: boolean;
   /** The address of every page load that starts, in order. */
   readonly loadStart$: Observable<string>;
   /** Fires once when the browser has been closed, by the user or by close(). */

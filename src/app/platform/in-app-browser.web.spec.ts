@@ -25,6 +25,7 @@ describe('PopupInAppBrowser', () => {
     exits: number;
     close: () => void;
     open: unknown[];
+    shown: boolean;
   } {
     const open: unknown[] = [];
     const host = {
@@ -36,7 +37,7 @@ describe('PopupInAppBrowser', () => {
       clearInterval: (id: number) => clearInterval(id),
     } as unknown as Window;
     const window = new PopupInAppBrowser(host).open('/oauth2/authorize?x=1', '_blank', 'hidden=no');
-    const seen = { loads: [] as string[], exits: 0, close: () => window.close(), open };
+    const seen = { loads: [] as string[], exits: 0, close: () => window.close(), open, shown: window.shown };
     window.loadStart$.subscribe((address) => seen.loads.push(address));
     window.exit$.subscribe(() => seen.exits++);
     return seen;
@@ -66,9 +67,9 @@ describe('PopupInAppBrowser', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a popup the browser refused to open counts as closed at once', () => {
+  it('a popup the browser refused to open is not shown and counts as closed at once', () => {
     const seen = openOn(null);
     vi.advanceTimersByTime(POPUP_POLL_MS);
-    expect(seen).toMatchObject({ loads: [], exits: 1 });
+    expect(seen).toMatchObject({ loads: [], exits: 1, shown: false });
   });
 });

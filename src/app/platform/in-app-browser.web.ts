@@ -39,6 +39,7 @@ export class PopupInAppBrowser implements InAppBrowser {
     };
     const timer = this.host.setInterval(poll, POPUP_POLL_MS);
     return {
+      shown: popup !== null,
       loadStart$: loadStart.asObservable(),
       exit$: exit.asObservable(),
       close: () => popup?.close(),
