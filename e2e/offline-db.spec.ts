@@ -1,4 +1,5 @@
-import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
+import type { ConsoleMessage, Page } from '@playwright/test';
+import { expect, test } from './helpers/fixtures';
 import { DB, probe, workerFile } from './helpers/db-probe';
 
 const CREATED_LINES = ['Profile', 'Sites', 'Cassette', 'Module', 'Assets', 'Transactions'].map(
