@@ -30,6 +30,26 @@ async function upload(body: string, contentType = 'application/x-www-form-urlenc
 
 const queued = '05-03-2018 14:07:09';
 
+/** A queued module insertion into cassette UPC-1, as the app uploads it. */
+function saveModule(moduleId: string, stack: number, rows: string, data: string) {
+  return {
+    moduleId,
+    cassetteId: 'UPC-1',
+    stack,
+    rows,
+    data,
+    type: 'MOD',
+    siteId,
+    action: 'save_module',
+    updatedDate: queued,
+  };
+}
+
+/** A queued note on a module or cassette, as the app uploads it. */
+function saveNote(quavId: string, type: 'MOD' | 'CAS', data: string) {
+  return { data, type, quavId, siteId, date: '', action: 'save_notes', updatedDate: queued };
+}
+
 describe('upload', () => {
   it.each([
     'application/x-www-form-urlencoded',
@@ -56,37 +76,9 @@ describe('upload', () => {
         action: 'save_cassette',
         updatedDate: queued,
       },
-      {
-        moduleId: 'UPM-1',
-        cassetteId: 'UPC-1',
-        stack: 1,
-        rows: 'A',
-        data: 'a+b & c=d #1 100%',
-        type: 'MOD',
-        siteId,
-        action: 'save_module',
-        updatedDate: queued,
-      },
-      {
-        moduleId: 'UPM-2',
-        cassetteId: 'UPC-1',
-        stack: 1,
-        rows: 'B',
-        data: '',
-        type: 'MOD',
-        siteId,
-        action: 'save_module',
-        updatedDate: queued,
-      },
-      {
-        data: 'seen offline',
-        type: 'CAS',
-        quavId: 'UPC-1',
-        siteId,
-        date: '',
-        action: 'save_notes',
-        updatedDate: queued,
-      },
+      saveModule('UPM-1', 1, 'A', 'a+b & c=d #1 100%'),
+      saveModule('UPM-2', 1, 'B', ''),
+      saveNote('UPC-1', 'CAS', 'seen offline'),
       {
         moduleId: 'UPM-1',
         cassetteId: 'UPC-1',
@@ -128,37 +120,9 @@ describe('upload', () => {
 
   it('records an item that cannot be applied as rejected and applies the rest of its batch', async () => {
     const batch = [
-      {
-        moduleId: 'UPM-3',
-        cassetteId: 'UPC-1',
-        stack: 2,
-        rows: 'A',
-        data: '',
-        type: 'MOD',
-        siteId,
-        action: 'save_module',
-        updatedDate: queued,
-      },
-      {
-        moduleId: 'UPM-4',
-        cassetteId: 'UPC-1',
-        stack: 2,
-        rows: 'A',
-        data: '',
-        type: 'MOD',
-        siteId,
-        action: 'save_module',
-        updatedDate: queued,
-      },
-      {
-        data: 'after the conflict',
-        type: 'MOD',
-        quavId: 'UPM-3',
-        siteId,
-        date: '',
-        action: 'save_notes',
-        updatedDate: queued,
-      },
+      saveModule('UPM-3', 2, 'A', ''),
+      saveModule('UPM-4', 2, 'A', ''),
+      saveNote('UPM-3', 'MOD', 'after the conflict'),
       { id: 'UPM-3', siteId, notes: '', action: 'teleport', updatedDate: queued },
       {
         id: 'UPM-3',
@@ -192,28 +156,7 @@ describe('upload', () => {
   });
 
   it('applies a repeated batch once', async () => {
-    const batch = [
-      {
-        moduleId: 'UPM-5',
-        cassetteId: 'UPC-1',
-        stack: 3,
-        rows: 'A',
-        data: 'once',
-        type: 'MOD',
-        siteId,
-        action: 'save_module',
-        updatedDate: queued,
-      },
-      {
-        data: 'once only',
-        type: 'MOD',
-        quavId: 'UPM-5',
-        siteId,
-        date: '',
-        action: 'save_notes',
-        updatedDate: queued,
-      },
-    ];
+    const batch = [saveModule('UPM-5', 3, 'A', 'once'), saveNote('UPM-5', 'MOD', 'once only')];
     expect((await upload(appBody(batch))).body.response).toMatchObject({
       applied: 2,
       repeated: 0,

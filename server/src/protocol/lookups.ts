@@ -58,39 +58,41 @@ function historyEntries(rows: HistoryRow[], zone: string) {
   });
 }
 
+/** The newest history entries of one module or cassette of a site. */
+function historyOf(
+  ctx: Context,
+  siteId: number,
+  column: 'module_serial' | 'cassette_serial',
+  serialNumber: string,
+): HistoryRow[] {
+  return ctx.db
+    .prepare(`SELECT * FROM history WHERE site_id = ? AND ${column} = ? ORDER BY at DESC, id DESC LIMIT ?`)
+    .all(siteId, serialNumber, historyLimit) as unknown as HistoryRow[];
+}
+
 /** A module first, then a cassette, each only while in place; "Info not found" otherwise. */
 export function locate(ctx: Context, values: Values): ServerReply {
   const id = serial(values, 'id');
   const site = userSite(ctx.db, ctx.user, siteIdOf(values));
   const module = moduleInPlace(ctx.db, site.id, id);
   if (module) {
-    const history = ctx.db
-      .prepare(
-        `SELECT * FROM history WHERE site_id = ? AND module_serial = ? ORDER BY at DESC, id DESC LIMIT ?`,
-      )
-      .all(site.id, id, historyLimit) as unknown as HistoryRow[];
     return ok([
       {
         ...moduleRecord(module, site),
         FLAG: 'M',
         SITENAME: site.name,
-        HISTORY: historyEntries(history, site.time_zone),
+        HISTORY: historyEntries(historyOf(ctx, site.id, 'module_serial', id), site.time_zone),
       },
     ]);
   }
   const cassette = cassetteInPlace(ctx.db, site.id, id);
   if (cassette) {
-    const history = ctx.db
-      .prepare(
-        `SELECT * FROM history WHERE site_id = ? AND cassette_serial = ? ORDER BY at DESC, id DESC LIMIT ?`,
-      )
-      .all(site.id, id, historyLimit) as unknown as HistoryRow[];
     return ok([
       {
         ...cassetteRecord(cassette, site),
         FLAG: 'C',
         INSERTEDBY: cassette.inserted_by,
-        HISTORY: historyEntries(history, site.time_zone),
+        HISTORY: historyEntries(historyOf(ctx, site.id, 'cassette_serial', id), site.time_zone),
       },
     ]);
   }
