@@ -1,3 +1,5 @@
+import { APP_SCREENS } from '../app/app.screens';
+import { SCREENS } from '../app/core/navigation.service';
 import type { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IDBFactory } from 'fake-indexeddb';
@@ -115,6 +117,7 @@ export function signInRig(): SignInRig {
       { provide: NETWORK_STATUS, useValue: network },
       { provide: SQL_DATABASE, useFactory: () => new InMemorySqlDatabase() },
       { provide: PLAIN_STORE, useFactory: () => new InMemoryKeyValueStore() },
+      { provide: SCREENS, useValue: APP_SCREENS },
     ],
   };
 }

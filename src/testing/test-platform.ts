@@ -1,5 +1,7 @@
 import type { Provider } from '@angular/core';
 import { EMPTY } from 'rxjs';
+import { APP_SCREENS } from '../app/app.screens';
+import { SCREENS } from '../app/core/navigation.service';
 import { DEVICE_CHROME, type DeviceChrome } from '../app/platform/device-chrome';
 import { IN_APP_BROWSER, type InAppBrowser } from '../app/platform/in-app-browser';
 import { PLAIN_STORE, SECURE_STORE } from '../app/platform/key-value-store';
@@ -25,7 +27,7 @@ export const idleBrowser: InAppBrowser = {
   open: () => ({ shown: true, loadStart$: EMPTY, exit$: EMPTY, close: () => undefined }),
 };
 
-/** Real in-memory SQLite and stores, and quiet stand-ins for what needs a phone. */
+/** Real in-memory SQLite and stores, the app's screens, and quiet stand-ins for what needs a phone. */
 export function testPlatformProviders(): Provider[] {
   return [
     { provide: SQL_DATABASE, useFactory: () => new InMemorySqlDatabase() },
@@ -33,5 +35,6 @@ export function testPlatformProviders(): Provider[] {
     { provide: SECURE_STORE, useFactory: () => new InMemoryKeyValueStore() },
     { provide: DEVICE_CHROME, useValue: quietChrome },
     { provide: IN_APP_BROWSER, useValue: idleBrowser },
+    { provide: SCREENS, useValue: APP_SCREENS },
   ];
 }

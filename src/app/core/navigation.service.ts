@@ -1,17 +1,12 @@
-import { Injectable, type Type } from '@angular/core';
+import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 
-/** Every screen by its selector; each loads on first use. */
-export const SCREENS = {
-  'page-login': () => import('../auth/login.page').then((m) => m.LoginPage),
-  'page-home': () => import('../home/home.page').then((m) => m.HomePage),
-  'page-search': () => import('../sites/sites.page').then((m) => m.SitesPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+/** Screens by selector, each a loader of its component. */
+export type ScreenTable = Readonly<Record<string, () => Promise<Type<unknown>>>>;
 
-export type ScreenName = keyof typeof SCREENS;
+/** The app's table of screens, provided at the app's level so core knows no feature. */
+export const SCREENS = new InjectionToken<ScreenTable>('SCREENS');
 
-export function isScreen(name: string): name is ScreenName {
-  return Object.hasOwn(SCREENS, name);
-}
+export type ScreenName = string;
 export type ScreenParams = Readonly<Record<string, unknown>>;
 
 /**
@@ -20,14 +15,20 @@ export type ScreenParams = Readonly<Record<string, unknown>>;
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
+  private readonly screens = inject(SCREENS);
   private nav?: HTMLIonNavElement;
+
+  /** Whether a screen of that selector exists in this build. */
+  has(name: string): boolean {
+    return Object.hasOwn(this.screens, name);
+  }
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
   }
 
   async push(screen: ScreenName, params?: ScreenParams): Promise<void> {
-    await this.stack().push(await SCREENS[screen](), params);
+    await this.stack().push(await this.load(screen), params);
   }
 
   async pop(): Promise<void> {
@@ -35,7 +36,7 @@ export class NavigationService {
   }
 
   async setRoot(screen: ScreenName, params?: ScreenParams): Promise<void> {
-    await this.stack().setRoot(await SCREENS[screen](), params);
+    await this.stack().setRoot(await this.load(screen), params);
   }
 
   /** Selector of the screen on top of the stack, or undefined while the stack is empty. */
@@ -46,6 +47,14 @@ export class NavigationService {
 
   async length(): Promise<number> {
     return this.stack().getLength();
+  }
+
+  private load(screen: ScreenName): Promise<Type<unknown>> {
+    const loader = this.has(screen) ? this.screens[screen] : undefined;
+    if (!loader) {
+      throw new Error(`No screen is named ${screen}`);
+    }
+    return loader();
   }
 
   private stack(): HTMLIonNavElement {

@@ -20,7 +20,7 @@ import { LoginService } from '../auth/login.service';
 import { PROFILE_PICTURE_PATH } from '../core/endpoints';
 import { ENV } from '../core/environment';
 import { HomeService, type SiteRecord } from '../core/home.service';
-import { NavigationService, isScreen } from '../core/navigation.service';
+import { NavigationService } from '../core/navigation.service';
 import { hasStatus } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
@@ -163,7 +163,7 @@ export class HomePage {
       return;
     }
     const screen = tile.screen;
-    if (!isScreen(screen)) {
+    if (!this.navigation.has(screen)) {
       this.util.showAlertGeneral(
         tile.label,
         'This operation is not available in this version of Pavisto.',
