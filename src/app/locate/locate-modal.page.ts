@@ -45,7 +45,7 @@ import type { LocateHistoryEntry } from './locate-reply';
         </ion-title>
         <ion-buttons slot="end">
           <ion-button class="close-button" aria-label="Close" (click)="dismiss()">
-            <ion-icon slot="icon-only" name="close" />
+            <ion-icon slot="icon-only" name="close" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -66,12 +66,7 @@ import type { LocateHistoryEntry } from './locate-reply';
             <ion-label>
               @for (line of shown.lines; track $index) {
                 <p class="history-line">
-                  @if (line.label) {
-                    <span class="line-label">{{ line.label }}</span>
-                  }
-                  @for (value of line.values; track $index) {
-                    <span class="line-value">{{ value }}</span>
-                  }
+                  <span class="line-label">{{ line.label }}</span> {{ line.values.join(' ') }}
                 </p>
               }
             </ion-label>

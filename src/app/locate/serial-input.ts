@@ -28,7 +28,7 @@ export const SERIAL_LENGTH = 20;
         (keyup.enter)="entered.emit()"
       />
       <ion-button class="scan-button" slot="end" fill="clear" aria-label="Scan barcode" (click)="scan.emit()">
-        <ion-icon slot="icon-only" name="barcode-outline" />
+        <ion-icon slot="icon-only" name="barcode-outline" aria-hidden="true" />
       </ion-button>
     </ion-item>
   `,
