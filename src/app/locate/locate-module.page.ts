@@ -13,6 +13,7 @@ import { HomeService } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
+import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import {
   HISTORY_ACTION_NAMES,
@@ -139,6 +140,7 @@ export class LocateModulePage implements OnInit {
   private readonly navigation = inject(NavigationService);
   private readonly util = inject(UtilService);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly scanner = inject(ScannerService);
 
   /** A serial number handed over by the screen that opened this one; looked up at once. */
   readonly moduleID = input<string | undefined>(undefined);
@@ -205,6 +207,21 @@ export class LocateModulePage implements OnInit {
       return;
     }
     this.util.showAlertGeneral('No Data', 'Asset not found', 'Ok');
+  }
+
+  /** Scans a serial number into the field and looks it up. */
+  async openBarcode(): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.scanner.scan(SCAN_TEXTS.locate);
+    } catch (error) {
+      console.error('The scan failed', error);
+      return;
+    }
+    if (code !== undefined) {
+      this.moduleId.set(code);
+      await this.getLocateDetails();
+    }
   }
 
   protected onSerialChange(value: string): void {

@@ -13,6 +13,7 @@ import { HomeService } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
+import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { INFO_NOT_FOUND, isInfoNotFound, locatedRecord, type LocateFlag } from '../locate/locate-reply';
 import { LocateService } from '../locate/locate.service';
 import { SerialInput } from '../locate/serial-input';
@@ -107,6 +108,7 @@ export class RemoveModulePage implements OnInit {
   private readonly homeService = inject(HomeService);
   private readonly navigation = inject(NavigationService);
   private readonly util = inject(UtilService);
+  private readonly scanner = inject(ScannerService);
 
   /** A serial number handed over by the screen that opened this one; looked up at once. */
   readonly moduleID = input<string | undefined>(undefined);
@@ -315,6 +317,21 @@ export class RemoveModulePage implements OnInit {
       rowLab: last?.labelRow ?? '',
       cassRow: last?.row ?? '',
     });
+  }
+
+  /** Scans a serial number into the field and looks it up as scanned, so "Remove on scan" can apply. */
+  async openBarcode(): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.scanner.scan(SCAN_TEXTS.remove);
+    } catch (error) {
+      console.error('The scan failed', error);
+      return;
+    }
+    if (code !== undefined) {
+      this.moduleId.set(code);
+      await this.getLocateDetails(true);
+    }
   }
 
   protected onSerialChange(value: string): void {
