@@ -66,7 +66,10 @@ import type { LocateHistoryEntry } from './locate-reply';
             <ion-label>
               @for (line of shown.lines; track $index) {
                 <p class="history-line">
-                  <span class="line-label">{{ line.label }}</span> {{ line.values.join(' ') }}
+                  @if (line.label) {
+                    <span class="line-label">{{ line.label }}</span>
+                  }
+                  {{ line.values.join(' ') }}
                 </p>
               }
             </ion-label>
@@ -91,9 +94,6 @@ import type { LocateHistoryEntry } from './locate-reply';
     }
     .line-label {
       color: #4b5b63;
-    }
-    .line-value {
-      color: #1b2a31;
     }
   `,
 })

@@ -32,15 +32,15 @@ import { NavigationService } from '../core/navigation.service';
       <section class="removal" aria-label="Removal">
         <div class="removed-serial">{{ module() }}</div>
         <div class="removal-line">
-          <span class="label">{{ labelName() }}:</span>
+          <span class="label">{{ labelName() ? labelName() + ':' : '' }}</span>
           <span>{{ hisDate() }}</span>
         </div>
         <div class="removal-line">
-          <span class="label">{{ removeLabel() }}:</span>
+          <span class="label">{{ removeLabel() ? removeLabel() + ':' : '' }}</span>
           <span>{{ historyUpdated() }}</span>
         </div>
         <div class="removal-line">
-          <span class="label">{{ assetLabel() }}:</span>
+          <span class="label">{{ assetLabel() ? assetLabel() + ':' : '' }}</span>
           <span>{{ trainName() }}</span>
         </div>
         <div class="cells" [class.module-cells]="isModule()" [class.cassette-cells]="isCassette()">

@@ -334,6 +334,11 @@ export class RemoveModulePage implements OnInit {
     }
   }
 
+  /** A label with its colon; nothing before the first removal. */
+  protected labelled(label: string | undefined): string {
+    return label ? `${label}:` : '';
+  }
+
   protected onSerialChange(value: string): void {
     this.moduleId.set(value);
   }
