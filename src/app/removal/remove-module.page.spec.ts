@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { insertRows, moduleRow } from '../../testing/site-rows';
 import { operationScreenRig, type OperationScreenRig } from '../../testing/operation-screen';
 import { HomeService } from '../core/home.service';
+import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { RemoveModulePage } from './remove-module.page';
 
 const MODULE = {
@@ -238,6 +240,23 @@ describe('RemoveModulePage', () => {
       .flush({ status: 0, response: { MSG: 'Info not found' } });
     await again;
     rig.http.expectNone((r) => r.url.includes('removeForSite'));
+  });
+
+  it('offline after an offline start, the removal names nobody rather than "undefined"', async () => {
+    rig.network.online = false;
+    const db = TestBed.inject(OfflineDbProvider);
+    await db.openDatabase();
+    await insertRows(db, 'T_MODULES', [moduleRow({ MODULEID: 'MOD-1', SITEID: '42' })]);
+    page['moduleId'].set('MOD-1');
+    await page.getLocateDetails();
+    await page.removeModule();
+    expect(rig.alerts()).toEqual([['Remove', 'Removed Successfully']]);
+    expect(page['removedHistory']()).toMatchObject({
+      moduleId: 'MOD-1',
+      removedBy: '',
+      removedLabel: 'Removed By',
+    });
+    expect(await db.readQueue()).toHaveLength(1);
   });
 
   it('shows only the reply of the latest look-up', async () => {
