@@ -19,7 +19,10 @@ test.describe('scanning on the locate and remove screens', () => {
     request,
   }) => {
     const screen = await openTile(page, 'Remove', 'page-remove-module');
-    await screen.getByRole('checkbox', { name: 'Remove on scan' }).check();
+    // The checkbox shows its new state once it has rendered it, as a person sees it.
+    const removeOnScan = screen.getByRole('checkbox', { name: 'Remove on scan' });
+    await removeOnScan.click();
+    await expect(removeOnScan).toBeChecked();
     camera.film([{ code: 'RW-0050' }]);
     await screen.getByRole('button', { name: 'Scan barcode' }).click();
     await answerAlert(page, 'Remove', 'Removed Successfully');
