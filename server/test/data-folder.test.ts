@@ -35,7 +35,14 @@ describe('data folder', () => {
     const second = await buildServer(readSettings(env));
     expect(second.seeded).toBe(false);
     expect(second.db.prepare('SELECT COUNT(*) AS n FROM sites').get()?.['n']).toBe(siteCount);
-    expect(verifyIdToken(second.keys, token, { issuer: 'i', audience: 'a', nowSeconds: now }).ok).toBe(true);
+    expect(
+      verifyIdToken(second.keys, token, {
+        issuer: 'i',
+        audience: 'a',
+        nowSeconds: now,
+        maxLifetimeSeconds: 3600,
+      }).ok,
+    ).toBe(true);
     await second.app.close();
 
     expect(statSync(join(dataDir, 'signing-key.pem')).mode & 0o777).toBe(0o600);
