@@ -131,10 +131,12 @@ CREATE TABLE IF NOT EXISTS rejected_payloads (
 );
 `;
 
-/** Columns added after the first release, added to an older database on open. */
+/** Columns added after the first release, added to an older database on open, and their indexes. */
 const addedColumns = [
   { table: 'rejected_payloads', column: 'payload_hash', definition: "TEXT NOT NULL DEFAULT ''" },
 ];
+const indexesOfAddedColumns =
+  'CREATE INDEX IF NOT EXISTS rejected_payloads_hash ON rejected_payloads(user_id, payload_hash);';
 
 /**
  * Opens the database. `busyWaitMs` is how long one call blocks for a lock
@@ -151,6 +153,7 @@ export function openDatabase(file: string, busyWaitMs: number): DatabaseSync {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
     }
   }
+  db.exec(indexesOfAddedColumns);
   return db;
 }
 
