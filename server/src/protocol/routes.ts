@@ -13,14 +13,18 @@ import { remove } from './removal.ts';
 import { saveRepair } from './repair.ts';
 import { failed, replyForError } from './replies.ts';
 import type { Context, ServerReply, User, Values } from './replies.ts';
-import { downloadSiteData, getTrains, getUpdatedDate, searchSites } from './sites.ts';
+import { getTrains, getUpdatedDate, searchSites } from './sites.ts';
 import { applyUpload, readUploadField } from './upload.ts';
+import { PageWorkers } from './page-workers.ts';
 
 export const servicePrefix = '/services/public/json-service';
 const quavPath = `${servicePrefix}/quav`;
 const usersPath = `${servicePrefix}/users`;
 
 type Operation = (ctx: Context, values: Values) => ServerReply;
+
+/** The look-up answered on worker threads (see page-workers.ts). */
+const downloadMethod = 'downloadSiteData';
 
 /**
  * Look-ups read; changes run in one transaction each, so a refused change
@@ -32,7 +36,6 @@ const lookups = new Map<string, Operation>([
   ['getTrains', getTrains],
   ['getCassetteforSite', getCassette],
   ['getModuleforSite', getModule],
-  ['downloadSiteData', downloadSiteData],
   ['getUpdatedDate', getUpdatedDate],
   ['LocateForSite', locate],
   ['getCommentsForSite', noteHistory],
@@ -162,6 +165,22 @@ export function registerProtocol(
 
   app.decorateRequest('user', null);
 
+  // Site downloads are built on worker threads, each with its own connection to this database.
+  const pageWorkers = new PageWorkers(db.location() ?? '', settings.lockWaitMs);
+  app.addHook('onClose', () => pageWorkers.close());
+
+  async function download(user: User, values: Values, reply: FastifyReply): Promise<FastifyReply> {
+    try {
+      const json = await pageWorkers.download(user.id, values);
+      return await reply.type('application/json; charset=utf-8').send(json);
+    } catch (error) {
+      if (error instanceof DatabaseBusy) {
+        return busyReply(reply, error);
+      }
+      throw error;
+    }
+  }
+
   app.get(usersPath, { onRequest: authenticate }, async (request, reply) => {
     if (methodOf(request.query) !== 'getUserProfile') {
       return reply.code(400).send(failed('Unknown method; this path answers method=getUserProfile'));
@@ -176,6 +195,9 @@ export function registerProtocol(
         .header('content-type', 'image/svg+xml')
         .header('cache-control', 'public, max-age=3600')
         .send(avatarSvg);
+    }
+    if (method === downloadMethod) {
+      return download(signedIn(request), request.query as Values, reply);
     }
     const lookup = lookups.get(method);
     const change = changes.get(method);
