@@ -8,6 +8,7 @@ import { chooseEncoding, CompressedWebFiles } from './web-files.ts';
  */
 export function serveCompressed(app: FastifyInstance, webDir: string): void {
   const files = new CompressedWebFiles(webDir);
+  app.addHook('onClose', async () => files.stop());
   void files.warm().catch((error: unknown) => app.log.warn({ err: error }, 'app files not compressed ahead'));
 
   app.addHook('onRequest', async (request, reply) => {

@@ -38,15 +38,31 @@ export interface WebFile {
   gzip: Buffer;
 }
 
+/** Brotli quality of the first copy: a tenth of the time of the best quality for a few percent more bytes. */
+const quickBrotliQuality = 9;
+
+function brotliAt(data: Buffer, quality: number): Promise<Buffer> {
+  return brotli(data, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+    },
+  });
+}
+
 /**
- * The app's text and .wasm files, each compressed once with Brotli and gzip
- * (on the thread pool, never on the request thread) and kept in memory,
- * keyed by the file's size and modification time, so that a new build is
- * picked up and never served stale.
+ * The app's text and .wasm files, each compressed with Brotli and gzip (on
+ * the thread pool, never on the request thread) and kept in memory, keyed
+ * by the file's size and modification time, so that a new build is picked
+ * up and never served stale. A file is first compressed quickly, so the
+ * first requests wait little; then, one file at a time in the background,
+ * its Brotli copy is made again at the best quality and replaces the first.
  */
 export class CompressedWebFiles {
   readonly #root: string;
   readonly #cache = new Map<string, { version: string; file: Promise<WebFile> }>();
+  #refining: Promise<void> = Promise.resolve();
+  #stopped = false;
 
   constructor(root: string) {
     this.#root = root;
@@ -97,8 +113,28 @@ export class CompressedWebFiles {
     }
     const loaded = this.#load(file);
     this.#cache.set(file, { version, file: loaded });
-    loaded.catch(() => this.#cache.delete(file));
+    loaded.then(
+      (quick) => this.#refineLater(file, version, quick),
+      () => this.#cache.delete(file),
+    );
     return loaded;
+  }
+
+  /** Ends the background work, for a server that closes. */
+  stop(): void {
+    this.#stopped = true;
+  }
+
+  #refineLater(file: string, version: string, quick: WebFile): void {
+    this.#refining = this.#refining.then(async () => {
+      if (this.#stopped || this.#cache.get(file)?.version !== version) {
+        return;
+      }
+      const br = await brotliAt(quick.identity, constants.BROTLI_MAX_QUALITY).catch(() => quick.br);
+      if (this.#cache.get(file)?.version === version && br.length < quick.br.length) {
+        this.#cache.set(file, { version, file: Promise.resolve({ ...quick, br }) });
+      }
+    });
   }
 
   /** Compresses every file of the app ahead of its first request. */
@@ -116,12 +152,7 @@ export class CompressedWebFiles {
   async #load(file: string): Promise<WebFile> {
     const identity = await readFile(file);
     const [br, gzip] = await Promise.all([
-      brotli(identity, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
-        },
-      }),
+      brotliAt(identity, quickBrotliQuality),
       gzipped(identity, { level: constants.Z_BEST_COMPRESSION }),
     ]);
     const digest = createHash('sha256').update(identity).digest('base64url').slice(0, 22);
