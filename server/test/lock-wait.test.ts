@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,31 @@ describe('a writer beside the server', () => {
     }
     writer.exec('COMMIT');
     expect((await waiting).body).toMatchObject({ status: 0, response: { MSG: 'Success' } });
+  });
+});
+
+describe('the site generator beside the server', () => {
+  let run: Running;
+  beforeAll(async () => {
+    run = await startServer({}, { lockWaitMs: 2000 });
+  });
+  afterAll(() => run.stop());
+
+  it('leaves the server its turn to write while it writes a large site', async () => {
+    const script = join(import.meta.dirname, '..', 'src', 'generate-site.ts');
+    const generator = spawn(process.execPath, [script, '--modules', '300000', '--name', 'Big site'], {
+      env: { ...process.env, PAVISTO_DATA_DIR: run.dataDir },
+      stdio: 'ignore',
+    });
+    const done = new Promise<number | null>((resolve) => generator.on('exit', resolve));
+    let finished = false;
+    void done.then(() => (finished = true));
+    const replies: Json[] = [];
+    while (!finished) {
+      replies.push((await note(run, `note ${replies.length}`)).body);
+    }
+    expect(await done).toBe(0);
+    expect(replies.filter((body) => body.status !== 0)).toEqual([]);
   });
 });
 
