@@ -53,7 +53,8 @@ export function appSecurityHeaders(contentSecurityPolicy: string): Record<string
     'content-security-policy': contentSecurityPolicy,
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
+    // Not "no-referrer": under it a browser names its same-origin posts "Origin: null".
+    'referrer-policy': 'same-origin',
     // Scanning a barcode uses the camera of the app's own page, nothing else does.
     'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
   };
