@@ -5,4 +5,10 @@ export const APP_SCREENS: ScreenTable = {
   'page-login': () => import('./auth/login.page').then((m) => m.LoginPage),
   'page-home': () => import('./home/home.page').then((m) => m.HomePage),
   'page-search': () => import('./sites/sites.page').then((m) => m.SitesPage),
+  'page-repair-module': () => import('./repair/repair-module.page').then((m) => m.RepairModulePage),
+  'page-repair-velomer-v1': () => import('./repair/repair-velomer.pages').then((m) => m.RepairVelomerV1Page),
+  'page-repair-velomer-v2': () => import('./repair/repair-velomer.pages').then((m) => m.RepairVelomerV2Page),
+  'page-repair-velomer-v3': () => import('./repair/repair-velomer.pages').then((m) => m.RepairVelomerV3Page),
+  'page-note': () => import('./notes/note.page').then((m) => m.NotePage),
+  'page-note-history': () => import('./notes/note-history.page').then((m) => m.NoteHistoryPage),
 };

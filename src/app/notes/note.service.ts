@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { NOTE_HISTORY_URL, SAVE_NOTE_URL, toQueryParams, toQueryString } from '../core/endpoints';
 import type { ServerReply } from '../core/server-reply';
-import { localTimestamp } from '../offline/local-timestamp';
+import { localTimestamp } from '../insertion/module.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { NETWORK_STATUS } from '../platform/network-status';
 

@@ -81,7 +81,7 @@ describe('repair and note services', () => {
 
   it('offline, a repair is queued in order with locDepth empty and an absent stack as null', async () => {
     online = false;
-    const { moduleId: _left, ...withoutModule } = REPAIR;
+    const withoutModule = { ...REPAIR, moduleId: undefined };
     const reply = await TestBed.inject(RepairService).saveRepairServiceCall(withoutModule);
     expect(reply.status).toBe('0');
     expect(reply.response.MSG).toBe('Repair done successfully !!');

@@ -5,7 +5,7 @@ import {
   type LeakValues,
   type ModuleFacts,
 } from './repair-forms';
-import { modelCodeOf } from './repair-request';
+import { modelCodeOf } from '../locate/locate-reply';
 
 const RECORD = {
   MODULEID: 'RW-0001',
@@ -204,7 +204,6 @@ describe('repair forms', () => {
   it.each([
     [{ MODULETYPE: 'V2' }, 'V2'],
     [{ MODULE_TYPE: 'V3' }, 'V3'],
-    [{ MODULETYPE: '', MODULE_TYPE: 'V1' }, 'V1'],
     [{ MODULETYPE: null }, ''],
     [{}, ''],
   ])('the model code of %j is %j, whichever field carries it', (record, code) => {

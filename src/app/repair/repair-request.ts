@@ -1,5 +1,6 @@
-/** A module's membrane model as the module record carries it. */
-export type ModelCode = 'V1' | 'V2' | 'V3';
+import type { ModelCode } from '../locate/locate-reply';
+
+export type { ModelCode };
 
 /** The parameters of a repair, in the order the back-end receives them. */
 export interface RepairRequest {
@@ -20,15 +21,4 @@ export interface RepairRequest {
   bundleLocation: string;
   repairType: string;
   siteId: number | string;
-}
-
-/** The model code of a module record, from whichever of its two fields it carries (online or local row). */
-export function modelCodeOf(record: Readonly<Record<string, unknown>>): string {
-  for (const field of ['MODULETYPE', 'MODULE_TYPE']) {
-    const value = record[field];
-    if (typeof value === 'string' && value.trim() !== '') {
-      return value;
-    }
-  }
-  return '';
 }

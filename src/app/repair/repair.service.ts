@@ -5,7 +5,7 @@ import { SAVE_REPAIR_URL, toQueryString } from '../core/endpoints';
 import type { ServerReply } from '../core/server-reply';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { NETWORK_STATUS } from '../platform/network-status';
-import { localTimestamp } from '../offline/local-timestamp';
+import { localTimestamp } from '../insertion/module.service';
 import type { RepairRequest } from './repair-request';
 
 /** What a repair's reply carries; a refusal inside a success has `status` 1 and the reason in `MSG`. */
