@@ -2,6 +2,7 @@ import { Component, inject, input, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -12,11 +13,16 @@ import { LimitToDirective } from '../core/limit-to.directive';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
+import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { LocateService } from '../locate/locate.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { noteListDate } from './note-dates';
 import { INFO_NOT_FOUND, noteHistoryView, readLocateReply, type NoteItem } from './note-rules';
 import { NoteService, type NoteEntry } from './note.service';
+import { addIcons } from 'ionicons';
+import { barcodeOutline } from 'ionicons/icons';
+
+addIcons({ barcodeOutline });
 
 /** Notes of a module or cassette: locate it, add a note, read its recent notes. */
 @Component({
@@ -29,6 +35,7 @@ import { NoteService, type NoteEntry } from './note.service';
     IonInput,
     IonTextarea,
     IonButton,
+    IonIcon,
     IonFooter,
     IonToolbar,
   ],
@@ -42,6 +49,7 @@ export class NotePage implements OnInit {
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly scanner = inject(ScannerService);
 
   readonly moduleID = input<string | undefined>(undefined);
 
@@ -111,6 +119,21 @@ export class NotePage implements OnInit {
     }
     if (outcome.fetchNotes && this.network.isOnline()) {
       await this.getNoteHistory(lookup, serial);
+    }
+  }
+
+  /** A scanned serial number is put into the field and looked up at once. */
+  async openBarcode(): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.scanner.scan(SCAN_TEXTS.notes);
+    } catch (error) {
+      console.error('The scan failed', error);
+      return;
+    }
+    if (code !== undefined) {
+      this.moduleId.set(code);
+      await this.getLocateDetails();
     }
   }
 

@@ -295,7 +295,11 @@ export class OfflineDbProvider {
    * Completes with the number of rows marked; 0 means nothing matched and nothing was queued. Any other kind
    * fails without a statement. Fails with no value.
    */
-  async removeOfflineModuleCassette(target: RemovalTarget, kind: string, queued: QueueEntry): Promise<number> {
+  async removeOfflineModuleCassette(
+    target: RemovalTarget,
+    kind: string,
+    queued: QueueEntry,
+  ): Promise<number> {
     const sql = Object.hasOwn(REMOVE_STATEMENTS, kind) ? REMOVE_STATEMENTS[kind] : undefined;
     if (sql === undefined) {
       console.error(`Unknown kind of removal ${JSON.stringify(kind)}`);

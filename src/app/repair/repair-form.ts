@@ -4,6 +4,7 @@ import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { ModuleService } from '../insertion/module.service';
+import { ScannerService } from '../insertion/scanner.service';
 import {
   buildRepairRequest,
   moduleFactsOf,
@@ -26,6 +27,7 @@ export abstract class RepairForm implements OnInit {
   private readonly repairs = inject(RepairService);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
+  private readonly scanner = inject(ScannerService);
 
   protected abstract readonly form: RepairFormDefinition;
 
@@ -87,6 +89,21 @@ export abstract class RepairForm implements OnInit {
     } else {
       this.found.set(undefined);
       this.util.showAlertGeneral('No Data', 'Module not found!', 'Ok');
+    }
+  }
+
+  /** A scanned serial number is put into the field and loaded at once. */
+  async openBarcode(): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.scanner.scan(this.form.scan);
+    } catch (error) {
+      console.error('The scan failed', error);
+      return;
+    }
+    if (code !== undefined) {
+      this.moduleId.set(code);
+      await this.getLocateDetails();
     }
   }
 

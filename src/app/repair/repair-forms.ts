@@ -1,3 +1,4 @@
+import { SCAN_TEXTS, type ScanTexts } from '../insertion/scanner.service';
 import type { ModelCode, RepairRequest } from './repair-request';
 
 /** Shown texts and, at the same positions, the codes sent for them. */
@@ -47,8 +48,8 @@ export interface RepairFormDefinition {
   readonly model: ModelCode;
   readonly title: string;
   readonly repairType: string;
-  /** Title of the alert when a scan brings no code. */
-  readonly scanTitle: string;
+  /** The alerts of a scan that brings no serial number. */
+  readonly scan: ScanTexts;
   /** The read-only pairs of the module card. */
   readonly card: readonly { readonly label: string; readonly fact: ModuleFact }[];
   /** The leak inputs in screen order; the inputs of one row stand side by side. */
@@ -102,7 +103,7 @@ const V1: RepairFormDefinition = {
   model: 'V1',
   title: 'Repair Velomer V1',
   repairType: '4',
-  scanTitle: 'Repair-velomerV1',
+  scan: SCAN_TEXTS.repairV1,
   card: CASSETTE_CARD,
   layout: [['numLeaks'], ['leakSize'], ['causeofLeak'], ['locVertical', 'locHorizontal'], ['locDepth']],
   choices: [
@@ -159,7 +160,7 @@ const V2: RepairFormDefinition = {
   model: 'V2',
   title: 'Repair Velomer V2',
   repairType: '2',
-  scanTitle: 'Repair-velomerV2',
+  scan: SCAN_TEXTS.repairV2,
   card: CASSETTE_CARD,
   layout: [['numLeaks'], ['leakSize'], ['causeofLeak'], ['locVertical', 'locDepth'], ['locHorizontal']],
   choices: [
@@ -204,7 +205,7 @@ const V3: RepairFormDefinition = {
   model: 'V3',
   title: 'Repair Velomer V3',
   repairType: '5',
-  scanTitle: 'Repair-velomerV3',
+  scan: SCAN_TEXTS.repairV3,
   card: [
     { label: 'Asset', fact: 'trainName' },
     { label: 'Element Position', fact: 'elementPosition' },

@@ -1,5 +1,7 @@
 import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -11,8 +13,13 @@ import { NavigationService } from '../core/navigation.service';
 import { hasStatus } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { ModuleService } from '../insertion/module.service';
+import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { modelCodeOf } from '../locate/locate-reply';
 import { REPAIR_FORMS } from './repair-forms';
+import { addIcons } from 'ionicons';
+import { barcodeOutline } from 'ionicons/icons';
+
+addIcons({ barcodeOutline });
 
 /** The form screen of each model code. */
 const FORM_SCREENS: Readonly<Record<string, string>> = {
@@ -24,7 +31,17 @@ const FORM_SCREENS: Readonly<Record<string, string>> = {
 /** The way into the repair forms: the model chosen by hand, or found from a module's serial number. */
 @Component({
   selector: 'page-repair-module',
-  imports: [HeaderComponent, LimitToDirective, IonContent, IonItem, IonSelect, IonSelectOption, IonInput],
+  imports: [
+    HeaderComponent,
+    LimitToDirective,
+    IonContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
   template: `
     <header title="Repair"></header>
     <ion-content class="ion-padding">
@@ -54,6 +71,15 @@ const FORM_SCREENS: Readonly<Record<string, string>> = {
           (ionInput)="moduleId.set($any($event).detail.value ?? '')"
           (keyup.enter)="getLocateDetails()"
         />
+        <ion-button
+          slot="end"
+          fill="clear"
+          class="scan-button"
+          aria-label="Scan module serial number"
+          (click)="openBarcode()"
+        >
+          <ion-icon slot="icon-only" name="barcode-outline" />
+        </ion-button>
       </ion-item>
     </ion-content>
   `,
@@ -63,6 +89,7 @@ export class RepairModulePage implements OnInit {
   private readonly modules = inject(ModuleService);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
+  private readonly scanner = inject(ScannerService);
 
   readonly moduleID = input<string | undefined>(undefined);
 
@@ -126,6 +153,20 @@ export class RepairModulePage implements OnInit {
       return;
     }
     await this.goToRepair();
+  }
+
+  async openBarcode(): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.scanner.scan(SCAN_TEXTS.repairEntry);
+    } catch (error) {
+      console.error('The scan failed', error);
+      return;
+    }
+    if (code !== undefined) {
+      this.moduleId.set(code);
+      await this.getLocateDetails();
+    }
   }
 
   async goToRepair(): Promise<void> {
