@@ -42,6 +42,9 @@ import type { NoteEntry } from './note.service';
     </ion-content>
   `,
   styles: `
+    .history-serial {
+      margin-left: 8px;
+    }
     .note-list {
       list-style: none;
       padding: 0;
