@@ -3,6 +3,7 @@ import { expect, test } from './helpers/fixtures';
 import { queryRows } from './helpers/db-probe';
 import {
   answerAlert,
+  expectAccessible,
   expectAlert,
   openTile,
   setOffline,
@@ -66,6 +67,7 @@ test.describe('notes', () => {
     await expect(entry.locator('.note-date')).toHaveText(dates.list);
     await expect(entry.locator('.note-user')).toHaveText('Dana Miller');
     await expect(entry.locator('.note-text')).toHaveText(text);
+    await expectAccessible(page, 'page-note');
 
     await page.locator('page-note .open-history').click();
     const history = page.locator('page-note-history');
@@ -73,6 +75,7 @@ test.describe('notes', () => {
     await expect(history.locator('.history-serial')).toHaveText('RW-0017');
     await expect(history.locator('.note-date')).toHaveText([dates.history]);
     await expect(history.locator('.note-text')).toHaveText([text]);
+    await expectAccessible(page, 'page-note-history');
     await history.getByLabel('Close').click();
     await expect(history).toHaveCount(0);
     await expect(panel(page).locator('.serial')).toHaveText('RW-0017');

@@ -6,6 +6,7 @@ import {
   RIVERSIDE,
   answerAlert,
   choose,
+  expectAccessible,
   expectAlert,
   openTile,
   setOffline,
@@ -131,6 +132,7 @@ test.describe('repair', () => {
     }) => {
       await startAtRiverside(page);
       await openTile(page, 'Repair', 'page-repair-module');
+      await expectAccessible(page, 'page-repair-module');
       await lookUpFromEntry(page, entry.serial);
       const form = FORM[entry.model];
       await expect(page.locator(`${form} ion-title`)).toContainText(`Repair Velomer ${entry.model}`);
@@ -139,6 +141,7 @@ test.describe('repair', () => {
       const before = repairsOf(entry.serial).length;
 
       await fillLeaks(page, form, '3', entry.choices);
+      await expectAccessible(page, form);
       await page.locator(`${form} .submit-button`).click();
       await expectAlert(page, 'Saved', 'Saved Successfully!');
       await answerAlert(page, 'Ok');
