@@ -11,4 +11,8 @@ export const APP_SCREENS: ScreenTable = {
   'page-repair-velomer-v3': () => import('./repair/repair-velomer.pages').then((m) => m.RepairVelomerV3Page),
   'page-note': () => import('./notes/note.page').then((m) => m.NotePage),
   'page-note-history': () => import('./notes/note-history.page').then((m) => m.NoteHistoryPage),
+  'page-locate-module': () => import('./locate/locate-module.page').then((m) => m.LocateModulePage),
+  'page-locate-modal': () => import('./locate/locate-modal.page').then((m) => m.LocateModalPage),
+  'page-remove-module': () => import('./removal/remove-module.page').then((m) => m.RemoveModulePage),
+  'page-remove-history': () => import('./removal/remove-history.page').then((m) => m.RemoveHistoryPage),
 };
