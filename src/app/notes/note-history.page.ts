@@ -24,7 +24,7 @@ import type { NoteEntry } from './note.service';
         </ion-title>
         <ion-buttons slot="end">
           <ion-button class="close-button" aria-label="Close" (click)="dismiss()">
-            <ion-icon slot="icon-only" name="close" />
+            <ion-icon slot="icon-only" name="close" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

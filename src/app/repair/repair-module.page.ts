@@ -78,7 +78,7 @@ const FORM_SCREENS: Readonly<Record<string, string>> = {
           aria-label="Scan module serial number"
           (click)="openBarcode()"
         >
-          <ion-icon slot="icon-only" name="barcode-outline" />
+          <ion-icon slot="icon-only" name="barcode-outline" aria-hidden="true" />
         </ion-button>
       </ion-item>
     </ion-content>
