@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { apiToken, callApi, siteIdByName } from './helpers/api';
+import { fakeCamera } from './helpers/camera';
 import { queryRows } from './helpers/db-probe';
 import {
   RIVERSIDE,
@@ -15,10 +16,13 @@ import {
 } from './helpers/field-screens';
 import { serverRows } from './helpers/server-db';
 
+const camera = fakeCamera('repair');
+test.use(camera.use);
+
 const FORM = {
-  V1: 'page-repair-velomer-v1',
-  V2: 'page-repair-velomer-v2',
-  V3: 'page-repair-velomer-v3',
+  V1: 'page-repair-velomerv1',
+  V2: 'page-repair-velomerv2',
+  V3: 'page-repair-velomerv3',
 } as const;
 
 /** A module of each model at the showcase site, the leak facts typed on its form, and what must be stored. */
@@ -160,6 +164,25 @@ test.describe('repair', () => {
       }
     });
   }
+
+  test('a scanned serial on the entry screen opens the form of its model, and a scan on the form loads it', async ({
+    page,
+  }) => {
+    await startAtRiverside(page);
+    await openTile(page, 'Repair', 'page-repair-module');
+    camera.film([{ code: 'RW-0226' }]);
+    await page
+      .locator('page-repair-module')
+      .getByRole('button', { name: 'Scan module serial number' })
+      .click();
+    const form = FORM.V3;
+    await expect(page.locator(`${form} .serial-input input`)).toHaveValue('RW-0226');
+    await expectCard(page, form, CASES[2].card);
+    camera.film([{ code: 'RW-0230' }]);
+    await page.locator(form).getByRole('button', { name: 'Scan module serial number' }).click();
+    await expect(page.locator(`${form} .serial-input input`)).toHaveValue('RW-0230');
+    await expectCard(page, form, { trainName: 'Train C', row: 'F' });
+  });
 
   test('a serial edited after the look-up, or one not found, sends nothing and clears the module facts', async ({
     page,

@@ -23,9 +23,9 @@ addIcons({ barcodeOutline });
 
 /** The form screen of each model code. */
 const FORM_SCREENS: Readonly<Record<string, string>> = {
-  V1: 'page-repair-velomer-v1',
-  V2: 'page-repair-velomer-v2',
-  V3: 'page-repair-velomer-v3',
+  V1: 'page-repair-velomerv1',
+  V2: 'page-repair-velomerv2',
+  V3: 'page-repair-velomerv3',
 };
 
 /** The way into the repair forms: the model chosen by hand, or found from a module's serial number. */

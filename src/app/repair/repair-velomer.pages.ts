@@ -36,7 +36,7 @@ const FORM_IMPORTS = [
 ];
 
 @Component({
-  selector: 'page-repair-velomer-v1',
+  selector: 'page-repair-velomerv1',
   imports: FORM_IMPORTS,
   templateUrl: './repair-form.html',
   styleUrl: './repair-form.scss',
@@ -46,7 +46,7 @@ export class RepairVelomerV1Page extends RepairForm {
 }
 
 @Component({
-  selector: 'page-repair-velomer-v2',
+  selector: 'page-repair-velomerv2',
   imports: FORM_IMPORTS,
   templateUrl: './repair-form.html',
   styleUrl: './repair-form.scss',
@@ -56,7 +56,7 @@ export class RepairVelomerV2Page extends RepairForm {
 }
 
 @Component({
-  selector: 'page-repair-velomer-v3',
+  selector: 'page-repair-velomerv3',
   imports: FORM_IMPORTS,
   templateUrl: './repair-form.html',
   styleUrl: './repair-form.scss',
