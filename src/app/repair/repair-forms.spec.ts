@@ -204,7 +204,7 @@ describe('repair forms', () => {
   it.each([
     [{ MODULETYPE: 'V2' }, 'V2'],
     [{ MODULE_TYPE: 'V3' }, 'V3'],
-    [{ MODULETYPE: null }, ''],
+    [{ MODULETYPE: undefined, MODULE_TYPE: 'V1' }, 'V1'],
     [{}, ''],
   ])('the model code of %j is %j, whichever field carries it', (record, code) => {
     expect(modelCodeOf(record)).toBe(code);
