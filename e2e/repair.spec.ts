@@ -264,6 +264,10 @@ test.describe('repair', () => {
 
     await choose(page, 'page-repair-module .model-choice', 'Repair Velomer V2');
     await expect(page.locator(`${v2} .serial-input input`)).toHaveValue('');
+    await goBack(page, v2);
+    await expect(page.locator('page-repair-module .model-choice .select-text')).toHaveText('Module Type');
+    await choose(page, 'page-repair-module .model-choice', 'Repair Velomer V2');
+    await expect(page.locator(`${v2} .serial-input input`)).toHaveValue('');
     await fillLeaks(page, v2, '1', {
       leakSize: 'Fine',
       locDepth: 'Inner Bundle',

@@ -56,7 +56,14 @@ export async function typeAndEnter(page: Page, field: string, text: string): Pro
 
 /** Picks an entry of an Ionic drop-down that opens as a pop-over. */
 export async function choose(page: Page, select: string, text: string): Promise<void> {
+  // An entry tapped while the pop-over is still moving into place is not taken: wait until it is presented.
+  await page.evaluate(() => {
+    const flags = window as unknown as { popoverPresented?: boolean };
+    flags.popoverPresented = false;
+    document.addEventListener('ionPopoverDidPresent', () => (flags.popoverPresented = true), { once: true });
+  });
   await page.locator(select).click();
+  await page.waitForFunction(() => (window as unknown as { popoverPresented?: boolean }).popoverPresented);
   const popover = page.locator('ion-popover').last();
   const exact = new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
   await popover.locator('ion-radio').filter({ hasText: exact }).click();
