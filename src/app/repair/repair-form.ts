@@ -64,14 +64,17 @@ export abstract class RepairForm implements OnInit {
   async getLocateDetails(): Promise<void> {
     const serial = this.moduleId();
     const lookup = ++this.lookups;
+    this.refusal.set('');
     this.home.showLoader();
     let reply: Awaited<ReturnType<ModuleService['getModuleServiceCall']>>;
     try {
       reply = await this.modules.getModuleServiceCall({ moduleId: serial, siteId: this.home.getSiteId() });
     } catch (error) {
       this.home.stopLoader();
-      this.util.showAlertGeneral('Service failure', 'Service not avilable', 'Ok');
       console.log('On Error: ', error);
+      if (lookup === this.lookups) {
+        this.util.showAlertGeneral('Service failure', 'Service not avilable', 'Ok');
+      }
       return;
     }
     this.home.stopLoader();
