@@ -239,6 +239,37 @@ test.describe('repair', () => {
     expect(repairsOf('RW-0040')).toHaveLength(0);
   });
 
+  test('the V2 form submits a repair without a module, which the back-end keeps against the site', async ({
+    page,
+  }) => {
+    await startAtRiverside(page);
+    await openTile(page, 'Repair', 'page-repair-module');
+    await choose(page, 'page-repair-module .model-choice', 'Repair Velomer V2');
+    const v2 = FORM.V2;
+    await expect(page.locator(`${v2} .serial-input input`)).toHaveValue('');
+    const before = repairsOf('').length;
+    await fillLeaks(page, v2, '1', {
+      leakSize: 'Fine',
+      locDepth: 'Inner Bundle',
+      locHorizontal: 'Between Permeate Ports',
+    });
+    await page.locator(`${v2} .submit-button`).click();
+    await expectAlert(page, 'Saved', 'Saved Successfully!');
+    await answerAlert(page, 'Ok');
+    const stored = repairsOf('');
+    expect(stored).toHaveLength(before + 1);
+    expect(stored.at(-1)).toMatchObject({
+      num_leaks: 1,
+      cassette_serial: '',
+      element_position: '',
+      stock_no: '',
+      leak_size: 'FINE',
+      loc_horizontal: 'BTW_PRM_PT',
+      bundle_location: 'INR_BDL',
+      repair_type: '2',
+    });
+  });
+
   test('offline, each model opens its form from the local copy, and repairs are queued, V2 also without a module', async ({
     page,
     context,
