@@ -183,6 +183,24 @@ test.describe('insert module', () => {
     await expectAlertOk(page, 'Insert Module', 'Nothing is scanned');
   });
 
+  test('a save that fails on the way says so and changes nothing', async ({ page, request }) => {
+    const cassetteId = await newCassette(request, 3, 2);
+    await chooseSite(page);
+    const s = insertModuleScreen(page);
+    await s.open();
+    await s.search(cassetteId);
+    await page.route(
+      (url) => url.searchParams.get('method') === 'saveModuleForSite',
+      (route) => route.abort('connectionreset'),
+    );
+    await s.module.fill('LOST-1');
+    await s.submit.click();
+    await expectAlertOk(page, 'Error', 'Service failure');
+    await expect(s.card).toHaveCount(0);
+    await expect(s.module).toHaveValue('LOST-1');
+    expect(await s.position()).toBe('A1');
+  });
+
   test('without a camera a scan shows the camera error and changes nothing', async ({ page, request }) => {
     const cassetteId = await newCassette(request, 3, 2);
     await chooseSite(page);
