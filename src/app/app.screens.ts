@@ -9,4 +9,8 @@ export const APP_SCREENS: ScreenTable = {
   'page-insert-m-modal': () => import('./insertion/insert-m-modal.page').then((m) => m.InsertMModalPage),
   'page-insert-cassette': () => import('./insertion/insert-cassette.page').then((m) => m.InsertCassettePage),
   'page-insert-c-modal': () => import('./insertion/insert-c-modal.page').then((m) => m.InsertCModalPage),
+  'page-locate-module': () => import('./locate/locate-module.page').then((m) => m.LocateModulePage),
+  'page-locate-modal': () => import('./locate/locate-modal.page').then((m) => m.LocateModalPage),
+  'page-remove-module': () => import('./removal/remove-module.page').then((m) => m.RemoveModulePage),
+  'page-remove-history': () => import('./removal/remove-history.page').then((m) => m.RemoveHistoryPage),
 };
