@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { PLAIN_STORE } from '../platform/key-value-store';
 import {
   DatabaseInUseElsewhere,
@@ -9,6 +9,7 @@ import {
 } from '../platform/sql-database';
 import { DB_NAME, INDEX_STATEMENTS, TABLES, createTableStatement } from './offline-schema';
 import type { SiteBatchDocument } from './site-batch-document';
+import { SignedInUser, type QueueOwner } from './queue-owner';
 import { formatAtZone } from './zone-dates';
 
 /** The plain-store key whose value "true" says the schema has been created. */
@@ -35,6 +36,13 @@ export interface QueuedTransaction {
   readonly methodName: string;
   /** The stored JSON text of the payload. */
   readonly payload: string;
+  /** Who made the change; null for a change queued while no user was known. */
+  readonly owner: QueueOwner | null;
+}
+
+/** How many queued changes one user made. */
+export interface QueueShare extends QueueOwner {
+  readonly count: number;
 }
 
 export interface SaveModuleRequest {
@@ -85,7 +93,21 @@ const REMOVE_STATEMENTS: Readonly<Record<string, string>> = {
   M: 'UPDATE T_MODULES SET STATUS = ? WHERE MODULEID = ? AND SITEID = ?',
   C: 'UPDATE T_CASSETTES SET STATUS = ? WHERE CASSETTEID = ? AND SITEID = ?',
 };
-const READ_QUEUE = 'SELECT rowid AS ROW_ID, METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS ORDER BY rowid ASC';
+const READ_QUEUE =
+  'SELECT t.rowid AS ROW_ID, t.METHOD_NAME, t.PAYLOAD, o.USERID, o.USER_NAME FROM T_TRANSACTIONS t ' +
+  'LEFT JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid ORDER BY t.rowid ASC';
+const READ_QUEUE_SHARES =
+  'SELECT o.USERID, o.USER_NAME, COUNT(*) AS N FROM T_TRANSACTIONS t ' +
+  'JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid GROUP BY o.USERID ORDER BY MIN(t.rowid)';
+/**
+ * Beside the queue, which user made each queued change (by the queue row's rowid), so that changes are
+ * uploaded only under their own user's sign-in. Written in the same transaction as the queue row.
+ */
+const CREATE_QUEUE_OWNERS =
+  'CREATE TABLE IF NOT EXISTS T_QUEUE_OWNERS (ROW_ID integer PRIMARY KEY, USERID VARCHAR2(250), USER_NAME VARCHAR2(250))';
+const OWN_LAST_QUEUE_ROW =
+  'INSERT OR REPLACE INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) VALUES(last_insert_rowid(), ?, ?)';
+const DISOWN_LAST_QUEUE_ROW = 'DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID = last_insert_rowid()';
 /** Row ids per DELETE, well below SQLite's limit of bound parameters. */
 const DELETE_CHUNK = 500;
 
@@ -98,6 +120,8 @@ function errorText(error: unknown): string {
 export class OfflineDbProvider {
   private readonly sql = inject(SQL_DATABASE);
   private readonly store = inject(PLAIN_STORE);
+  private readonly injector = inject(Injector);
+  private queueOwners?: Promise<void>;
 
   /** True once the schema is known to exist. */
   isOpen = false;
@@ -201,29 +225,46 @@ export class OfflineDbProvider {
    * `updatedDate`.
    */
   async insertOfflineData(methodName: OfflineMethodName, payload: Record<string, unknown>): Promise<void> {
-    const { sql, params } = this.queueStatement({ methodName, payload });
-    await this.runLogged(sql, params);
+    await this.transactionLogged(await this.queueStatements({ methodName, payload }));
   }
 
-  /** The queue in the order the changes were made. */
+  /** The queue in the order the changes were made, each change with the user who made it. */
   async readQueue(): Promise<QueuedTransaction[]> {
+    await this.ensureQueueOwners();
     const { rows } = await (await this.connection()).run(READ_QUEUE);
     return rows.map((row) => ({
       rowId: Number(row['ROW_ID']),
       methodName: String(row['METHOD_NAME']),
       payload: String(row['PAYLOAD']),
+      owner:
+        row['USERID'] === null || row['USERID'] === undefined
+          ? null
+          : { userId: String(row['USERID']), userName: String(row['USER_NAME'] ?? '') },
+    }));
+  }
+
+  /** Whose changes the queue holds, in the order of each user's first change; changes of no known user left out. */
+  async readQueueShares(): Promise<QueueShare[]> {
+    await this.ensureQueueOwners();
+    const { rows } = await (await this.connection()).run(READ_QUEUE_SHARES);
+    return rows.map((row) => ({
+      userId: String(row['USERID']),
+      userName: String(row['USER_NAME'] ?? ''),
+      count: Number(row['N']),
     }));
   }
 
   /** Deletes the uploaded queue rows, and only those; rows queued meanwhile stay. */
   async deleteOfflineData(rowIds: readonly number[]): Promise<void> {
+    await this.ensureQueueOwners();
     const statements: SqlStatement[] = [];
     for (let i = 0; i < rowIds.length; i += DELETE_CHUNK) {
       const chunk = rowIds.slice(i, i + DELETE_CHUNK);
-      statements.push({
-        sql: `DELETE FROM T_TRANSACTIONS WHERE rowid IN (${chunk.map(() => '?').join(',')})`,
-        params: chunk,
-      });
+      const marks = chunk.map(() => '?').join(',');
+      statements.push(
+        { sql: `DELETE FROM T_TRANSACTIONS WHERE rowid IN (${marks})`, params: chunk },
+        { sql: `DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID IN (${marks})`, params: chunk },
+      );
     }
     await this.transactionLogged(statements);
     console.log('Local Data Cleared succesfully');
@@ -327,12 +368,33 @@ export class OfflineDbProvider {
     };
   }
 
+  /** The queue row and, beside it, who made the change: the user the stored token names. */
+  private async queueStatements(entry: QueueEntry): Promise<SqlStatement[]> {
+    await this.ensureQueueOwners();
+    const owner = await this.injector.get(SignedInUser).current();
+    return [
+      this.queueStatement(entry),
+      owner
+        ? { sql: OWN_LAST_QUEUE_ROW, params: [owner.userId, owner.userName] }
+        : { sql: DISOWN_LAST_QUEUE_ROW },
+    ];
+  }
+
   private async writeWithQueue(row: SqlStatement, queued: QueueEntry | undefined): Promise<void> {
     try {
-      await this.transactionLogged(queued ? [row, this.queueStatement(queued)] : [row]);
+      await this.transactionLogged(queued ? [row, ...(await this.queueStatements(queued))] : [row]);
     } catch {
       throw undefined;
     }
+  }
+
+  /** Creates the owners' table beside the queue once per run, also in a database made before it existed. */
+  private ensureQueueOwners(): Promise<void> {
+    this.queueOwners ??= this.runLogged(CREATE_QUEUE_OWNERS).catch((error: unknown) => {
+      this.queueOwners = undefined;
+      throw error;
+    });
+    return this.queueOwners;
   }
 
   private async runLogged(sql: string, params: readonly SqlValue[] = []): Promise<void> {
