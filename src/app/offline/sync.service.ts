@@ -69,6 +69,8 @@ export class SyncService {
   private readonly toasts = inject(ToastController);
 
   private readonly running = signal(false);
+  /** True while an upload runs. */
+  readonly uploading = this.running.asReadonly();
   /** The end of the last upload of this run that sent or tried to send anything. */
   readonly lastUpload = signal<UploadOutcome | null>(null);
 
