@@ -7,7 +7,13 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/sql-database';
-import { DB_NAME, INDEX_STATEMENTS, TABLES, createTableStatement } from './offline-schema';
+import {
+  CREATE_QUEUE_OWNERS,
+  DB_NAME,
+  INDEX_STATEMENTS,
+  TABLES,
+  createTableStatement,
+} from './offline-schema';
 import type { SiteBatchDocument } from './site-batch-document';
 import { SignedInUser, type QueueOwner } from './queue-owner';
 import { formatAtZone } from './zone-dates';
@@ -99,12 +105,6 @@ const READ_QUEUE =
 const READ_QUEUE_SHARES =
   'SELECT o.USERID, o.USER_NAME, COUNT(*) AS N FROM T_TRANSACTIONS t ' +
   'JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid GROUP BY o.USERID ORDER BY MIN(t.rowid)';
-/**
- * Beside the queue, which user made each queued change (by the queue row's rowid), so that changes are
- * uploaded only under their own user's sign-in. Written in the same transaction as the queue row.
- */
-const CREATE_QUEUE_OWNERS =
-  'CREATE TABLE IF NOT EXISTS T_QUEUE_OWNERS (ROW_ID integer PRIMARY KEY, USERID VARCHAR2(250), USER_NAME VARCHAR2(250))';
 const OWN_LAST_QUEUE_ROW =
   'INSERT OR REPLACE INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) VALUES(last_insert_rowid(), ?, ?)';
 const DISOWN_LAST_QUEUE_ROW = 'DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID = last_insert_rowid()';
