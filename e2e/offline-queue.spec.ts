@@ -94,6 +94,9 @@ test.describe('offline queue on home', () => {
     await page.goto('/');
     await signIn(page);
     await expect(page.locator('page-home .queue-count')).toHaveText('0');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.isDbCreated')))
+      .toBe('true');
     await page.goto('/manifest.webmanifest');
   });
 

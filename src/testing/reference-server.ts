@@ -69,6 +69,9 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A test run that ends early takes its server with it.
+  const endChild = () => child.kill('SIGTERM');
+  process.once('exit', endChild);
   await listening(child);
   const base = `http://127.0.0.1:${port}`;
 
@@ -118,6 +121,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
       return ((await reply.json()) as { injected: { n: number; kind: string }[] }).injected;
     },
     async stop() {
+      process.off('exit', endChild);
       const ended = new Promise((done) => child.once('exit', done));
       child.kill('SIGTERM');
       await ended;

@@ -38,6 +38,8 @@ const RUNS = Number(process.env['PAVISTO_SYNC_RUNS'] ?? 4);
 const FIRST_SEED = Number(process.env['PAVISTO_SYNC_SEED'] ?? 1);
 const FAULTY_ATTEMPTS = 12;
 const CLEAN_ATTEMPTS = 3;
+/** A run that has not ended by then is stuck: it fails with its seed instead of holding the whole test. */
+const RUN_BOUND_MS = 30_000;
 const SITE = 'Riverside Water Works';
 const OOB = `${location.origin}/oauth2/oob?urn:ietf:wg:oauth:2.0:oob#id_token=`;
 const STACKS = 3;
