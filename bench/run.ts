@@ -14,6 +14,7 @@ const BENCHMARKS = [
   'site-download.ts',
   'start-up.ts',
   'queue-upload.ts',
+  'keep-scanning.ts',
 ];
 const here = import.meta.dirname;
 const baseline = JSON.parse(readFileSync(join(here, 'baseline.json'), 'utf8')) as Record<string, number>;

@@ -271,13 +271,13 @@ export class OfflineDbProvider {
   }
 
   /**
-   * Adds an offline module insertion to T_MODULES. Given `queued` (the "save_module" entry), the queue entry is
-   * written in the same transaction: both are stored or neither. Fails with no value.
+   * Adds an offline module insertion to T_MODULES and its queue entry ("save_module") in one transaction: both
+   * are stored or neither. Fails with no value.
    */
   async insertOfflineModule(
     request: SaveModuleRequest,
     casData: ModuleCasData,
-    queued?: QueueEntry,
+    queued: QueueEntry,
   ): Promise<void> {
     const params: SqlValue[] = [
       request.moduleId,
@@ -299,13 +299,13 @@ export class OfflineDbProvider {
   }
 
   /**
-   * Adds an offline cassette insertion to T_CASSETTES; with `queued` (the "save_cassette" entry) in the same
-   * transaction. Fails with no value.
+   * Adds an offline cassette insertion to T_CASSETTES and its queue entry ("save_cassette") in one transaction.
+   * Fails with no value.
    */
   async insertOfflineCassette(
     request: SaveCassetteRequest,
     casData: CassetteCasData,
-    queued?: QueueEntry,
+    queued: QueueEntry,
   ): Promise<void> {
     const params: SqlValue[] = [
       request.cassetteId,
@@ -326,10 +326,10 @@ export class OfflineDbProvider {
   }
 
   /**
-   * Marks a module (kind "M") or cassette (kind "C") of a site as removed; with `queued` (the "remove" entry) in
+   * Marks a module (kind "M") or cassette (kind "C") of a site as removed, with its queue entry ("remove") in
    * the same transaction. Any other kind fails without a statement. Fails with no value.
    */
-  async removeOfflineModuleCassette(target: RemovalTarget, kind: string, queued?: QueueEntry): Promise<void> {
+  async removeOfflineModuleCassette(target: RemovalTarget, kind: string, queued: QueueEntry): Promise<void> {
     const sql = Object.hasOwn(REMOVE_STATEMENTS, kind) ? REMOVE_STATEMENTS[kind] : undefined;
     if (sql === undefined) {
       console.error(`Unknown kind of removal ${JSON.stringify(kind)}`);
@@ -380,9 +380,10 @@ export class OfflineDbProvider {
     ];
   }
 
-  private async writeWithQueue(row: SqlStatement, queued: QueueEntry | undefined): Promise<void> {
+  /** Every local change goes with its queue entry, so no change is applied locally without being queued. */
+  private async writeWithQueue(row: SqlStatement, queued: QueueEntry): Promise<void> {
     try {
-      await this.transactionLogged(queued ? [row, ...(await this.queueStatements(queued))] : [row]);
+      await this.transactionLogged([row, ...(await this.queueStatements(queued))]);
     } catch {
       throw undefined;
     }
