@@ -20,8 +20,9 @@ import {
   type SignInRig,
 } from '../../testing/sign-in';
 import { mountStack } from '../../testing/stack-host';
+import { SQL_DATABASE } from '../platform/sql-database';
 import { OfflineDbProvider } from './offline-db.provider';
-import { OFFLINE_TOAST, ONLINE_TOAST, SyncService, uploadBody } from './sync.service';
+import { OFFLINE_TOAST, ONLINE_TOAST, SyncService, UPLOAD_TIMEOUT_MS, uploadBody } from './sync.service';
 
 @Component({ selector: 'page-home', template: '' })
 class HomeStandIn {}
@@ -210,6 +211,31 @@ describe('SyncService', () => {
     }
     expect(synced).toEqual([]);
     expect(sync.lastUpload()).toMatchObject(outcome);
+  });
+
+  it('gives up on a batch left without an answer, so that a later connect or tap can upload again', async () => {
+    await queueNotes(1);
+    const sql = TestBed.inject(SQL_DATABASE);
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        ...rig.providers,
+        provideHttpClient(withInterceptors([authInterceptor])),
+        provideHttpClientTesting(),
+        { provide: BACKEND_ORIGIN, useValue: '' },
+        { provide: SQL_DATABASE, useValue: sql },
+        { provide: UPLOAD_TIMEOUT_MS, useValue: 50 },
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    sync = TestBed.inject(SyncService);
+    const done = sync.syncOfflineData();
+    const request = await nextUpload();
+    await done;
+    expect(request.cancelled).toBe(true);
+    expect(sync.isOfflineSyncInProgress).toBe(false);
+    expect(sync.lastUpload()).toMatchObject({ kind: 'failed', message: 'no answer from the server' });
+    expect(await TestBed.inject(OfflineDbProvider).readQueue()).toHaveLength(1);
   });
 
   it('counts the changes the back-end refused to apply inside an accepted batch', async () => {

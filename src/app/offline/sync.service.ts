@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 import { LoginService } from '../auth/login.service';
 import { SYNC_URL } from '../core/endpoints';
 import { HomeService } from '../core/home.service';
@@ -19,6 +19,15 @@ export const UPLOAD_FAILED_TEXT = 'Offline Transactions upload failed';
 
 /** Changes per upload request, so that no request grows with the queue. */
 export const BATCH_SIZE = 100;
+
+/**
+ * How long one batch may wait for its reply. A request left without an answer (a connection that died without
+ * closing) would otherwise keep the upload running for good, and every later connect and tap would be ignored.
+ */
+export const UPLOAD_TIMEOUT_MS = new InjectionToken<number>('UploadTimeoutMs', {
+  providedIn: 'root',
+  factory: () => 60_000,
+});
 
 const TOAST_MS = 3000;
 const LOGIN_SCREEN = 'page-login';
@@ -67,6 +76,7 @@ export class SyncService {
   private readonly navigation = inject(NavigationService);
   private readonly network = inject(NETWORK_STATUS);
   private readonly toasts = inject(ToastController);
+  private readonly uploadTimeout = inject(UPLOAD_TIMEOUT_MS);
 
   private readonly running = signal(false);
   /** True while an upload runs. */
@@ -128,7 +138,11 @@ export class SyncService {
       throw new UploadStopped({ kind: 'failed', at: Date.now(), message: 'a queued change cannot be read' });
     }
     const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    const request = firstValueFrom(this.http.post<ServerReply>(SYNC_URL, uploadBody(payloads), { headers }));
+    const request = firstValueFrom(
+      this.http
+        .post<ServerReply>(SYNC_URL, uploadBody(payloads), { headers })
+        .pipe(timeout(this.uploadTimeout)),
+    );
     return { rows, request };
   }
 
