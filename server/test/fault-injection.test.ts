@@ -83,7 +83,7 @@ describe('fault injection', () => {
     expect(outcomes[5]).toMatchObject({ http: 200, body: { status: 0, response: { applied: 1 } } });
     // Applied: the request whose reply was dropped, the delayed one and the last one.
     expect(await storedNotes()).toEqual(['note 2', 'note 5', 'note 6']);
-    const state = await (await fetch(`${run.base}${faultPath}`)).json();
+    const state = (await (await fetch(`${run.base}${faultPath}`)).json()) as Json;
     expect(state.injected.map((fault: Json) => fault.kind)).toEqual([
       'drop',
       'drop-after',
@@ -102,7 +102,7 @@ describe('fault injection', () => {
       for (let i = 0; i < 12; i += 1) {
         await uploadNote();
       }
-      const state = await (await fetch(`${run.base}${faultPath}`)).json();
+      const state = (await (await fetch(`${run.base}${faultPath}`)).json()) as Json;
       return JSON.stringify(state.injected);
     };
     const first = await kindsFor(7);

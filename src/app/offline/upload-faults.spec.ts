@@ -367,7 +367,6 @@ describe('upload under injected faults', () => {
     totals.longest = Math.max(totals.longest, total);
     const demoSub = decodeTokenPayload(demoToken)['sub'];
     const otherToken = await server.token('other');
-    const abandoned: Promise<void>[] = [];
 
     /** Answers every sign-in the app opens, as the engineer signing in again would. */
     const signInsAnswered = (current: typeof page, until: Promise<unknown>) => {
@@ -405,7 +404,10 @@ describe('upload under injected faults', () => {
         count('reload during upload');
         const before = uploads.requests;
         const running = page.sync.syncOfflineData();
-        abandoned.push(running.catch(() => undefined));
+        // The page is gone before its upload ends, as on a real reload: nothing waits for it. A request it had
+        // sent may still be applied; the changes it carried are sent again by the next page and skipped as
+        // repeats by the back-end.
+        void running;
         await vi.waitFor(
           () => expect(uploads.requests > before || !page.sync.isOfflineSyncInProgress).toBe(true),
           {
@@ -437,7 +439,6 @@ describe('upload under injected faults', () => {
         count(fault.kind);
       }
       await server.faults(null);
-      await Promise.all(abandoned);
       for (let i = 0; i < CLEAN_ATTEMPTS && (await page.db.readQueue()).length > 0; i += 1) {
         await attempt(false);
       }
@@ -468,9 +469,26 @@ describe('upload under injected faults', () => {
     `keeps every change exactly once, in order, under its user, in ${RUNS} seeded runs`,
     async () => {
       for (let seed = FIRST_SEED; seed < FIRST_SEED + RUNS; seed += 1) {
-        await oneRun(seed);
+        let bound: ReturnType<typeof setTimeout> | undefined;
+        const stuck = new Promise<never>((_, fail) => {
+          bound = setTimeout(
+            () =>
+              fail(
+                new Error(
+                  `The run of seed ${seed} did not end within ${RUN_BOUND_MS} ms; ` +
+                    `repeat it with PAVISTO_SYNC_SEED=${seed} PAVISTO_SYNC_RUNS=1`,
+                ),
+              ),
+            RUN_BOUND_MS,
+          );
+        });
+        try {
+          await Promise.race([oneRun(seed), stuck]);
+        } finally {
+          clearTimeout(bound);
+        }
       }
     },
-    60_000 + RUNS * 30_000,
+    60_000 + RUNS * RUN_BOUND_MS,
   );
 });
