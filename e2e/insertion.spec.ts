@@ -127,6 +127,29 @@ test.describe('insert module', () => {
     await page.getByRole('button', { name: 'Next row' }).click();
     expect(await s.position()).toBe('A12');
 
+    const submitRefused: [field: typeof s.stack, message: string][] = [
+      [s.module, 'Enter Valid Module Id'],
+      [s.stack, 'Enter Valid Stack'],
+      [s.row, 'Enter Valid Row'],
+    ];
+    await s.module.fill('RULES-1');
+    for (const [field, message] of submitRefused.toReversed()) {
+      await field.fill('');
+      await s.submit.click();
+      await expectAlertOk(page, 'Error', message);
+    }
+    await expect(s.card).toHaveCount(0);
+
+    const bar = page.locator('page-insert-module insertion-bar');
+    await bar.getByRole('button', { name: 'Remove' }).click();
+    await expectAlertOk(page, 'Alert', 'Choose an item from list');
+    await page.locator('page-insert-module').getByRole('button', { name: 'Home' }).click();
+    await expect(s.screen).toHaveCount(0);
+    await expect(page.locator('page-home')).toBeVisible();
+    await s.open();
+    await expect(s.cassette).toHaveValue('');
+    await s.search(cassetteId);
+
     await s.cassette.pressSequentially('X');
     await expect(s.stack).toBeDisabled();
     await expect(s.size).toHaveCount(0);
@@ -158,6 +181,24 @@ test.describe('insert module', () => {
     expect(await s.position()).toBe('A2');
     await s.module.press('Enter');
     await expectAlertOk(page, 'Insert Module', 'Nothing is scanned');
+  });
+
+  test('a save that fails on the way says so and changes nothing', async ({ page, request }) => {
+    const cassetteId = await newCassette(request, 3, 2);
+    await chooseSite(page);
+    const s = insertModuleScreen(page);
+    await s.open();
+    await s.search(cassetteId);
+    await page.route(
+      (url) => url.searchParams.get('method') === 'saveModuleForSite',
+      (route) => route.abort('connectionreset'),
+    );
+    await s.module.fill('LOST-1');
+    await s.submit.click();
+    await expectAlertOk(page, 'Error', 'Service failure');
+    await expect(s.card).toHaveCount(0);
+    await expect(s.module).toHaveValue('LOST-1');
+    expect(await s.position()).toBe('A1');
   });
 
   test('without a camera a scan shows the camera error and changes nothing', async ({ page, request }) => {

@@ -7,6 +7,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/sql-database';
+import { REMOVED_STATUS } from './offline-lookups';
 import {
   CREATE_QUEUE_OWNERS,
   DB_NAME,
@@ -95,19 +96,28 @@ const INSERT_MODULE =
 const INSERT_CASSETTE =
   'INSERT INTO T_CASSETTES(CASSETTEID, TRAINID, TRAINNAME, ASSETTYPE, SITEID, SITENAME, TRAINLOCATION, STACK, ' +
   'ROWSY, FIRST_NAME, TRANSACTION_MODE, UPDATED_DATE, STATUS) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?)';
+/** A removal marks live rows only: a row already marked "R" is not removed again. */
 const REMOVE_STATEMENTS: Readonly<Record<string, string>> = {
-  M: 'UPDATE T_MODULES SET STATUS = ? WHERE MODULEID = ? AND SITEID = ?',
-  C: 'UPDATE T_CASSETTES SET STATUS = ? WHERE CASSETTEID = ? AND SITEID = ?',
+  M: 'UPDATE T_MODULES SET STATUS = ? WHERE MODULEID = ? AND SITEID = ? AND (STATUS IS NULL OR STATUS != ?)',
+  C: 'UPDATE T_CASSETTES SET STATUS = ? WHERE CASSETTEID = ? AND SITEID = ? AND (STATUS IS NULL OR STATUS != ?)',
 };
+/** The removal's queue row, written only when the statement just before it marked a row. */
+const QUEUE_AFTER_CHANGE =
+  'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) SELECT ?,?,? WHERE changes() > 0';
 const READ_QUEUE =
   'SELECT t.rowid AS ROW_ID, t.METHOD_NAME, t.PAYLOAD, o.USERID, o.USER_NAME FROM T_TRANSACTIONS t ' +
   'LEFT JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid ORDER BY t.rowid ASC';
 const READ_QUEUE_SHARES =
   'SELECT o.USERID, o.USER_NAME, COUNT(*) AS N FROM T_TRANSACTIONS t ' +
   'JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid GROUP BY o.USERID ORDER BY MIN(t.rowid)';
+/**
+ * Who made the queue row written just before, only when that statement wrote one (a removal that marked
+ * nothing writes none, and last_insert_rowid() then still names an older row).
+ */
 const OWN_LAST_QUEUE_ROW =
-  'INSERT OR REPLACE INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) VALUES(last_insert_rowid(), ?, ?)';
-const DISOWN_LAST_QUEUE_ROW = 'DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID = last_insert_rowid()';
+  'INSERT OR REPLACE INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) SELECT last_insert_rowid(), ?, ? WHERE changes() > 0';
+const DISOWN_LAST_QUEUE_ROW =
+  'DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID = last_insert_rowid() AND changes() > 0';
 /** Row ids per DELETE, well below SQLite's limit of bound parameters. */
 const DELETE_CHUNK = 500;
 
@@ -326,16 +336,31 @@ export class OfflineDbProvider {
   }
 
   /**
-   * Marks a module (kind "M") or cassette (kind "C") of a site as removed, with its queue entry ("remove") in
-   * the same transaction. Any other kind fails without a statement. Fails with no value.
+   * Marks the live module (kind "M") or cassette (kind "C") rows of a serial number at a site removed and, only
+   * when a row was marked, queues the removal ("remove"), in one transaction: both are stored or neither.
+   * Completes with the number of rows marked; 0 means nothing matched and nothing was queued. Any other kind
+   * fails without a statement. Fails with no value.
    */
-  async removeOfflineModuleCassette(target: RemovalTarget, kind: string, queued: QueueEntry): Promise<void> {
+  async removeOfflineModuleCassette(
+    target: RemovalTarget,
+    kind: string,
+    queued: QueueEntry,
+  ): Promise<number> {
     const sql = Object.hasOwn(REMOVE_STATEMENTS, kind) ? REMOVE_STATEMENTS[kind] : undefined;
     if (sql === undefined) {
       console.error(`Unknown kind of removal ${JSON.stringify(kind)}`);
       throw undefined;
     }
-    await this.writeWithQueue({ sql, params: ['R', target.id, String(target.siteId)] }, queued);
+    try {
+      const queue = await this.queueStatements(queued, QUEUE_AFTER_CHANGE);
+      const [marked] = await (
+        await this.connection()
+      ).transaction([{ sql, params: ['R', target.id, String(target.siteId), REMOVED_STATUS] }, ...queue]);
+      return marked?.changes ?? 0;
+    } catch (error) {
+      console.error(errorText(error));
+      throw undefined;
+    }
   }
 
   /** Runs the statements as one transaction: all of them take effect, or none. */
@@ -369,11 +394,11 @@ export class OfflineDbProvider {
   }
 
   /** The queue row and, beside it, who made the change: the user the stored token names. */
-  private async queueStatements(entry: QueueEntry): Promise<SqlStatement[]> {
+  private async queueStatements(entry: QueueEntry, insert = INSERT_TRANSACTION): Promise<SqlStatement[]> {
     await this.ensureQueueOwners();
     const owner = await this.injector.get(SignedInUser).current();
     return [
-      this.queueStatement(entry),
+      { ...this.queueStatement(entry), sql: insert },
       owner
         ? { sql: OWN_LAST_QUEUE_ROW, params: [owner.userId, owner.userName] }
         : { sql: DISOWN_LAST_QUEUE_ROW },

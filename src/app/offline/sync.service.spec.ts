@@ -268,13 +268,19 @@ describe('SyncService', () => {
   });
 
   it('uploads a removal with its keys in the order queued', async () => {
+    const save = { moduleId: 'M-9', cassetteId: 'C-1', stack: 1, rows: 'A', siteId: '42' };
+    await db.insertOfflineModule(
+      save,
+      { FIRSTNAME: 'Ann', ASSETTYPE: '1', TRAINNAME: 'T', TRAINLOCATION: 'L1', MODULETYPE: 'V1' },
+      { methodName: 'save_module', payload: { ...save, data: '', type: 'MOD' } },
+    );
     await db.removeOfflineModuleCassette({ id: 'M-9', siteId: '42' }, 'M', {
       methodName: 'remove',
       payload: { id: 'M-9', siteId: '42', notes: 'cracked' },
     });
     const done = sync.syncOfflineData();
     const request = await nextUpload();
-    expect(Object.keys(sentPayloads(request)[0] ?? {})).toEqual([
+    expect(Object.keys(sentPayloads(request)[1] ?? {})).toEqual([
       'id',
       'siteId',
       'notes',
@@ -321,6 +327,17 @@ describe('SyncService', () => {
         owner: { userId: '7', userName: 'Ann Lee' },
       });
       expect(await db.readQueueShares()).toEqual([{ userId: '7', userName: 'Ann Lee', count: 2 }]);
+    });
+
+    it('a removal that marks nothing queues nothing and leaves the owner of the last queued change', async () => {
+      await queueNotes(1);
+      await signIn(BOB);
+      const marked = await db.removeOfflineModuleCassette({ id: 'NOT-HERE', siteId: '42' }, 'M', {
+        methodName: 'remove',
+        payload: { id: 'NOT-HERE', siteId: '42', notes: '' },
+      });
+      expect(marked).toBe(0);
+      expect(await db.readQueueShares()).toEqual([{ userId: '7', userName: 'Ann Lee', count: 1 }]);
     });
 
     it("sends the signed-in user's leading changes and stops at the first change of another", async () => {
