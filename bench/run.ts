@@ -13,6 +13,7 @@ const BENCHMARKS = [
   'sqlite-import.ts',
   'site-download.ts',
   'start-up.ts',
+  'queue-upload.ts',
   'keep-scanning.ts',
 ];
 const here = import.meta.dirname;

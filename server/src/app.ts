@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
+import { registerFaultInjection } from './fault-injection.ts';
 import { messagePage, pageHeaders } from './auth/pages.ts';
 import { registerProvider } from './auth/provider.ts';
 import { loadOrCreateSigningKeys } from './auth/tokens.ts';
@@ -102,6 +103,9 @@ export async function buildServer(settings: Settings): Promise<Server> {
   });
 
   await app.register(fastifyFormbody);
+  if (settings.faultInjection) {
+    registerFaultInjection(app);
+  }
   await registerProvider(app, { db, keys, settings });
   registerProtocol(app, { db, keys, settings });
 

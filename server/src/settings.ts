@@ -28,6 +28,8 @@ export interface Settings {
   /** How long a database call keeps retrying while another writer holds the lock, yielding between tries. */
   lockWaitMs: number;
   logRequests: boolean;
+  /** Test servers only: the control endpoint of injected faults (see fault-injection.ts). */
+  faultInjection: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -76,6 +78,17 @@ function portFrom(text: string): number {
   return port;
 }
 
+/** Injected faults are for test servers on the loopback interface; any other server refuses to start with them. */
+function faultInjectionFrom(text: string | undefined, host: string): boolean {
+  if (text !== '1') {
+    return false;
+  }
+  if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
+    throw new Error(`PAVISTO_FAULT_INJECTION is for test servers on 127.0.0.1, not on ${host}`);
+  }
+  return true;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const host = env['HOST'] || '127.0.0.1';
   const port = portFrom(env['PORT'] || '8100');
@@ -100,5 +113,6 @@ export function readSettings(env: Env = process.env): Settings {
     idleTimeoutMs: 60_000,
     lockWaitMs: 5000,
     logRequests: env['PAVISTO_LOG_REQUESTS'] === '1',
+    faultInjection: faultInjectionFrom(env['PAVISTO_FAULT_INJECTION'], host),
   };
 }

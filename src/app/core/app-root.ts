@@ -4,6 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { LoginPage } from '../auth/login.page';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { SyncService } from '../offline/sync.service';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { IN_USE_ELSEWHERE_TEXT } from '../platform/sql-database';
 import { NavigationService } from './navigation.service';
@@ -57,6 +58,8 @@ export class AppRoot implements AfterViewInit {
   protected readonly inUseElsewhereText = IN_USE_ELSEWHERE_TEXT;
 
   constructor() {
+    // Created with the root: it listens to the network for the whole run.
+    inject(SyncService);
     void this.platform.ready().then(() => prepareDevice(this.chrome, () => this.offlineDb.openDatabase()));
   }
 

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +24,9 @@ import { NavigationService } from '../core/navigation.service';
 import { hasStatus } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { SignedInUser } from '../offline/queue-owner';
+import { OFFLINE_TOAST, SyncService } from '../offline/sync.service';
+import { logoutQuestion, uploadStatusText, waitingChangesText } from '../offline/upload-status';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { isNewer } from '../sites/site-dates';
@@ -68,6 +71,8 @@ export class HomePage {
   private readonly network = inject(NETWORK_STATUS);
   private readonly chrome = inject(DEVICE_CHROME);
   private readonly platform = inject(Platform);
+  private readonly sync = inject(SyncService);
+  private readonly signedInUser = inject(SignedInUser);
 
   protected readonly onlineFlag = this.network.isOnline();
   protected readonly ssoImage = signal('');
@@ -77,6 +82,10 @@ export class HomePage {
   protected readonly siteTitle = signal('');
   protected readonly isOutdated = signal(false);
   protected readonly numTrans = signal(0);
+  protected readonly uploadStatus = computed(() =>
+    uploadStatusText(this.sync.lastUpload(), this.sync.uploading()),
+  );
+  protected readonly waitingChanges = signal<string[]>([]);
   recentSites: SiteRecord[] = [];
   private backKey?: Subscription;
 
@@ -101,6 +110,11 @@ export class HomePage {
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe(() => void this.getTransCount());
     this.network.connect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.showProfilePicture());
+    // Every end of an upload recounts, also one that cleared only part of the queue.
+    effect(() => {
+      this.sync.lastUpload();
+      untracked(() => void this.getTransCount());
+    });
     if (this.onlineFlag) {
       this.homeService.homeServiceCall().subscribe({
         next: (reply) => {
@@ -148,9 +162,23 @@ export class HomePage {
     try {
       const [row] = await this.offlineDb.readData('SELECT COUNT(PAYLOAD) FROM T_TRANSACTIONS');
       this.numTrans.set(Number(row['COUNT(PAYLOAD)']));
+      const [shares, user] = await Promise.all([
+        this.offlineDb.readQueueShares(),
+        this.signedInUser.current(),
+      ]);
+      this.waitingChanges.set(waitingChangesText(shares, user));
     } catch (error) {
       console.error('The queued transactions could not be counted', error);
     }
+  }
+
+  /** A tap on the count uploads the queue now, when online and no upload runs. */
+  protected uploadNow(): void {
+    if (!this.network.isOnline()) {
+      void this.sync.showToastMessage(OFFLINE_TOAST);
+      return;
+    }
+    void this.sync.syncOfflineData();
   }
 
   getSiteNames(): Promise<void> {
@@ -178,7 +206,7 @@ export class HomePage {
   logout(): void {
     this.util.showAlertConfirmation(
       'Pavisto',
-      'Are you sure you want to Logout ?',
+      logoutQuestion(this.numTrans()),
       'Yes',
       'Cancel',
       () => void this.signOut(),

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { PLAIN_STORE } from '../platform/key-value-store';
 import {
   DatabaseInUseElsewhere,
@@ -8,8 +8,15 @@ import {
   type SqlValue,
 } from '../platform/sql-database';
 import { REMOVED_STATUS } from './offline-lookups';
-import { DB_NAME, INDEX_STATEMENTS, TABLES, createTableStatement } from './offline-schema';
+import {
+  CREATE_QUEUE_OWNERS,
+  DB_NAME,
+  INDEX_STATEMENTS,
+  TABLES,
+  createTableStatement,
+} from './offline-schema';
 import type { SiteBatchDocument } from './site-batch-document';
+import { SignedInUser, type QueueOwner } from './queue-owner';
 import { formatAtZone } from './zone-dates';
 
 /** The plain-store key whose value "true" says the schema has been created. */
@@ -36,6 +43,13 @@ export interface QueuedTransaction {
   readonly methodName: string;
   /** The stored JSON text of the payload. */
   readonly payload: string;
+  /** Who made the change; null for a change queued while no user was known. */
+  readonly owner: QueueOwner | null;
+}
+
+/** How many queued changes one user made. */
+export interface QueueShare extends QueueOwner {
+  readonly count: number;
 }
 
 export interface SaveModuleRequest {
@@ -90,7 +104,20 @@ const REMOVE_STATEMENTS: Readonly<Record<string, string>> = {
 /** The removal's queue row, written only when the statement just before it marked a row. */
 const QUEUE_AFTER_CHANGE =
   'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) SELECT ?,?,? WHERE changes() > 0';
-const READ_QUEUE = 'SELECT rowid AS ROW_ID, METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS ORDER BY rowid ASC';
+const READ_QUEUE =
+  'SELECT t.rowid AS ROW_ID, t.METHOD_NAME, t.PAYLOAD, o.USERID, o.USER_NAME FROM T_TRANSACTIONS t ' +
+  'LEFT JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid ORDER BY t.rowid ASC';
+const READ_QUEUE_SHARES =
+  'SELECT o.USERID, o.USER_NAME, COUNT(*) AS N FROM T_TRANSACTIONS t ' +
+  'JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid GROUP BY o.USERID ORDER BY MIN(t.rowid)';
+/**
+ * Who made the queue row written just before, only when that statement wrote one (a removal that marked
+ * nothing writes none, and last_insert_rowid() then still names an older row).
+ */
+const OWN_LAST_QUEUE_ROW =
+  'INSERT OR REPLACE INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) SELECT last_insert_rowid(), ?, ? WHERE changes() > 0';
+const DISOWN_LAST_QUEUE_ROW =
+  'DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID = last_insert_rowid() AND changes() > 0';
 /** Row ids per DELETE, well below SQLite's limit of bound parameters. */
 const DELETE_CHUNK = 500;
 
@@ -103,6 +130,8 @@ function errorText(error: unknown): string {
 export class OfflineDbProvider {
   private readonly sql = inject(SQL_DATABASE);
   private readonly store = inject(PLAIN_STORE);
+  private readonly injector = inject(Injector);
+  private queueOwners?: Promise<void>;
 
   /** True once the schema is known to exist. */
   isOpen = false;
@@ -206,29 +235,46 @@ export class OfflineDbProvider {
    * `updatedDate`.
    */
   async insertOfflineData(methodName: OfflineMethodName, payload: Record<string, unknown>): Promise<void> {
-    const { sql, params } = this.queueStatement({ methodName, payload });
-    await this.runLogged(sql, params);
+    await this.transactionLogged(await this.queueStatements({ methodName, payload }));
   }
 
-  /** The queue in the order the changes were made. */
+  /** The queue in the order the changes were made, each change with the user who made it. */
   async readQueue(): Promise<QueuedTransaction[]> {
+    await this.ensureQueueOwners();
     const { rows } = await (await this.connection()).run(READ_QUEUE);
     return rows.map((row) => ({
       rowId: Number(row['ROW_ID']),
       methodName: String(row['METHOD_NAME']),
       payload: String(row['PAYLOAD']),
+      owner:
+        row['USERID'] === null || row['USERID'] === undefined
+          ? null
+          : { userId: String(row['USERID']), userName: String(row['USER_NAME'] ?? '') },
+    }));
+  }
+
+  /** Whose changes the queue holds, in the order of each user's first change; changes of no known user left out. */
+  async readQueueShares(): Promise<QueueShare[]> {
+    await this.ensureQueueOwners();
+    const { rows } = await (await this.connection()).run(READ_QUEUE_SHARES);
+    return rows.map((row) => ({
+      userId: String(row['USERID']),
+      userName: String(row['USER_NAME'] ?? ''),
+      count: Number(row['N']),
     }));
   }
 
   /** Deletes the uploaded queue rows, and only those; rows queued meanwhile stay. */
   async deleteOfflineData(rowIds: readonly number[]): Promise<void> {
+    await this.ensureQueueOwners();
     const statements: SqlStatement[] = [];
     for (let i = 0; i < rowIds.length; i += DELETE_CHUNK) {
       const chunk = rowIds.slice(i, i + DELETE_CHUNK);
-      statements.push({
-        sql: `DELETE FROM T_TRANSACTIONS WHERE rowid IN (${chunk.map(() => '?').join(',')})`,
-        params: chunk,
-      });
+      const marks = chunk.map(() => '?').join(',');
+      statements.push(
+        { sql: `DELETE FROM T_TRANSACTIONS WHERE rowid IN (${marks})`, params: chunk },
+        { sql: `DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID IN (${marks})`, params: chunk },
+      );
     }
     await this.transactionLogged(statements);
     console.log('Local Data Cleared succesfully');
@@ -305,14 +351,11 @@ export class OfflineDbProvider {
       console.error(`Unknown kind of removal ${JSON.stringify(kind)}`);
       throw undefined;
     }
-    const { params } = this.queueStatement(queued);
     try {
+      const queue = await this.queueStatements(queued, QUEUE_AFTER_CHANGE);
       const [marked] = await (
         await this.connection()
-      ).transaction([
-        { sql, params: ['R', target.id, String(target.siteId), REMOVED_STATUS] },
-        { sql: QUEUE_AFTER_CHANGE, params },
-      ]);
+      ).transaction([{ sql, params: ['R', target.id, String(target.siteId), REMOVED_STATUS] }, ...queue]);
       return marked?.changes ?? 0;
     } catch (error) {
       console.error(errorText(error));
@@ -350,13 +393,34 @@ export class OfflineDbProvider {
     };
   }
 
+  /** The queue row and, beside it, who made the change: the user the stored token names. */
+  private async queueStatements(entry: QueueEntry, insert = INSERT_TRANSACTION): Promise<SqlStatement[]> {
+    await this.ensureQueueOwners();
+    const owner = await this.injector.get(SignedInUser).current();
+    return [
+      { ...this.queueStatement(entry), sql: insert },
+      owner
+        ? { sql: OWN_LAST_QUEUE_ROW, params: [owner.userId, owner.userName] }
+        : { sql: DISOWN_LAST_QUEUE_ROW },
+    ];
+  }
+
   /** Every local change goes with its queue entry, so no change is applied locally without being queued. */
   private async writeWithQueue(row: SqlStatement, queued: QueueEntry): Promise<void> {
     try {
-      await this.transactionLogged([row, this.queueStatement(queued)]);
+      await this.transactionLogged([row, ...(await this.queueStatements(queued))]);
     } catch {
       throw undefined;
     }
+  }
+
+  /** Creates the owners' table beside the queue once per run, also in a database made before it existed. */
+  private ensureQueueOwners(): Promise<void> {
+    this.queueOwners ??= this.runLogged(CREATE_QUEUE_OWNERS).catch((error: unknown) => {
+      this.queueOwners = undefined;
+      throw error;
+    });
+    return this.queueOwners;
   }
 
   private async runLogged(sql: string, params: readonly SqlValue[] = []): Promise<void> {

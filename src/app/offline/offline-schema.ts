@@ -132,3 +132,10 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS IX_CASSETTES_CASSETTEID_SITEID ON T_CASSETTES (CASSETTEID, SITEID)',
   'CREATE INDEX IF NOT EXISTS IX_ASSETS_SITEID ON T_ASSETS (SITEID)',
 ];
+
+/**
+ * Beside the queue, which user made each queued change (by the queue row's rowid), so that changes are
+ * uploaded only under their own user's sign-in. Written in the same transaction as the queue row.
+ */
+export const CREATE_QUEUE_OWNERS =
+  'CREATE TABLE IF NOT EXISTS T_QUEUE_OWNERS (ROW_ID integer PRIMARY KEY, USERID VARCHAR2(250), USER_NAME VARCHAR2(250))';

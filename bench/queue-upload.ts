@@ -1,0 +1,110 @@
+/**
+ * Queue upload in Chromium: the built app, signed in against the reference server, holds a queue of offline
+ * notes written into its local database; a tap on the home screen's count uploads it in batches of 100.
+ * Reports the time from the tap to the success alert.
+ * Run: npx node bench/queue-upload.ts [--changes 5000]   (needs `npm run build` and Chromium)
+ */
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DB, probe } from '../e2e/helpers/db-probe.ts';
+import { buildServer } from '../server/src/app.ts';
+import { readSettings } from '../server/src/settings.ts';
+import { CREATE_QUEUE_OWNERS } from '../src/app/offline/offline-schema.ts';
+import { reportFigure } from './figures.ts';
+
+const { values } = parseArgs({ options: { changes: { type: 'string', default: '5000' } } });
+const changes = Number(values.changes);
+const password = 'bench-password';
+const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-queue-'));
+const settings = readSettings({
+  PAVISTO_DATA_DIR: dataDir,
+  PORT: '0',
+  PAVISTO_DEMO_PASSWORD: password,
+  PAVISTO_OTHER_PASSWORD: password,
+});
+const { app, db } = await buildServer(settings);
+const user = db.prepare("SELECT id, first_name, last_name FROM users WHERE login = 'demo'").get();
+const site = db.prepare("SELECT id FROM sites WHERE name = 'Riverside Water Works'").get();
+await app.listen({ host: '127.0.0.1', port: 0 });
+const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+const executablePath =
+  process.env['CHROME_BIN'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+try {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, baseURL: base });
+  const page = await context.newPage();
+  const popup = context.waitForEvent('page');
+  await page.goto('/');
+  const signIn = await popup;
+  await signIn.fill('#login', 'demo');
+  await signIn.fill('#password', password);
+  await signIn.click('button[type=submit]');
+  await page.locator('page-home .queue-count').filter({ hasText: '0' }).waitFor();
+  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.isDbCreated') === 'true');
+
+  const statements = Array.from({ length: changes }, (_, i) => [
+    {
+      sql: 'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) VALUES(?,?,?)',
+      params: [
+        'save_notes',
+        JSON.stringify({
+          data: `bench note ${i}`,
+          type: 'CAS',
+          quavId: 'RWA-L1',
+          siteId: String(site?.['id']),
+          date: '',
+          action: 'save_notes',
+          updatedDate: '05-03-2024 10:00:00',
+        }),
+        '3/5/2024, 10:00:00 AM',
+      ],
+    },
+    {
+      sql: 'INSERT INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) VALUES(last_insert_rowid(), ?, ?)',
+      params: [String(user?.['id']), `${String(user?.['first_name'])} ${String(user?.['last_name'])}`],
+    },
+  ]).flat();
+  await probe(page, [
+    { op: 'run', name: DB, sql: CREATE_QUEUE_OWNERS },
+    { op: 'transaction', name: DB, statements },
+  ]);
+
+  await page.goto('/');
+  const count = page.locator('page-home .queue-count');
+  await count.filter({ hasText: String(changes) }).waitFor();
+  const started = performance.now();
+  await count.click();
+  await page
+    .locator('ion-alert .alert-sub-title')
+    .filter({ hasText: 'Offline Transactions upload Successful' })
+    .waitFor({ timeout: 600_000 });
+  const seconds = (performance.now() - started) / 1000;
+  await count.filter({ hasText: /^\s*0\s*$/ }).waitFor();
+  const stored = db.prepare("SELECT COUNT(*) AS n FROM notes WHERE text LIKE 'bench note %'").get();
+  if (Number(stored?.['n']) !== changes) {
+    throw new Error(`The back-end holds ${String(stored?.['n'])} of the ${changes} notes`);
+  }
+  console.log(
+    `upload of ${changes} queued changes in Chromium: ${seconds.toFixed(1)} s ` +
+      `(${Math.ceil(changes / 100)} requests, ${Math.round(changes / seconds)} changes/s)`,
+  );
+  reportFigure({
+    name: `queue upload ${changes} changes (Chromium)`,
+    value: seconds,
+    unit: 's',
+    better: 'lower',
+  });
+} finally {
+  await browser.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,167 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from '@playwright/test';
+import { E2E_PASSWORD } from '../playwright.config';
+import { apiToken, callApi, siteIdByName } from './helpers/api';
+import { signIn } from './helpers/auth';
+import { DB, probe } from './helpers/db-probe';
+import { expect, test } from './helpers/fixtures';
+import { CREATE_QUEUE_OWNERS } from '../src/app/offline/offline-schema';
+import type { WorkerCall } from '../src/app/platform/sqlite.worker';
+
+const SITE = 'Riverside Water Works';
+const CASSETTE = 'RWA-L1';
+
+interface Owner {
+  readonly userId: string;
+  readonly userName: string;
+}
+
+function ownerOf(token: string): Owner {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+    sub: string;
+    name: string;
+  };
+  return { userId: claims.sub, userName: claims.name };
+}
+
+/** Queues notes on the cassette as changes made offline by `owner`, written while no app tab is open. */
+async function queueNotes(
+  context: BrowserContext,
+  owner: Owner,
+  siteId: number,
+  texts: string[],
+): Promise<void> {
+  const prober = await context.newPage();
+  const queued = texts.flatMap((data, i) => [
+    {
+      op: 'run',
+      name: DB,
+      sql: 'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) VALUES(?,?,?)',
+      params: [
+        'save_notes',
+        JSON.stringify({
+          data,
+          type: 'CAS',
+          quavId: CASSETTE,
+          siteId: String(siteId),
+          date: '',
+          action: 'save_notes',
+          updatedDate: `05-03-2024 10:0${i}:00`,
+        }),
+        '3/5/2024, 10:00:00 AM',
+      ],
+    },
+    {
+      op: 'run',
+      name: DB,
+      sql: 'INSERT INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) VALUES(last_insert_rowid(), ?, ?)',
+      params: [owner.userId, owner.userName],
+    },
+  ]);
+  await probe(prober, [{ op: 'run', name: DB, sql: CREATE_QUEUE_OWNERS }, ...queued] as WorkerCall[]);
+  await prober.close();
+}
+
+async function cassetteNotes(page: Page, token: string, siteId: number): Promise<string[]> {
+  const reply = await callApi(page.request, token, 'getCommentsForSite', { id: CASSETTE, siteId });
+  return (reply.response as { COMMENT_TEXT: string }[]).map((note) => note.COMMENT_TEXT);
+}
+
+async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
+}
+
+async function expectAlert(page: Page, title: string, text: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-sub-title')).toHaveText(text);
+}
+
+async function answerAlert(page: Page, button: string): Promise<void> {
+  await page.locator('ion-alert').last().locator('button').filter({ hasText: button }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+test.describe('offline queue on home', () => {
+  let token: string;
+  let siteId: number;
+
+  /** Signs in once so that the local database exists, then leaves the app so the test can fill its queue. */
+  test.beforeEach(async ({ page, request }) => {
+    token = await apiToken(request);
+    siteId = await siteIdByName(request, token, SITE);
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.locator('page-home .queue-count')).toHaveText('0');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.isDbCreated')))
+      .toBe('true');
+    await page.goto('/manifest.webmanifest');
+  });
+
+  test('changes left from an earlier run go up when the network comes back', async ({ page, context }) => {
+    const texts = [`back online ${Date.now()}`, `and again ${Date.now()}`];
+    await queueNotes(context, ownerOf(token), siteId, texts);
+    await page.goto('/');
+    await expect(page.locator('page-home .queue-count')).toHaveText('2');
+
+    await setOffline(context, page, true);
+    await expect(page.locator('ion-toast')).toHaveText('Application running in Offline mode');
+    await setOffline(context, page, false);
+    await expect(page.locator('ion-toast').last()).toHaveText('Application running in Online mode');
+    await expectAlert(page, 'Success', 'Offline Transactions upload Successful');
+    await page.screenshot({ path: test.info().outputPath('uploaded.png') });
+    await answerAlert(page, 'Ok');
+    await expect(page.locator('page-home .queue-count')).toHaveText('0');
+    await expect(page.locator('page-home .queue-status')).toHaveText(/^Uploaded \d\d:\d\d$/);
+    expect(await cassetteNotes(page, token, siteId)).toEqual(expect.arrayContaining(texts));
+  });
+
+  test('a tap on the count uploads the queue without waiting for a network change', async ({
+    page,
+    context,
+  }) => {
+    const text = `tapped ${Date.now()}`;
+    await queueNotes(context, ownerOf(token), siteId, [text]);
+    await page.goto('/');
+    const count = page.getByRole('button', { name: 'Upload the 1 remaining transactions' });
+    await expect(count).toHaveText('1');
+    await count.click();
+    await expectAlert(page, 'Success', 'Offline Transactions upload Successful');
+    await answerAlert(page, 'Ok');
+    await expect(page.locator('page-home .queue-count')).toHaveText('0');
+    expect(await cassetteNotes(page, token, siteId)).toContain(text);
+  });
+
+  test("another user's changes wait for their own sign-in, and logout says how many", async ({
+    page,
+    context,
+  }) => {
+    const other = ownerOf(await apiToken(page.request, 'other', `${E2E_PASSWORD}-other`));
+    const texts = [`not mine ${Date.now()}`, `not mine either ${Date.now()}`];
+    await queueNotes(context, other, siteId, texts);
+    await page.goto('/');
+    await expect(page.locator('page-home .queue-count')).toHaveText('2');
+    const waiting = `2 changes by ${other.userName} wait for ${other.userName} to sign in`;
+    await expect(page.locator('page-home .queue-owner')).toHaveText(waiting);
+
+    await page.locator('page-home .queue-count').click();
+    await expect(page.locator('page-home .queue-status')).toHaveText(
+      new RegExp(`^Not uploaded \\d\\d:\\d\\d: waiting for ${other.userName} to sign in$`),
+    );
+    await expect(page.locator('page-home .queue-count')).toHaveText('2');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(await cassetteNotes(page, token, siteId)).not.toEqual(expect.arrayContaining(texts.slice(0, 1)));
+    const axe = await new AxeBuilder({ page }).include('page-home .queue').analyze();
+    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    await page.screenshot({ path: test.info().outputPath('waiting.png') });
+
+    await page.locator('page-home .logout-button').click();
+    const alert = page.locator('ion-alert').last();
+    await expect(alert.locator('.alert-message')).toHaveText(
+      'Are you sure you want to Logout ?2 changes made offline have not been uploaded yet.',
+    );
+    await answerAlert(page, 'Cancel');
+  });
+});

@@ -1,0 +1,405 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { StorageService } from '../auth/storage.service';
+import { BACKEND_ORIGIN, authInterceptor } from '../core/auth.interceptor';
+import { SYNC_URL } from '../core/endpoints';
+import { NavigationService } from '../core/navigation.service';
+import { OFFLINE_SYNC, UtilService } from '../core/util.service';
+import {
+  makeToken,
+  nowSeconds,
+  removeOverlays,
+  shownAlert,
+  signInRig,
+  type SignInRig,
+} from '../../testing/sign-in';
+import { mountStack } from '../../testing/stack-host';
+import { SQL_DATABASE } from '../platform/sql-database';
+import { OfflineDbProvider } from './offline-db.provider';
+import { OFFLINE_TOAST, ONLINE_TOAST, SyncService, UPLOAD_TIMEOUT_MS, uploadBody } from './sync.service';
+
+@Component({ selector: 'page-home', template: '' })
+class HomeStandIn {}
+
+@Component({ selector: 'page-login', template: '' })
+class LoginStandIn {}
+
+const ANN = makeToken({ exp: nowSeconds() + 3600, sub: '7', name: 'Ann Lee' });
+const BOB = makeToken({ exp: nowSeconds() + 3600, sub: '8', given_name: 'Bob', family_name: 'Roe' });
+const OOB = `${location.origin}/oauth2/oob?urn:ietf:wg:oauth:2.0:oob#id_token=`;
+
+/** The JSON records of an upload body, undoing its form encoding and then its URI escaping. */
+function sentPayloads(request: TestRequest): Record<string, unknown>[] {
+  const field = new URLSearchParams(request.request.body as string).get('data') ?? '';
+  return (JSON.parse(decodeURI(field)) as { payload: Record<string, unknown>[] }).payload;
+}
+
+describe('SyncService', () => {
+  let rig: SignInRig;
+  let backend: HttpTestingController;
+  let db: OfflineDbProvider;
+  let sync: SyncService;
+  let synced: string[];
+
+  async function signIn(token: string): Promise<void> {
+    await TestBed.inject(StorageService).setToken(token);
+  }
+
+  /** Queues `count` notes as the signed-in user, numbered from `from`. */
+  async function queueNotes(count: number, from = 1): Promise<void> {
+    for (let i = from; i < from + count; i += 1) {
+      await db.insertOfflineData('save_notes', {
+        data: `n${i}`,
+        type: 'MOD',
+        quavId: 'M-1',
+        siteId: '42',
+        date: '',
+      });
+    }
+  }
+
+  async function queuedNotes(): Promise<string[]> {
+    return (await db.readQueue()).map((row) => String((JSON.parse(row.payload) as { data: string }).data));
+  }
+
+  /** The next upload request, once it has left. */
+  async function nextUpload(): Promise<TestRequest> {
+    let request: TestRequest | undefined;
+    await vi.waitFor(() => {
+      request = backend.expectOne(`${SYNC_URL}`);
+    });
+    return request as TestRequest;
+  }
+
+  function accept(request: TestRequest, rejected: unknown[] = []): void {
+    request.flush({ status: 0, response: { MSG: 'Upload received', rejected } });
+  }
+
+  function toastTexts(): string[] {
+    return Array.from(document.querySelectorAll('ion-toast')).map((toast) => String(toast.message));
+  }
+
+  async function settled(): Promise<void> {
+    await vi.waitFor(() => expect(sync.isOfflineSyncInProgress).toBe(false));
+  }
+
+  async function onScreen(screen: typeof HomeStandIn): Promise<void> {
+    mountStack(screen);
+    await vi.waitFor(async () => expect(await TestBed.inject(NavigationService).length()).toBe(1));
+  }
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    rig = signInRig();
+    TestBed.configureTestingModule({
+      providers: [
+        ...rig.providers,
+        provideHttpClient(withInterceptors([authInterceptor])),
+        provideHttpClientTesting(),
+        { provide: BACKEND_ORIGIN, useValue: '' },
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    db = TestBed.inject(OfflineDbProvider);
+    await db.openDatabase();
+    sync = TestBed.inject(SyncService);
+    synced = [];
+    TestBed.inject(UtilService)
+      .getSyncEvent()
+      .subscribe((value) => synced.push(value));
+    await signIn(ANN);
+  });
+
+  afterEach(async () => {
+    backend.verify();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    await removeOverlays();
+    document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
+  });
+
+  it('encodes a batch as the URI-escaped JSON text in the form field "data"', () => {
+    expect(uploadBody([])).toBe('data=%257B%2522payload%2522%3A%255B%255D%257D');
+    const tricky = [{ data: 'a+b & c=d #1 100% é', n: null }];
+    const field = new URLSearchParams(uploadBody(tricky)).get('data') ?? '';
+    expect(JSON.parse(decodeURI(field))).toEqual({ payload: tricky });
+  });
+
+  it('sends 250 rows as 100, 100 and 50 one batch after another, clearing each batch once accepted', async () => {
+    await queueNotes(250);
+    const done = sync.syncOfflineData();
+    expect(sync.isOfflineSyncInProgress).toBe(true);
+
+    const sizes: number[] = [];
+    for (const [first, left] of [
+      ['n1', 150],
+      ['n101', 50],
+      ['n201', 0],
+    ] as const) {
+      const request = await nextUpload();
+      expect(request.request.method).toBe('POST');
+      expect(request.request.headers.getAll('Content-Type')?.[0]).toBe('application/x-www-form-urlencoded');
+      const payloads = sentPayloads(request);
+      expect(payloads[0]?.['data']).toBe(first);
+      sizes.push(payloads.length);
+      accept(request);
+      await vi.waitFor(async () => expect(await db.readQueue()).toHaveLength(left));
+    }
+    await done;
+    expect(sizes).toEqual([100, 100, 50]);
+    const alert = await shownAlert();
+    expect([alert.header, alert.subHeader]).toEqual(['Success', 'Offline Transactions upload Successful']);
+    expect(synced).toEqual([OFFLINE_SYNC]);
+    expect(sync.lastUpload()).toMatchObject({ kind: 'uploaded', sent: 250, refused: 0 });
+    expect(sync.isOfflineSyncInProgress).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'the first batch refused keeps every row and shows its message',
+      answer: (r: TestRequest) => r.flush({ status: 1, response: { MSG: 'Site is locked' } }),
+      atBatch: 1,
+      alert: 'Site is locked',
+      outcome: { kind: 'refused', message: 'Site is locked' },
+    },
+    {
+      name: 'the second batch refused keeps it and the rest, the first one cleared',
+      answer: (r: TestRequest) => r.flush({ status: 1, response: { MSG: 'Try later' } }),
+      atBatch: 2,
+      alert: 'Try later',
+      outcome: { kind: 'refused', message: 'Try later' },
+    },
+    {
+      name: 'an HTTP failure of the second batch stops without an alert',
+      answer: (r: TestRequest) => r.flush('down', { status: 500, statusText: 'Server Error' }),
+      atBatch: 2,
+      alert: null,
+      outcome: { kind: 'failed', message: 'the server answered 500' },
+    },
+    {
+      name: 'a dropped connection at the first batch stops without an alert',
+      answer: (r: TestRequest) => r.error(new ProgressEvent('error')),
+      atBatch: 1,
+      alert: null,
+      outcome: { kind: 'failed', message: 'no answer from the server' },
+    },
+  ])('$name', async ({ answer, atBatch, alert, outcome }) => {
+    await queueNotes(150);
+    const done = sync.syncOfflineData();
+    if (atBatch === 2) {
+      accept(await nextUpload());
+    }
+    answer(await nextUpload());
+    await done;
+    backend.expectNone(SYNC_URL);
+    const kept = await queuedNotes();
+    expect(kept).toHaveLength(atBatch === 1 ? 150 : 50);
+    expect(kept[0]).toBe(atBatch === 1 ? 'n1' : 'n101');
+    if (alert) {
+      const shown = await shownAlert();
+      expect([shown.header, shown.subHeader]).toEqual(['Error', alert]);
+    } else {
+      expect(document.querySelector('ion-alert')).toBeNull();
+    }
+    expect(synced).toEqual([]);
+    expect(sync.lastUpload()).toMatchObject(outcome);
+  });
+
+  it('gives up on a batch left without an answer, so that a later connect or tap can upload again', async () => {
+    await queueNotes(1);
+    const sql = TestBed.inject(SQL_DATABASE);
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        ...rig.providers,
+        provideHttpClient(withInterceptors([authInterceptor])),
+        provideHttpClientTesting(),
+        { provide: BACKEND_ORIGIN, useValue: '' },
+        { provide: SQL_DATABASE, useValue: sql },
+        { provide: UPLOAD_TIMEOUT_MS, useValue: 50 },
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    sync = TestBed.inject(SyncService);
+    const done = sync.syncOfflineData();
+    const request = await nextUpload();
+    await done;
+    expect(request.cancelled).toBe(true);
+    expect(sync.isOfflineSyncInProgress).toBe(false);
+    expect(sync.lastUpload()).toMatchObject({ kind: 'failed', message: 'no answer from the server' });
+    expect(await TestBed.inject(OfflineDbProvider).readQueue()).toHaveLength(1);
+  });
+
+  it('counts the changes the back-end refused to apply inside an accepted batch', async () => {
+    await queueNotes(3);
+    const done = sync.syncOfflineData();
+    accept(await nextUpload(), [{ index: 1, action: 'save_notes', reason: 'gone' }]);
+    await done;
+    expect(await db.readQueue()).toEqual([]);
+    expect(sync.lastUpload()).toMatchObject({ kind: 'uploaded', sent: 3, refused: 1 });
+  });
+
+  it('sends the queue in the order it was written, not by the text of TRANSACTION_DATE', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-09-30T12:00:00Z') });
+    await queueNotes(1, 1);
+    vi.setSystemTime(new Date('2026-10-01T12:00:00Z'));
+    await queueNotes(1, 2);
+    vi.setSystemTime(new Date('2026-10-02T12:00:00Z'));
+    await queueNotes(1, 3);
+    vi.useRealTimers();
+    const dates = (await db.readData('SELECT TRANSACTION_DATE FROM T_TRANSACTIONS')).map((r) =>
+      String(r['TRANSACTION_DATE']),
+    );
+    expect([...dates].sort()).not.toEqual(dates);
+
+    const done = sync.syncOfflineData();
+    const request = await nextUpload();
+    expect(sentPayloads(request).map((p) => p['data'])).toEqual(['n1', 'n2', 'n3']);
+    accept(request);
+    await done;
+  });
+
+  it('uploads a removal with its keys in the order queued', async () => {
+    const save = { moduleId: 'M-9', cassetteId: 'C-1', stack: 1, rows: 'A', siteId: '42' };
+    await db.insertOfflineModule(
+      save,
+      { FIRSTNAME: 'Ann', ASSETTYPE: '1', TRAINNAME: 'T', TRAINLOCATION: 'L1', MODULETYPE: 'V1' },
+      { methodName: 'save_module', payload: { ...save, data: '', type: 'MOD' } },
+    );
+    await db.removeOfflineModuleCassette({ id: 'M-9', siteId: '42' }, 'M', {
+      methodName: 'remove',
+      payload: { id: 'M-9', siteId: '42', notes: 'cracked' },
+    });
+    const done = sync.syncOfflineData();
+    const request = await nextUpload();
+    expect(Object.keys(sentPayloads(request)[1] ?? {})).toEqual([
+      'id',
+      'siteId',
+      'notes',
+      'action',
+      'updatedDate',
+    ]);
+    accept(request);
+    await done;
+  });
+
+  describe('sign-in before each batch', () => {
+    it('signs in again with an expired token before the first batch leaves', async () => {
+      await queueNotes(2);
+      await signIn(makeToken({ exp: nowSeconds() - 5, sub: '7', name: 'Ann Lee' }));
+      const done = sync.syncOfflineData();
+      await vi.waitFor(() => expect(rig.browser.opened).toHaveLength(1));
+      backend.expectNone(SYNC_URL);
+      rig.browser.last().load(`${OOB}${ANN}&expires_in=3600`);
+      const request = await nextUpload();
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${ANN}`);
+      accept(request);
+      await done;
+      expect(await db.readQueue()).toEqual([]);
+    });
+
+    it('with a valid token starts no sign-in', async () => {
+      await queueNotes(1);
+      const done = sync.syncOfflineData();
+      accept(await nextUpload());
+      await done;
+      expect(rig.browser.opened).toEqual([]);
+    });
+  });
+
+  describe('changes of another user', () => {
+    it('sends nothing while another user is signed in, and tells whose changes wait', async () => {
+      await queueNotes(2);
+      await signIn(BOB);
+      await sync.syncOfflineData();
+      backend.expectNone(SYNC_URL);
+      expect(await db.readQueue()).toHaveLength(2);
+      expect(sync.lastUpload()).toMatchObject({
+        kind: 'waiting',
+        owner: { userId: '7', userName: 'Ann Lee' },
+      });
+      expect(await db.readQueueShares()).toEqual([{ userId: '7', userName: 'Ann Lee', count: 2 }]);
+    });
+
+    it('a removal that marks nothing queues nothing and leaves the owner of the last queued change', async () => {
+      await queueNotes(1);
+      await signIn(BOB);
+      const marked = await db.removeOfflineModuleCassette({ id: 'NOT-HERE', siteId: '42' }, 'M', {
+        methodName: 'remove',
+        payload: { id: 'NOT-HERE', siteId: '42', notes: '' },
+      });
+      expect(marked).toBe(0);
+      expect(await db.readQueueShares()).toEqual([{ userId: '7', userName: 'Ann Lee', count: 1 }]);
+    });
+
+    it("sends the signed-in user's leading changes and stops at the first change of another", async () => {
+      await queueNotes(2, 1);
+      await signIn(BOB);
+      await queueNotes(1, 3);
+      await signIn(ANN);
+      await queueNotes(1, 4);
+
+      const done = sync.syncOfflineData();
+      const request = await nextUpload();
+      expect(sentPayloads(request).map((p) => p['data'])).toEqual(['n1', 'n2']);
+      accept(request);
+      await done;
+      backend.expectNone(SYNC_URL);
+      expect(await queuedNotes()).toEqual(['n3', 'n4']);
+      expect(sync.lastUpload()).toMatchObject({ kind: 'waiting', owner: { userName: 'Bob Roe' } });
+      expect(await db.readQueueShares()).toEqual([
+        { userId: '8', userName: 'Bob Roe', count: 1 },
+        { userId: '7', userName: 'Ann Lee', count: 1 },
+      ]);
+    });
+  });
+
+  describe('network events', () => {
+    it('on connect shows the online notice and uploads the queue', async () => {
+      await onScreen(HomeStandIn);
+      await queueNotes(1);
+      rig.network.connect$.next();
+      accept(await nextUpload());
+      await settled();
+      expect(toastTexts()).toEqual([ONLINE_TOAST]);
+      const toast = document.querySelector('ion-toast');
+      expect([toast?.position, toast?.duration]).toEqual(['top', 3000]);
+      expect(await db.readQueue()).toEqual([]);
+    });
+
+    it.each([
+      ['on the login screen', LoginStandIn, 1],
+      ['with an empty queue', HomeStandIn, 0],
+    ])('on connect %s shows the online notice and sends nothing', async (_, screen, queued) => {
+      await onScreen(screen);
+      await queueNotes(queued);
+      rig.network.connect$.next();
+      await vi.waitFor(() => expect(toastTexts()).toEqual([ONLINE_TOAST]));
+      await settled();
+      backend.expectNone(SYNC_URL);
+      expect(await db.readQueue()).toHaveLength(queued);
+    });
+
+    it('while an upload runs ignores a connect entirely but still tells of a disconnect', async () => {
+      await onScreen(HomeStandIn);
+      await queueNotes(1);
+      const done = sync.syncOfflineData();
+      const request = await nextUpload();
+      rig.network.connect$.next();
+      rig.network.disconnect$.next();
+      await vi.waitFor(() => expect(toastTexts()).toEqual([OFFLINE_TOAST]));
+      accept(request);
+      await done;
+      backend.expectNone(SYNC_URL);
+      expect(toastTexts()).toEqual([OFFLINE_TOAST]);
+    });
+  });
+});

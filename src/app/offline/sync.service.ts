@@ -1,0 +1,267 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { firstValueFrom, timeout } from 'rxjs';
+import { LoginService } from '../auth/login.service';
+import { SYNC_URL } from '../core/endpoints';
+import { HomeService } from '../core/home.service';
+import { NavigationService } from '../core/navigation.service';
+import { hasStatus, replyMessage, type ServerReply } from '../core/server-reply';
+import { OFFLINE_SYNC, UtilService } from '../core/util.service';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { OfflineDbProvider, type QueuedTransaction } from './offline-db.provider';
+import { SignedInUser, type QueueOwner } from './queue-owner';
+
+export const ONLINE_TOAST = 'Application running in Online mode';
+export const OFFLINE_TOAST = 'Application running in Offline mode';
+export const UPLOAD_SUCCESS_TEXT = 'Offline Transactions upload Successful';
+export const UPLOAD_FAILED_TEXT = 'Offline Transactions upload failed';
+
+/** Changes per upload request, so that no request grows with the queue. */
+export const BATCH_SIZE = 100;
+
+/**
+ * How long one batch may wait for its reply. A request left without an answer (a connection that died without
+ * closing) would otherwise keep the upload running for good, and every later connect and tap would be ignored.
+ */
+export const UPLOAD_TIMEOUT_MS = new InjectionToken<number>('UploadTimeoutMs', {
+  providedIn: 'root',
+  factory: () => 60_000,
+});
+
+const TOAST_MS = 3000;
+const LOGIN_SCREEN = 'page-login';
+
+/** How the last upload ended; `at` is when (milliseconds since 1970). */
+export type UploadOutcome =
+  | { readonly kind: 'uploaded'; readonly at: number; readonly sent: number; readonly refused: number }
+  | { readonly kind: 'refused'; readonly at: number; readonly message: string }
+  | { readonly kind: 'failed'; readonly at: number; readonly message: string }
+  | { readonly kind: 'waiting'; readonly at: number; readonly owner: QueueOwner };
+
+/** The body of one upload request: the batch's JSON text, URI-escaped, as the form field `data`. */
+export function uploadBody(payloads: readonly unknown[]): string {
+  return 'data=' + encodeURIComponent(encodeURI(JSON.stringify({ payload: payloads })));
+}
+
+function sameUser(owner: QueueOwner | null, user: QueueOwner): boolean {
+  return owner === null || owner.userId === user.userId;
+}
+
+/** Thrown to end an upload with an outcome that has already been told to the user. */
+class UploadStopped extends Error {
+  constructor(readonly outcome: UploadOutcome) {
+    super(outcome.kind);
+  }
+}
+
+/**
+ * Uploads the queue of offline changes when the network returns, and tells the user when the app goes online
+ * or offline.
+ *
+ * The queue is read in the order the changes were made. Batches go one after another; each accepted batch has
+ * its own rows deleted at once, and the first refusal or failure stops the upload, keeping that batch and every
+ * later row. So an accepted batch is never sent again from here, and the back-end receives the changes in the
+ * order they were made (it skips an exact repeat of a change it has applied, for a batch whose reply was lost).
+ * Changes are sent only under the sign-in of the user who made them.
+ */
+@Injectable({ providedIn: 'root' })
+export class SyncService {
+  private readonly http = inject(HttpClient);
+  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly loginService = inject(LoginService);
+  private readonly homeService = inject(HomeService);
+  private readonly signedInUser = inject(SignedInUser);
+  private readonly util = inject(UtilService);
+  private readonly navigation = inject(NavigationService);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly toasts = inject(ToastController);
+  private readonly uploadTimeout = inject(UPLOAD_TIMEOUT_MS);
+
+  private readonly running = signal(false);
+  /** True while an upload runs. */
+  readonly uploading = this.running.asReadonly();
+  /** The end of the last upload of this run that sent or tried to send anything. */
+  readonly lastUpload = signal<UploadOutcome | null>(null);
+
+  constructor() {
+    this.registerNetworkStatus();
+  }
+
+  /** True from the start of an upload until it ends. */
+  get isOfflineSyncInProgress(): boolean {
+    return this.running();
+  }
+
+  /** Connect: the online notice and an upload, unless one runs; disconnect: the offline notice. */
+  registerNetworkStatus(): void {
+    this.network.connect$.subscribe(() => void this.onConnect());
+    this.network.disconnect$.subscribe(() => void this.showToastMessage(OFFLINE_TOAST));
+  }
+
+  async showToastMessage(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
+    await toast.present();
+  }
+
+  /** Uploads the queue; does nothing while an upload runs. The outcome is shown to the user. */
+  async syncOfflineData(): Promise<void> {
+    if (this.running()) {
+      return;
+    }
+    this.running.set(true);
+    try {
+      await this.upload();
+    } finally {
+      this.running.set(false);
+    }
+  }
+
+  /**
+   * Makes sure the sign-in is valid, signing in again when it is not, then builds the request for the batch's
+   * leading changes that the signed-in user made. Null when the batch starts with another user's change.
+   */
+  async uploadOfflineTransaction(
+    batch: readonly QueuedTransaction[],
+  ): Promise<{ rows: QueuedTransaction[]; request: Promise<ServerReply> } | { waitingFor: QueueOwner }> {
+    const user = await this.validSignIn();
+    const foreign = batch.findIndex((row) => !sameUser(row.owner, user));
+    const rows = foreign === -1 ? [...batch] : batch.slice(0, foreign);
+    if (rows.length === 0) {
+      return { waitingFor: batch[0].owner as QueueOwner };
+    }
+    let payloads: unknown[];
+    try {
+      payloads = rows.map((row) => JSON.parse(row.payload) as unknown);
+    } catch (error) {
+      console.error('A queued change cannot be read', error);
+      throw new UploadStopped({ kind: 'failed', at: Date.now(), message: 'a queued change cannot be read' });
+    }
+    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    const request = firstValueFrom(
+      this.http
+        .post<ServerReply>(SYNC_URL, uploadBody(payloads), { headers })
+        .pipe(timeout(this.uploadTimeout)),
+    );
+    return { rows, request };
+  }
+
+  private async onConnect(): Promise<void> {
+    if (this.running()) {
+      return;
+    }
+    void this.showToastMessage(ONLINE_TOAST);
+    let screen: string | undefined;
+    try {
+      screen = await this.navigation.activeScreen();
+    } catch {
+      // No screen is showing yet: the app is starting on its login screen.
+      return;
+    }
+    if (screen !== LOGIN_SCREEN) {
+      await this.syncOfflineData();
+    }
+  }
+
+  private async upload(): Promise<void> {
+    let queue: QueuedTransaction[];
+    try {
+      queue = await this.offlineDb.readQueue();
+    } catch (error) {
+      console.error('The offline queue could not be read', error);
+      return;
+    }
+    if (queue.length === 0) {
+      return;
+    }
+    let sent = 0;
+    let refused = 0;
+    try {
+      while (sent < queue.length) {
+        const batch = queue.slice(sent, sent + BATCH_SIZE);
+        const prepared = await this.uploadOfflineTransaction(batch);
+        if ('waitingFor' in prepared) {
+          throw new UploadStopped({ kind: 'waiting', at: Date.now(), owner: prepared.waitingFor });
+        }
+        const reply = await this.send(prepared.request);
+        await this.clear(prepared.rows);
+        sent += prepared.rows.length;
+        refused += reply.refused;
+      }
+    } catch (error) {
+      if (error instanceof UploadStopped) {
+        this.lastUpload.set(error.outcome);
+      } else {
+        console.error('The upload of offline transactions broke off', error);
+        this.lastUpload.set({ kind: 'failed', at: Date.now(), message: String(error) });
+      }
+      return;
+    }
+    this.util.showAlertGeneral('Success', UPLOAD_SUCCESS_TEXT, 'Ok');
+    this.lastUpload.set({ kind: 'uploaded', at: Date.now(), sent, refused });
+    this.util.emitSyncEvent(OFFLINE_SYNC);
+  }
+
+  /** The signed-in user once the sign-in is valid; a sign-in that fails stops the upload. */
+  private async validSignIn(): Promise<QueueOwner> {
+    if (!(await this.loginService.isTokenValid())) {
+      let saved = false;
+      try {
+        saved = (await this.loginService.login()).statusCode === 200;
+      } catch (error) {
+        console.error('The sign-in before the upload failed', error);
+      } finally {
+        this.homeService.stopLoader();
+      }
+      if (!saved) {
+        throw new UploadStopped({ kind: 'failed', at: Date.now(), message: 'not signed in' });
+      }
+    }
+    const user = await this.signedInUser.current();
+    if (!user) {
+      throw new UploadStopped({ kind: 'failed', at: Date.now(), message: 'not signed in' });
+    }
+    return user;
+  }
+
+  /** The batch's reply when accepted, with how many of its changes the back-end refused to apply. */
+  private async send(request: Promise<ServerReply>): Promise<{ refused: number }> {
+    let reply: ServerReply;
+    try {
+      reply = await request;
+    } catch (error) {
+      console.error('An offline transactions upload failed', error);
+      const description = error instanceof Error || error instanceof HttpErrorResponse ? error.message : '';
+      if (!description) {
+        this.util.showAlertGeneral('Error', UPLOAD_FAILED_TEXT, 'Ok');
+      }
+      const message =
+        error instanceof HttpErrorResponse && error.status !== 0
+          ? `the server answered ${error.status}`
+          : 'no answer from the server';
+      throw new UploadStopped({ kind: 'failed', at: Date.now(), message });
+    }
+    if (hasStatus(reply, 0)) {
+      const rejected = (reply.response as { rejected?: unknown } | null)?.rejected;
+      return { refused: Array.isArray(rejected) ? rejected.length : 0 };
+    }
+    const message = replyMessage(reply);
+    if (hasStatus(reply, 1)) {
+      this.util.showAlertGeneral('Error', message ?? '', 'Ok');
+    }
+    throw new UploadStopped({ kind: 'refused', at: Date.now(), message: message ?? 'refused by the server' });
+  }
+
+  private async clear(rows: readonly QueuedTransaction[]): Promise<void> {
+    try {
+      await this.offlineDb.deleteOfflineData(rows.map((row) => row.rowId));
+    } catch (error) {
+      console.error('The uploaded transactions could not be cleared', error);
+      throw new UploadStopped({
+        kind: 'failed',
+        at: Date.now(),
+        message: 'the uploaded changes could not be cleared',
+      });
+    }
+  }
+}
