@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
+import { Subject } from 'rxjs';
 
 /** Screens by selector, each a loader of its component. */
 export type ScreenTable = Readonly<Record<string, () => Promise<Type<unknown>>>>;
@@ -17,6 +18,10 @@ export type ScreenParams = Readonly<Record<string, unknown>>;
 export class NavigationService {
   private readonly screens = inject(SCREENS);
   private nav?: HTMLIonNavElement;
+  private readonly changes = new Subject<void>();
+
+  /** Fires after every change of the stack, by this service or by the screens' own back arrows. */
+  readonly changed = this.changes.asObservable();
 
   /** Whether a screen of that selector exists in this build. */
   has(name: string): boolean {
@@ -25,6 +30,7 @@ export class NavigationService {
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
+    nav.addEventListener('ionNavDidChange', () => this.changes.next());
   }
 
   async push(screen: ScreenName, params?: ScreenParams): Promise<void> {
