@@ -56,7 +56,7 @@ export class LoginPage {
   /** Home at once with a valid token or without network; otherwise sign in first. */
   async enter(): Promise<void> {
     const valid = await this.loginService.isTokenValid();
-    await this.network.whenKnown();
+    await this.network.whenKnown?.();
     if (valid || !this.network.isOnline()) {
       await this.navigation.setRoot('page-home');
       return;

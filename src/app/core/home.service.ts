@@ -118,7 +118,12 @@ export class HomeService {
       return reply;
     }
     const userId = profile?.sso ?? '';
-    this.offlineDb.saveProfileOffline(userId, `${firstName ?? ''} ${lastName ?? ''}`, firstName ?? '', lastName ?? '');
+    this.offlineDb.saveProfileOffline(
+      userId,
+      `${firstName ?? ''} ${lastName ?? ''}`,
+      firstName ?? '',
+      lastName ?? '',
+    );
     this.userId = userId;
     this.firstname = firstName ?? '';
     this.lastname = lastName ?? '';

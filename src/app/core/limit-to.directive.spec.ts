@@ -37,9 +37,12 @@ describe('LimitToDirective', () => {
     { limit: undefined, text: '12', accepted: true },
     { limit: 'two', text: '12', accepted: true },
     { limit: '', text: '', accepted: true },
-  ])('limit $limit with text "$text" accepts a typed character: $accepted', async ({ limit, text, accepted }) => {
-    expect(insert(await field(limit, text), 'insertText', '7')).toBe(accepted);
-  });
+  ])(
+    'limit $limit with text "$text" accepts a typed character: $accepted',
+    async ({ limit, text, accepted }) => {
+      expect(insert(await field(limit, text), 'insertText', '7')).toBe(accepted);
+    },
+  );
 
   it('never holds back the keys that add nothing, at the limit', async () => {
     const input = await field(2, '12');
