@@ -80,6 +80,8 @@ export class BackKeyService {
 
   /** What one press of the back key does. */
   async back(): Promise<void> {
+    // A key pressed while a screen comes or goes is for the screen that will be there.
+    await this.navigation.settled();
     const overlay = this.topOverlay();
     if (overlay) {
       if (overlay.backdropDismiss && overlay.tagName !== 'ION-LOADING') {

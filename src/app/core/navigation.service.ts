@@ -19,6 +19,8 @@ export class NavigationService {
   private readonly screens = inject(SCREENS);
   private nav?: HTMLIonNavElement;
   private readonly changes = new Subject<void>();
+  /** The changes of the stack under way, started by this service. */
+  private readonly running = new Set<Promise<unknown>>();
 
   /** Fires after every change of the stack, by this service or by the screens' own back arrows. */
   readonly changed = this.changes.asObservable();
@@ -33,16 +35,31 @@ export class NavigationService {
     nav.addEventListener('ionNavDidChange', () => this.changes.next());
   }
 
-  async push(screen: ScreenName, params?: ScreenParams): Promise<void> {
-    await this.stack().push(await this.load(screen), params);
+  push(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    return this.change(async () => void (await this.stack().push(await this.load(screen), params)));
   }
 
-  async pop(): Promise<void> {
-    await this.stack().pop();
+  pop(): Promise<void> {
+    return this.change(async () => void (await this.stack().pop()));
   }
 
-  async setRoot(screen: ScreenName, params?: ScreenParams): Promise<void> {
-    await this.stack().setRoot(await this.load(screen), params);
+  setRoot(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    return this.change(async () => void (await this.stack().setRoot(await this.load(screen), params)));
+  }
+
+  /** Completes once no change of the stack started here is under way, so its screens have come and gone. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) {
+      await Promise.allSettled(this.running);
+    }
+  }
+
+  private change(work: () => Promise<void>): Promise<void> {
+    const running = work();
+    this.running.add(running);
+    const done = (): void => void this.running.delete(running);
+    running.then(done, done);
+    return running;
   }
 
   /** Selector of the screen on top of the stack, or undefined while the stack is empty. */

@@ -93,6 +93,7 @@ export class HomePage {
   constructor() {
     addIcons({ power, warning });
     const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => this.giveBackKey?.());
     this.util
       .getSyncEvent()
       .pipe(takeUntilDestroyed(destroyRef))
