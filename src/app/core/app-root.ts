@@ -3,7 +3,6 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { LoginPage } from '../auth/login.page';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { IN_USE_ELSEWHERE_TEXT } from '../platform/sql-database';
@@ -16,7 +15,7 @@ import { prepareDevice } from './start-up';
   imports: [IonApp, IonNav, IonButton],
   template: `
     <ion-app>
-      <ion-nav [root]="rootPage" />
+      <ion-nav />
       @if (heldElsewhere()) {
         <div class="held-elsewhere" role="alert">
           <img src="assets/img/pavisto.svg" alt="" />
@@ -57,7 +56,6 @@ export class AppRoot implements AfterViewInit {
   private readonly nav = viewChild.required(IonNav, { read: ElementRef });
   private readonly document = inject(DOCUMENT);
 
-  protected readonly rootPage = LoginPage;
   protected readonly heldElsewhere = this.offlineDb.heldElsewhere;
   protected readonly inUseElsewhereText = IN_USE_ELSEWHERE_TEXT;
 
@@ -73,5 +71,6 @@ export class AppRoot implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav().nativeElement as HTMLIonNavElement);
     this.backKey.start();
+    void this.navigation.setRoot('page-login');
   }
 }
