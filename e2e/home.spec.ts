@@ -75,6 +75,18 @@ test.describe('home', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test("after a reload the browser's back still asks, and Yes leaves the app", async ({ page }) => {
+    await page.locator('page-home .site-picker').click();
+    await expect(page.locator('page-search')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('page-home')).toBeVisible();
+    await page.goBack();
+    const alert = await topAlert(page);
+    await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to exit ?');
+    await alert.locator('button').filter({ hasText: 'Yes' }).click();
+    await expect(page).toHaveURL('about:blank');
+  });
+
   test('logout online removes the sign-in and starts a new one', async ({ page }) => {
     await page.locator('page-home .logout-button').click();
     const alert = await topAlert(page);

@@ -2,8 +2,12 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { NavigationService } from './navigation.service';
 
-/** The key under which this app marks its own browser history entries. */
+/**
+ * The keys under which this app marks its own browser history entries: the screen's depth on the stack, and
+ * the entry's place among all the app's entries of this tab (kept over a reload).
+ */
 const DEPTH_KEY = 'pavistoDepth';
+const INDEX_KEY = 'pavistoIndex';
 
 /** The overlays that cover a screen; the top one takes the back key first. */
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker, ion-loading';
@@ -29,8 +33,10 @@ export class BackKeyService {
   private readonly chrome = inject(DEVICE_CHROME);
   private readonly document = inject(DOCUMENT);
   private readonly takeOvers: (() => void)[] = [];
-  /** Index of the current history entry: -1 the entry below the first screen, 0 the first screen. */
+  /** Depth of the current history entry: -1 the entry below the first screen, 0 the first screen. */
   private depth = 0;
+  /** Place of the current history entry among the app's entries of this tab, the first being 0. */
+  private index = 0;
   /** Traversals this service started itself, whose popstate is not a back key, oldest first. */
   private readonly ownTraversals: (() => void)[] = [];
   /** Back keys and history updates, one after another. */
@@ -48,8 +54,12 @@ export class BackKeyService {
       return;
     }
     const history = this.history();
-    history.replaceState({ [DEPTH_KEY]: -1 }, '');
-    history.pushState({ [DEPTH_KEY]: 0 }, '');
+    // After a reload the entries below this one are still the app's: leaving goes below them too.
+    const earlier = this.stateOf(history.state)[INDEX_KEY];
+    this.index = typeof earlier === 'number' ? earlier : 0;
+    this.depth = -1;
+    history.replaceState(this.entry(), '');
+    this.push();
     this.document.defaultView?.addEventListener('popstate', (event) => this.popped(event));
     this.navigation.changed.subscribe(() => this.enqueue(() => this.follow()));
   }
@@ -75,7 +85,7 @@ export class BackKeyService {
       await this.chrome.exitApp();
       return;
     }
-    this.history().go(-(this.depth + 2));
+    this.history().go(-(this.index + 1));
   }
 
   /** What one press of the back key does. */
@@ -107,8 +117,11 @@ export class BackKeyService {
       own();
       return;
     }
-    const state: unknown = (event.state as Record<string, unknown> | null)?.[DEPTH_KEY];
-    const reached = typeof state === 'number' ? state : -1;
+    const state = this.stateOf(event.state);
+    const reached = typeof state[DEPTH_KEY] === 'number' ? state[DEPTH_KEY] : -1;
+    if (typeof state[INDEX_KEY] === 'number') {
+      this.index = state[INDEX_KEY];
+    }
     if (reached < this.depth) {
       this.depth = reached;
       this.enqueue(async () => {
@@ -125,10 +138,8 @@ export class BackKeyService {
   /** Brings the history to one entry per screen on the stack. */
   private async follow(): Promise<void> {
     const target = (await this.navigation.length()) - 1;
-    const history = this.history();
     while (this.depth < target) {
-      this.depth++;
-      history.pushState({ [DEPTH_KEY]: this.depth }, '');
+      this.push();
     }
     if (this.depth > target) {
       const delta = target - this.depth;
@@ -141,8 +152,23 @@ export class BackKeyService {
   private traverse(delta: number): Promise<void> {
     return new Promise<void>((arrived) => {
       this.ownTraversals.push(arrived);
+      this.index += delta;
       this.history().go(delta);
     });
+  }
+
+  private push(): void {
+    this.depth++;
+    this.index++;
+    this.history().pushState(this.entry(), '');
+  }
+
+  private entry(): Record<string, number> {
+    return { [DEPTH_KEY]: this.depth, [INDEX_KEY]: this.index };
+  }
+
+  private stateOf(state: unknown): Record<string, unknown> {
+    return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
   }
 
   private enqueue(work: () => Promise<void>): void {
