@@ -8,7 +8,7 @@ const FAILING = new Set(['serious', 'critical']);
  * Runs axe over what the page shows now and fails on any serious or critical violation, listing each with
  * the elements it was found on. Call it on every screen a test visits, once the screen has settled.
  */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
+export async function expectAccessible(page: Page, screen = 'the screen on view'): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   const failing = results.violations
     .filter((violation) => FAILING.has(violation.impact ?? ''))
