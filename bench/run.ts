@@ -8,7 +8,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FIGURE_PREFIX, type Figure } from './figures.ts';
 
-const BENCHMARKS = ['server-pages.ts', 'sqlite-import.ts', 'site-download.ts', 'start-up.ts'];
+const BENCHMARKS = [
+  'server-pages.ts',
+  'sqlite-import.ts',
+  'site-download.ts',
+  'start-up.ts',
+  'keep-scanning.ts',
+];
 const here = import.meta.dirname;
 const baseline = JSON.parse(readFileSync(join(here, 'baseline.json'), 'utf8')) as Record<string, number>;
 

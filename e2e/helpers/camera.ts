@@ -24,7 +24,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LaunchOptions } from '@playwright/test';
-import { chromiumLaunchOptions } from './launch';
+import { chromiumLaunchOptions } from './launch.ts';
 
 export const FEED_WIDTH = 640;
 export const FEED_HEIGHT = 480;

@@ -22,6 +22,8 @@ function loadDetector(doc: Document): Promise<Detector> {
     });
     return new BarcodeDetector({ formats: [...FORMATS] });
   });
+  // A reader that could not be loaded (offline before the app was cached) is tried again by the next scan.
+  detector.catch(() => (detector = undefined));
   return detector;
 }
 
