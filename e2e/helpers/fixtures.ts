@@ -49,3 +49,4 @@ export const test = base.extend<{ consoleWithoutTokens: void; nothingBlockedByPo
 });
 
 export { expect };
+export { expectAccessible } from './axe';

@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
@@ -59,11 +58,7 @@ export async function setOffline(context: BrowserContext, page: Page, offline: b
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
 }
 
-/** No serious or critical accessibility fault on what is on view. */
-export async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
-}
+export { expectAccessible } from './axe';
 
 /** The texts of a definition list's lines, label and value, as they read on screen. */
 export async function lines(list: Locator): Promise<string[]> {

@@ -14,6 +14,7 @@ import { decodeTokenPayload } from '../auth/token-claims';
 import { StorageService } from '../auth/storage.service';
 import { BACKEND_ORIGIN, authInterceptor } from '../core/auth.interceptor';
 import { SCREENS } from '../core/navigation.service';
+import { DEVICE_CHROME } from '../platform/device-chrome';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PLAIN_STORE, SECURE_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS } from '../platform/network-status';
@@ -22,6 +23,7 @@ import { SQL_DATABASE, type SqlConnection, type SqlDatabase } from '../platform/
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { startReferenceServer, type ReferenceServer } from '../../testing/reference-server';
 import { FakeInAppBrowser, FakeNetworkStatus, makeToken, removeOverlays } from '../../testing/sign-in';
+import { quietChrome } from '../../testing/test-platform';
 import { OfflineDbProvider } from './offline-db.provider';
 import { SyncService } from './sync.service';
 
@@ -163,6 +165,7 @@ describe('upload under injected faults', () => {
         { provide: IN_APP_BROWSER, useValue: browser },
         { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
         { provide: SCREENS, useValue: APP_SCREENS },
+        { provide: DEVICE_CHROME, useValue: quietChrome },
       ],
     });
     return {
