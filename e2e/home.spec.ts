@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { signIn, signInPopup } from './helpers/auth';
+import { expectAccessible } from './helpers/axe';
 
 async function topAlert(page: Page) {
   const alert = page.locator('ion-alert').last();
@@ -16,6 +17,7 @@ test.describe('home', () => {
 
   test('shows the user and an empty queue, and the tiles need a selected site', async ({ page }) => {
     await expect(page.locator('page-home .user-name')).not.toHaveText('');
+    await expectAccessible(page, 'home');
     await expect(page.locator('page-home .queue-count')).toHaveText('0');
     await expect(page.locator('page-home .queue-label')).toHaveText('Remaining Transactions');
     await expect(page.locator('page-home ion-input[name=siteName] input')).toHaveAttribute(
@@ -26,19 +28,51 @@ test.describe('home', () => {
     const alert = await topAlert(page);
     await expect(alert.locator('.alert-title')).toHaveText('Pavisto');
     await expect(alert.locator('.alert-sub-title')).toHaveText('Please select the site to proceed !!');
+    await expect(alert.locator('button')).toHaveText(['Ok'], { useInnerText: true });
+    await expectAccessible(page, 'an alert over home');
     await alert.locator('button').filter({ hasText: 'Ok' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page.locator('page-home')).toHaveCount(1);
   });
 
-  test('the back key asks before closing the app, and Cancel keeps it open', async ({ page }) => {
-    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    const alert = await topAlert(page);
-    await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to exit ?');
-    await expect(alert.locator('button')).toHaveText(['Cancel', 'Yes']);
-    await alert.locator('button').filter({ hasText: 'Cancel' }).click();
+  test("the browser's back walks home, sites, home, and on home asks before leaving", async ({ page }) => {
+    const exitQuestion = async () => {
+      const alert = await topAlert(page);
+      await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to exit ?');
+      await expect(alert.locator('button')).toHaveText(['Cancel', 'Yes'], { useInnerText: true });
+      return alert;
+    };
+    const onlyHome = async () => {
+      await expect(page.locator('page-home')).toBeVisible();
+      await expect(page.locator('page-search')).toHaveCount(0);
+    };
+
+    await page.locator('page-home .site-picker').click();
+    await expect(page.locator('page-search')).toBeVisible();
+    await page.goBack();
+    await onlyHome();
+
+    // The in-app back arrow and the browser's history stay in step.
+    await page.locator('page-home .site-picker').click();
+    await expect(page.locator('page-search')).toBeVisible();
+    await page.locator('page-search ion-back-button').click();
+    await onlyHome();
+
+    await page.goBack();
+    await (await exitQuestion()).locator('button').filter({ hasText: 'Cancel' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(page.locator('page-home')).toBeVisible();
+    await onlyHome();
+
+    // Back on the open question is its Cancel.
+    await page.goBack();
+    await exitQuestion();
+    await page.goBack();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await onlyHome();
+
+    await page.goBack();
+    await (await exitQuestion()).locator('button').filter({ hasText: 'Yes' }).click();
+    await expect(page).toHaveURL('about:blank');
   });
 
   test('logout online removes the sign-in and starts a new one', async ({ page }) => {

@@ -1,5 +1,6 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
+import { expectAccessible } from './helpers/axe';
 import { DB, probe, workerFile } from './helpers/db-probe';
 
 const CREATED_LINES = ['Profile', 'Sites', 'Cassette', 'Module', 'Assets', 'Transactions'].map(
@@ -72,4 +73,16 @@ test('a second tab is told that Pavisto is open in another tab', async ({ contex
     .poll(() => secondLines)
     .toContain('Error :Pavisto is open in another tab. Close it there to use it here.');
   await expect(second.getByText('Pavisto is open in another tab')).toBeVisible();
+  await expectAccessible(second, 'the tab told that Pavisto is open elsewhere');
+
+  // Once the first tab has closed, the second may try again and gets the app. The browser frees the
+  // database of a closed tab in its own time: until then the message comes back, and the user taps again.
+  await first.close();
+  const told = second.getByText('Pavisto is open in another tab');
+  await expect(async () => {
+    await second.getByRole('button', { name: 'Try again' }).click({ timeout: 1000 });
+    await second.waitForEvent('popup');
+    await expect(told).toHaveCount(0);
+  }).toPass();
+  await expect(second.locator('page-login')).toBeVisible();
 });

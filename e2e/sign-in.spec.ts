@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_PASSWORD } from '../playwright.config';
 import { answerNextSignInWith, foreignToken, signIn, signInOn, signInPopup } from './helpers/auth';
+import { expectAccessible } from './helpers/axe';
 
 /**
  * This file starts a reference server of its own, with request logging on, so that its whole output can be
@@ -241,7 +242,7 @@ test('a restart after the token has expired opens the sign-in again', async ({ p
   await expectNoTokenStoredInTheClear(page);
 });
 
-test('a request answered 401 opens the sign-in', async ({ page, context }) => {
+test('requests answered 401 at once open one sign-in between them', async ({ page, context }) => {
   // Valid by its expiry, so the app goes home; the back-end refuses its signature on the home screen's calls.
   const refused = foreignToken(Math.floor(Date.now() / 1000) + 3600, origin);
   tokens.add(refused);
@@ -251,22 +252,21 @@ test('a request answered 401 opens the sign-in', async ({ page, context }) => {
   await page.goto(`${origin}/`);
   await signInOn(await signInPopup(page));
 
-  // The home screen's calls are refused, and each refused call opens a sign-in of its own, one over the
-  // other; every one of them is completed here.
+  // The home screen's calls are all refused at about the same time; together they open one sign-in.
   await expect
     .poll(
       () =>
         backEnd.refused.some((url) => url.includes('method=getUserProfile')) &&
-        backEnd.pending === 0 &&
-        popups.length === 1 + backEnd.refused.length,
+        backEnd.refused.some((url) => url.includes('method=getUpdatedDate')) &&
+        backEnd.pending === 0,
     )
     .toBe(true);
-  for (const popup of popups.slice(1)) {
-    await signInOn(popup);
-  }
+  await expect.poll(() => popups.length).toBe(2);
+  await signInOn(popups[1]);
   await page.bringToFront();
   await expect(page.locator('page-home')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(popups).toHaveLength(2);
 
   // The token of those sign-ins is one the back-end accepts.
   const opened = popups.length;
@@ -283,7 +283,24 @@ test('closing the popup without signing in says "Failed!" and Retry opens a new 
   await (await signInPopup(page)).close();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Failed!');
-  await expect(alert.locator('button')).toHaveText(['Retry']);
+  await expect(alert.locator('button')).toHaveText(['Retry'], { useInnerText: true });
+  await expectAccessible(page, 'the login screen with its failure alert');
+  await alert.getByRole('button', { name: 'Retry' }).click();
+  await signIn(page);
+});
+
+test("the browser's back while the sign-in page is open closes it, and Retry opens a new one", async ({
+  page,
+}) => {
+  await page.goto(`${origin}/`);
+  const popup = await signInPopup(page);
+  const closed = popup.waitForEvent('close');
+  await page.bringToFront();
+  await page.goBack();
+  await closed;
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Failed!');
+  await expect(page.locator('page-login')).toBeVisible();
   await alert.getByRole('button', { name: 'Retry' }).click();
   await signIn(page);
 });

@@ -2,6 +2,7 @@ import type { BrowserContext, Page, Request } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { apiToken, callApi, siteIdByName } from './helpers/api';
 import { signIn } from './helpers/auth';
+import { expectAccessible } from './helpers/axe';
 import { queryRows } from './helpers/db-probe';
 
 const HARBOUR = 'Harbour Treatment Plant';
@@ -70,6 +71,114 @@ async function setOffline(context: BrowserContext, page: Page, offline: boolean)
 test.use({ serviceWorkers: 'block' });
 
 test.describe('sites', () => {
+  test('each tab shows its own search field and list alone, on a phone and a tablet', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    const tabs = [
+      ['sitesRecentTab', 'sites-recent-tab'],
+      ['sitesDownloadTab', 'sites-download-tab'],
+      ['sitesSearchTab', 'sites-search-tab'],
+      ['sitesDownloadTab', 'sites-download-tab'],
+    ];
+    for (const size of [
+      { width: 412, height: 915 },
+      { width: 800, height: 1280 },
+    ]) {
+      await page.setViewportSize(size);
+      await openSites(page);
+      await expectAccessible(page, 'the search tab');
+      for (const [tab, host] of tabs) {
+        await page.locator(`page-search ion-segment-button[value=${tab}]`).click();
+        await expect(page.locator(`${host} ion-searchbar`)).toBeVisible();
+        await expect(page.locator('page-search ion-searchbar:visible')).toHaveCount(1);
+        await expectAccessible(page, host);
+      }
+      await page.locator('page-search ion-back-button').click();
+      await expect(page.locator('page-search')).toHaveCount(0);
+    }
+  });
+
+  test('a double tap asks once; a download cut by going offline says so and keeps nothing', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await signIn(page);
+    await openSites(page);
+    await typeSearch(page, 'Harb');
+    const icon = entry(page, HARBOUR).getByLabel('Download');
+    await icon.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    const confirmation = page.locator('ion-alert');
+    await expect(confirmation.locator('button')).toHaveText(['Cancel', 'Download'], { useInnerText: true });
+    await expect(confirmation).toHaveCount(1);
+    await expectAccessible(page, 'the download confirmation');
+    await answerAlert(page, 'Cancel');
+
+    const cut = /type=M&offset=1001/;
+    await context.route(cut, async (route) => {
+      await context.setOffline(true);
+      await route.abort('internetdisconnected');
+    });
+    await icon.click();
+    await answerAlert(page, 'Download');
+    await expectAlert(page, 'Site Pulling', 'The site could not be downloaded. Nothing of it was kept.');
+    await expect(page.locator('ion-alert').last().locator('button')).toHaveText(['Ok'], {
+      useInnerText: true,
+    });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await answerAlert(page, 'Ok');
+    await expect(page.locator('page-search')).toBeVisible();
+    await context.unroute(cut);
+
+    await typeSearch(page, 'Harbour');
+    await expect(page.getByText('Only downloaded sites can be searched while offline.')).toBeVisible();
+    await expect(page.locator('sites-search-tab .site-entry')).toHaveCount(0);
+
+    await setOffline(context, page, false);
+    await page.close();
+    const probePage = await context.newPage();
+    const rows = await queryRows(
+      probePage,
+      'SELECT (SELECT COUNT(*) FROM T_MODULES) + (SELECT COUNT(*) FROM T_CASSETTES) + (SELECT COUNT(*) FROM T_ASSETS) + (SELECT COUNT(*) FROM T_SITES) AS N',
+    );
+    expect(rows).toEqual([{ N: 0 }]);
+  });
+
+  test('a result with a downloaded name but another id is not taken for it, and every name shows in full', async ({
+    page,
+  }) => {
+    const LAKESIDE = 'Lakeside Filtration';
+    const MARKED = 'Lake <img src=x onload=alert(1)> Works';
+    await page.goto('/');
+    await signIn(page);
+    await download(page, LAKESIDE);
+    await page.route(/method=listUserAccountsQorin/, async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { response: { M_SITEID: number; M_SITENAME: string }[] };
+      const real = body.response.find((site) => site.M_SITENAME === LAKESIDE);
+      if (real) {
+        body.response.push({ ...real, M_SITEID: 987654 }, { ...real, M_SITEID: 987655, M_SITENAME: MARKED });
+      }
+      await route.fulfill({ response: reply, json: body });
+    });
+    await openSites(page);
+    await typeSearch(page, 'Lake');
+    const namesakes = page.locator('sites-search-tab .site-entry').filter({ hasText: LAKESIDE });
+    await expect(namesakes).toHaveCount(2);
+    await expect(namesakes.nth(0).getByLabel('Remove offline copy')).toBeVisible();
+    await expect(namesakes.nth(1).getByLabel('Download')).toBeVisible();
+
+    await entry(page, MARKED).getByLabel('Download').click();
+    const message = page.locator('ion-alert .alert-message');
+    await expect(message).toContainText(`Are you sure you want to download content from`);
+    await expect(message.locator('b')).toHaveText(MARKED);
+    await expect(message.locator('img')).toHaveCount(0);
+    await answerAlert(page, 'Cancel');
+  });
+
   test('search, download, find offline and delete a site', async ({ page, context }) => {
     await page.goto('/');
     await signIn(page);

@@ -30,3 +30,4 @@ export const test = base.extend<{ consoleWithoutTokens: void }>({
 });
 
 export { expect };
+export { expectAccessible } from './axe';

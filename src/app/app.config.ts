@@ -15,7 +15,8 @@ export const appConfig: ApplicationConfig = {
       scrollAssist: true,
       inputBlurring: true,
       backButtonText: '',
-      hardwareBackButton: true,
+      // The back key has one handler of the app's own (BackKeyService), for the device and the browser.
+      hardwareBackButton: false,
       innerHTMLTemplatesEnabled: true,
     }),
     provideHttpClient(withInterceptors([authInterceptor])),

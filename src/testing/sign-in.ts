@@ -4,6 +4,7 @@ import type { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IDBFactory } from 'fake-indexeddb';
 import { Subject } from 'rxjs';
+import { DEVICE_CHROME } from '../app/platform/device-chrome';
 import type { BrowserWindow, InAppBrowser } from '../app/platform/in-app-browser';
 import { IN_APP_BROWSER } from '../app/platform/in-app-browser';
 import { PLAIN_STORE, SECURE_STORE } from '../app/platform/key-value-store';
@@ -11,6 +12,7 @@ import { NETWORK_STATUS, type NetworkStatus } from '../app/platform/network-stat
 import { WebSecureStore } from '../app/platform/secure-store.web';
 import { SQL_DATABASE } from '../app/platform/sql-database';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from './in-memory-sql';
+import { quietChrome } from './test-platform';
 
 /** A compact JWT with the given claims; its signature is a stand-in, as the app never checks it. */
 export function makeToken(claims: Record<string, unknown>): string {
@@ -115,6 +117,7 @@ export function signInRig(): SignInRig {
       { provide: SECURE_STORE, useValue: secure },
       { provide: IN_APP_BROWSER, useValue: browser },
       { provide: NETWORK_STATUS, useValue: network },
+      { provide: DEVICE_CHROME, useValue: quietChrome },
       { provide: SQL_DATABASE, useFactory: () => new InMemorySqlDatabase() },
       { provide: PLAIN_STORE, useFactory: () => new InMemoryKeyValueStore() },
       { provide: SCREENS, useValue: APP_SCREENS },

@@ -20,6 +20,7 @@ export const quietChrome: DeviceChrome = {
   lockPortrait: async () => undefined,
   unlockOrientation: async () => undefined,
   exitApp: async () => undefined,
+  onBackKey: () => undefined,
 };
 
 /** An in-app browser that never shows a page; tests that sign in bring their own. */

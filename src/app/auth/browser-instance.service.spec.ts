@@ -46,14 +46,13 @@ describe('BrowserInstanceService', () => {
     ['the fragment, before &expires_in', `${MARKER}#id_token=${TOKEN}&expires_in=3600`],
     ['the query', `${MARKER}&id_token=${TOKEN}`],
     ['the query, last entry', `x=1&${MARKER}&id_token=${TOKEN}`],
-  ])('takes the token from %s, closes the browser and shows the loader', async (_, tail) => {
+  ])('takes the token from %s and closes the browser', async (_, tail) => {
     const token = service.setup();
     const opened = rig.browser.last();
     opened.load(`${location.origin}/oauth2/authorize?response_type=token&redirect_uri=urn%3Aietf`);
     opened.load(providerAddress(tail));
     await expect(token).resolves.toBe(TOKEN);
     expect(opened.closed).toBe(true);
-    await vi.waitFor(() => expect(document.querySelector('ion-loading')).not.toBeNull());
   });
 
   it('ignores the marker on a page of another origin', async () => {

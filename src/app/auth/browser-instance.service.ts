@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { BackKeyService } from '../core/back-key.service';
 import { ENV, type SignInSetup } from '../core/environment';
-import { HomeService } from '../core/home.service';
 import { UtilService } from '../core/util.service';
 import { IN_APP_BROWSER, type BrowserWindow } from '../platform/in-app-browser';
 
@@ -31,7 +31,7 @@ export function tokenOf(address: string): string {
 export class BrowserInstanceService {
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly util = inject(UtilService);
-  private readonly home = inject(HomeService);
+  private readonly backKey = inject(BackKeyService);
   private readonly config: SignInSetup = ENV.setup;
 
   /** The redirect marker: the out-of-band redirect address, decoded. */
@@ -66,6 +66,8 @@ export class BrowserInstanceService {
       return;
     }
     let answered = false;
+    // While the browser is open the back key closes it, as its "hardwareback=no" option asks of a device.
+    const giveBackKey = this.backKey.takeOver(() => opened.close());
     const retry = (): void => {
       answered = true;
       this.retryLogin(NO_TOKEN_TEXT, () => this.attempt(done));
@@ -84,6 +86,7 @@ export class BrowserInstanceService {
     });
     // Closing the browser before the provider answered would leave the user on a screen without controls.
     opened.exit$.subscribe(() => {
+      giveBackKey();
       if (!answered) {
         retry();
       }
@@ -92,7 +95,6 @@ export class BrowserInstanceService {
 
   private capture(opened: BrowserWindow, token: string, done: (token: string) => void): void {
     opened.close();
-    this.home.showLoader();
     done(token);
   }
 

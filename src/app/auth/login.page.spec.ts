@@ -77,4 +77,17 @@ describe('LoginPage', () => {
     rig.browser.last().load(`${OOB}${makeToken({ exp: nowSeconds() + 3600 })}`);
     await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith('page-home'));
   });
+
+  it('a token that cannot be saved, then Retry once the device is offline, goes home with no loader left', async () => {
+    vi.spyOn(rig.secure, 'set').mockRejectedValueOnce(new Error('The store is full'));
+    start();
+    await vi.waitFor(() => expect(rig.browser.opened).toHaveLength(1));
+    rig.browser.last().load(`${OOB}${makeToken({ exp: nowSeconds() + 3600 })}`);
+    const alert = await shownAlert();
+    rig.network.online = false;
+    tapAlertButton(alert, 'Retry');
+    await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith('page-home'));
+    expect(rig.browser.opened).toHaveLength(1);
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-loading')).toHaveLength(0));
+  });
 });

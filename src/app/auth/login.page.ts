@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TOKEN_NOT_SAVED_TEXT } from '../core/auth.interceptor';
-import { HomeService } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
@@ -47,7 +46,6 @@ import { LoginService } from './login.service';
 export class LoginPage {
   private readonly loginService = inject(LoginService);
   private readonly network = inject(NETWORK_STATUS);
-  private readonly home = inject(HomeService);
   private readonly navigation = inject(NavigationService);
   private readonly util = inject(UtilService);
 
@@ -58,13 +56,13 @@ export class LoginPage {
   /** Home at once with a valid token or without network; otherwise sign in first. */
   async enter(): Promise<void> {
     const valid = await this.loginService.isTokenValid();
+    await this.network.whenKnown?.();
     if (valid || !this.network.isOnline()) {
       await this.navigation.setRoot('page-home');
       return;
     }
     const stored = await this.loginService.login();
     if (stored.statusCode === 200) {
-      this.home.stopLoader();
       await this.navigation.setRoot('page-home');
     } else {
       this.retryLogin(TOKEN_NOT_SAVED_TEXT);

@@ -48,6 +48,25 @@ describe('LoginService', () => {
     expect(await login.isTokenValid()).toBe(valid);
   });
 
+  it('runs one sign-in at a time: a second call shares the first, and requests wait for its token', async () => {
+    const token = makeToken({ exp: nowSeconds() + 3600 });
+    const first = login.login();
+    const second = login.login();
+    const requestToken = login.requestToken();
+    await vi.waitFor(() => expect(rig.browser.opened).toHaveLength(1));
+    expect(login.isSigningIn()).toBe(true);
+    rig.browser
+      .last()
+      .load(`${location.origin}/oauth2/oob?urn:ietf:wg:oauth:2.0:oob#id_token=${token}&expires_in=3600`);
+    expect(await second).toEqual(await first);
+    expect(await requestToken).toBe(token);
+    expect(login.isSigningIn()).toBe(false);
+    expect(rig.browser.opened).toHaveLength(1);
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-loading')).toHaveLength(0));
+    void login.login();
+    expect(rig.browser.opened).toHaveLength(2);
+  });
+
   it('with no token stored, isTokenValid is false and getTokenDetails fails', async () => {
     expect(await login.isTokenValid()).toBe(false);
     await expect(login.getTokenDetails()).rejects.toThrow();

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { ConnectivityService } from '../core/connectivity.service';
+import { HomeService } from '../core/home.service';
 import type { ResponseEnvelope } from '../core/response.service';
 import { BrowserInstanceService } from './browser-instance.service';
 import { StorageService } from './storage.service';
@@ -36,13 +37,30 @@ export class LoginService {
   private readonly browser = inject(BrowserInstanceService);
   private readonly storage = inject(StorageService);
   private readonly connectivity = inject(ConnectivityService);
+  private readonly home = inject(HomeService);
+  /** The sign-in under way; every caller of `login` meanwhile shares it. */
+  private running?: Promise<ResponseEnvelope>;
 
   readonly toggleLogout = new Subject<LogoutNotice>();
 
-  /** Signs in in the browser and stores the token; the store's envelope tells whether it was saved. */
-  async login(): Promise<ResponseEnvelope> {
-    const token = await this.browser.setup();
-    return this.storage.setToken(token);
+  /**
+   * Signs in in the browser and stores the token; the store's envelope tells whether it was saved. Only one
+   * sign-in runs at a time: a call while one runs completes with that one's outcome.
+   */
+  login(): Promise<ResponseEnvelope> {
+    this.running ??= this.signIn().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  /** Whether a sign-in is under way. */
+  isSigningIn(): boolean {
+    return this.running !== undefined;
+  }
+
+  /** The token to send a request with: once a running sign-in is over, the token it stored. */
+  async requestToken(): Promise<string | null> {
+    await this.running?.catch(() => undefined);
+    return this.storage.getToken();
   }
 
   async logout(): Promise<void> {
@@ -63,6 +81,12 @@ export class LoginService {
 
   getToken(): Promise<string | null> {
     return this.storage.getToken();
+  }
+
+  /** The indicator shows from the moment the token is captured until it is stored. */
+  private async signIn(): Promise<ResponseEnvelope> {
+    const token = await this.browser.setup();
+    return this.home.whileLoading(() => this.storage.setToken(token));
   }
 
   async getTokenDetails(): Promise<TokenClaims> {

@@ -1,17 +1,19 @@
-import { Component, ElementRef, inject, viewChild, type AfterViewInit } from '@angular/core';
+import { Component, DOCUMENT, ElementRef, inject, viewChild, type AfterViewInit } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { LoginPage } from '../auth/login.page';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { IN_USE_ELSEWHERE_TEXT } from '../platform/sql-database';
+import { BackKeyService } from './back-key.service';
 import { NavigationService } from './navigation.service';
 import { prepareDevice } from './start-up';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, IonButton],
   template: `
     <ion-app>
       <ion-nav [root]="rootPage" />
@@ -19,6 +21,7 @@ import { prepareDevice } from './start-up';
         <div class="held-elsewhere" role="alert">
           <img src="assets/img/pavisto.svg" alt="" />
           <p>{{ inUseElsewhereText }}</p>
+          <ion-button (click)="tryAgain()">Try again</ion-button>
         </div>
       }
     </ion-app>
@@ -50,7 +53,9 @@ export class AppRoot implements AfterViewInit {
   private readonly chrome = inject(DEVICE_CHROME);
   private readonly offlineDb = inject(OfflineDbProvider);
   private readonly navigation = inject(NavigationService);
+  private readonly backKey = inject(BackKeyService);
   private readonly nav = viewChild.required(IonNav, { read: ElementRef });
+  private readonly document = inject(DOCUMENT);
 
   protected readonly rootPage = LoginPage;
   protected readonly heldElsewhere = this.offlineDb.heldElsewhere;
@@ -60,7 +65,13 @@ export class AppRoot implements AfterViewInit {
     void this.platform.ready().then(() => prepareDevice(this.chrome, () => this.offlineDb.openDatabase()));
   }
 
+  /** A fresh start of this tab: the database is free once the other tab has closed. */
+  protected tryAgain(): void {
+    this.document.location.reload();
+  }
+
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav().nativeElement as HTMLIonNavElement);
+    this.backKey.start();
   }
 }

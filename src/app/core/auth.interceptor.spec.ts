@@ -175,6 +175,32 @@ describe('authInterceptor', () => {
       expect(document.querySelector('ion-alert')).toBeNull();
     });
 
+    it('several 401s at once open one sign-in; a request sent meanwhile waits and goes with its token', async () => {
+      await storeToken(TOKEN);
+      const first = firstValueFrom(http.get(TRAINS_URL));
+      const second = firstValueFrom(http.get(TRAINS_URL));
+      const refused = await vi.waitFor(() => {
+        const open = backend.match(() => true);
+        expect(open).toHaveLength(2);
+        return open;
+      });
+      refused.forEach((request) => request.flush('', { status: 401, statusText: 'Unauthorized' }));
+      await expect(first).rejects.toMatchObject({ status: 401 });
+      await expect(second).rejects.toMatchObject({ status: 401 });
+      expect(rig.browser.opened).toHaveLength(1);
+
+      const later = firstValueFrom(http.get(TRAINS_URL));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(backend.match(() => true)).toHaveLength(0);
+      rig.browser.last().load(`${OOB}${NEW_TOKEN}&expires_in=3600`);
+      const request = await sent();
+      expect(request.request.headers.get('Authorization')).toBe(`Bearer ${NEW_TOKEN}`);
+      request.flush({ status: 0 });
+      await expect(later).resolves.toEqual({ status: 0 });
+      expect(rig.browser.opened).toHaveLength(1);
+      expect(document.querySelector('ion-alert')).toBeNull();
+    });
+
     it('a 401 whose new token cannot be saved says so, and Retry signs in again', async () => {
       const reply = firstValueFrom(http.get(TRAINS_URL));
       (await sent()).flush('', { status: 401, statusText: 'Unauthorized' });

@@ -10,7 +10,6 @@ import { catchError, defer, switchMap, tap, throwError, type Observable } from '
 import { LoginService } from '../auth/login.service';
 import { ConsoleService } from './console.service';
 import { ENV } from './environment';
-import { HomeService } from './home.service';
 import { UtilService } from './util.service';
 
 /** Origin of the back-end put before every endpoint path; empty for the app's own origin. */
@@ -28,7 +27,10 @@ export const TOKEN_NOT_SAVED_TEXT = 'There was an issue saving your token.';
  * the traffic logged through ConsoleService, and a new sign-in on 401. The request is logged as the caller
  * built it, before the token is put on it; the token itself is never logged.
  *
- * LoginService and HomeService depend on HttpClient, so they are looked up only when they are needed.
+ * One sign-in at a time: a 401 while a sign-in runs joins it instead of opening another, and a request sent
+ * while it runs waits for it and goes with the token it stored.
+ *
+ * LoginService depends on HttpClient, so it is looked up only when it is needed.
  */
 export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const injector = inject(Injector);
@@ -36,7 +38,7 @@ export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const origin = inject(BACKEND_ORIGIN);
 
   log.warn('Request ::', request);
-  return defer(() => injector.get(LoginService).getToken()).pipe(
+  return defer(() => injector.get(LoginService).requestToken()).pipe(
     switchMap((token) => next(authorised(request, origin, token))),
     tap((event) => handleSuccessResponse(log, event)),
     catchError((failure: unknown) => handleErrorResponse(injector, log, failure)),
@@ -72,10 +74,16 @@ function handleErrorResponse(injector: Injector, log: ConsoleService, failure: u
   return throwError(() => failure);
 }
 
-/** A new sign-in after a 401; the request that caused it has already failed towards its caller. */
+/**
+ * A new sign-in after a 401, unless one is under way already; the request that caused it has already failed
+ * towards its caller. The sign-in that starts reports its own failure, once.
+ */
 function login(injector: Injector): void {
-  void injector
-    .get(LoginService)
+  const service = injector.get(LoginService);
+  if (service.isSigningIn()) {
+    return;
+  }
+  void service
     .login()
     .then(
       (envelope) => envelope.statusCode === 200,
@@ -85,7 +93,6 @@ function login(injector: Injector): void {
       if (!saved) {
         retryLogin(injector, TOKEN_NOT_SAVED_TEXT);
       }
-      injector.get(HomeService).stopLoader();
     });
 }
 

@@ -24,16 +24,16 @@ import { NavigationService } from './navigation.service';
         </ion-buttons>
         <ion-title>
           @if (isOnline()) {
-            <span class="dot online" aria-label="Online" title="Online"></span>
+            <span class="dot online" role="img" aria-label="Online" title="Online"></span>
           }
           @if (isOffline()) {
-            <span class="dot offline" aria-label="Offline" title="Offline"></span>
+            <span class="dot offline" role="img" aria-label="Offline" title="Offline"></span>
           }
           {{ pageTitle }}
         </ion-title>
         <ion-buttons slot="end">
           <ion-button class="home-button" aria-label="Home" (click)="goToHome()">
-            <ion-icon slot="icon-only" name="home" />
+            <ion-icon slot="icon-only" name="home" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

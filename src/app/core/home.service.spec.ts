@@ -50,6 +50,30 @@ describe('HomeService', () => {
       expect(loaders()).toHaveLength(0);
     });
 
+    it('stays while any holder holds it, and goes with the last, however the work ended', async () => {
+      const download = service.hold('Downloading site…');
+      service.showLoader();
+      const failing = service.whileLoading(async () => {
+        throw new Error('offline');
+      });
+      await expect(failing).rejects.toThrow('offline');
+      service.stopLoader();
+      await vi.waitFor(() => expect(shownLoaders()).toHaveLength(1));
+      expect(shownLoaders()[0].message).toBe('Downloading site…');
+      download.setText('Modules: 10 of 20');
+      await vi.waitFor(() => expect(shownLoaders()[0].message).toBe('Modules: 10 of 20'));
+      download.release();
+      download.release();
+      await vi.waitFor(() => expect(loaders()).toHaveLength(0));
+      service.showLoader();
+      await vi.waitFor(() => expect(shownLoaders()).toHaveLength(1));
+      download.release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(shownLoaders()).toHaveLength(1);
+      service.stopLoader();
+      await vi.waitFor(() => expect(loaders()).toHaveLength(0));
+    });
+
     it('a stop with nothing shown does nothing', () => {
       expect(() => service.stopLoader()).not.toThrow();
       expect(loaders()).toHaveLength(0);
@@ -75,6 +99,33 @@ describe('HomeService', () => {
       ]),
     );
     http.verify();
+  });
+
+  it.each([
+    ['a status alone', { status: 1 }],
+    ['empty names', { status: 0, response: { sso: 5, firstName: '', lastName: '' } }],
+  ])('a profile reply with %s keeps the stored profile and the names held', async (_, bad) => {
+    const http = TestBed.inject(HttpTestingController);
+    const stored = {
+      USERID: 1,
+      USER_NAME: 'Old User',
+      FIRST_NAME: 'Old',
+      LAST_NAME: 'User',
+      PROFILE_IMGE: null,
+    };
+    await db.insertData('INSERT INTO T_USERS(USERID, USER_NAME, FIRST_NAME, LAST_NAME) VALUES(?,?,?,?)', [
+      1,
+      'Old User',
+      'Old',
+      'User',
+    ]);
+    service.setFirstname('Old');
+    const reply = firstValueFrom(service.homeServiceCall());
+    http.expectOne(USER_PROFILE_URL).flush(bad);
+    expect(await reply).toEqual(bad);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await db.readData('SELECT * FROM T_USERS')).toEqual([stored]);
+    expect(service.getFirstname()).toBe('Old');
   });
 
   it('a failed profile call keeps the names held before', async () => {

@@ -30,6 +30,14 @@ export interface SiteRecord {
 
 type LoadingIndicator = Awaited<ReturnType<LoadingController['create']>>;
 
+/** One piece of work's claim on the loading indicator; the indicator goes when the last claim is let go. */
+export interface LoaderHold {
+  /** Changes the indicator's text (download progress). */
+  setText(message: string): void;
+  /** Lets go of the indicator; a second call does nothing. */
+  release(): void;
+}
+
 /** The signed-in user and the selected site, held in memory for the run; the profile call; the loader. */
 @Injectable({ providedIn: 'root' })
 export class HomeService {
@@ -44,7 +52,11 @@ export class HomeService {
   private siteId: number | string = '';
   private siteName = '';
   private timeZone = '';
-  private loader?: Promise<LoadingIndicator>;
+  private readonly holders = new Set<object>();
+  private loader?: Promise<LoadingIndicator | undefined>;
+  private loaderText?: string;
+  /** The claim of `showLoader`/`stopLoader`, for callers that show and stop the indicator themselves. */
+  private shownHold?: LoaderHold;
 
   getUserId(): string | number {
     return this.userId;
@@ -93,36 +105,114 @@ export class HomeService {
     return this.http.get<ProfileReply>(USER_PROFILE_URL).pipe(map((reply) => this.formatProfile(reply)));
   }
 
-  /** Keeps the profile for this run and in T_USERS for offline starts; the reply goes on unchanged. */
+  /**
+   * Keeps the profile for this run and in T_USERS for offline starts; the reply goes on unchanged. A reply
+   * that carries no name leaves both as they were, so a bad reply never blanks the stored profile.
+   */
   formatProfile(reply: ProfileReply): ProfileReply {
-    const profile = reply?.response ?? {};
-    const userId = profile.sso ?? '';
-    const firstName = profile.firstName ?? '';
-    const lastName = profile.lastName ?? '';
-    this.offlineDb.saveProfileOffline(userId, `${firstName} ${lastName}`, firstName, lastName);
+    const profile = reply?.response;
+    const firstName = textOf(profile?.firstName);
+    const lastName = textOf(profile?.lastName);
+    if (firstName === undefined && lastName === undefined) {
+      console.error('The profile reply carries no name; the stored profile is kept');
+      return reply;
+    }
+    const userId = profile?.sso ?? '';
+    this.offlineDb.saveProfileOffline(
+      userId,
+      `${firstName ?? ''} ${lastName ?? ''}`,
+      firstName ?? '',
+      lastName ?? '',
+    );
     this.userId = userId;
-    this.firstname = firstName;
-    this.lastname = lastName;
+    this.firstname = firstName ?? '';
+    this.lastname = lastName ?? '';
     return reply;
   }
 
-  /** Shows the one loading indicator, creating it only when none is held. */
+  /** Shows the indicator until the returned claim is let go (and any other claim with it). */
+  hold(message?: string): LoaderHold {
+    const claim = {};
+    this.holders.add(claim);
+    if (message !== undefined) {
+      this.loaderText = message;
+    }
+    this.render();
+    return {
+      setText: (text) => {
+        if (this.holders.has(claim)) {
+          this.setLoaderText(text);
+        }
+      },
+      release: () => {
+        if (this.holders.delete(claim)) {
+          this.render();
+        }
+      },
+    };
+  }
+
+  /** Runs the work with the indicator shown; the indicator is let go however the work ends. */
+  async whileLoading<T>(work: (hold: LoaderHold) => Promise<T>, message?: string): Promise<T> {
+    const hold = this.hold(message);
+    try {
+      return await work(hold);
+    } finally {
+      hold.release();
+    }
+  }
+
+  /** Shows the indicator on the shared claim of the callers that show and stop it themselves. */
   showLoader(message?: string): void {
-    this.loader ??= this.loadingController.create(message ? { message } : {}).then(async (indicator) => {
-      await indicator.present();
-      return indicator;
-    });
+    if (this.shownHold) {
+      if (message !== undefined) {
+        this.setLoaderText(message);
+      }
+      return;
+    }
+    this.shownHold = this.hold(message);
   }
 
   /** Changes the text of the indicator that is showing (download progress). */
   setLoaderText(message: string): void {
-    void this.loader?.then((indicator) => (indicator.message = message));
+    this.loaderText = message;
+    void this.loader?.then((indicator) => {
+      if (indicator) {
+        indicator.message = message;
+      }
+    });
   }
 
-  /** Hides the indicator once it is up, so a quick show and stop never leaves it behind. */
+  /** Lets go of the shared claim of `showLoader`. */
   stopLoader(): void {
-    const held = this.loader;
-    this.loader = undefined;
-    void held?.then((indicator) => indicator.dismiss());
+    const held = this.shownHold;
+    this.shownHold = undefined;
+    held?.release();
   }
+
+  /** Brings the indicator in line with its claims: up while any is held, gone once none is. */
+  private render(): void {
+    if (this.holders.size > 0 && !this.loader) {
+      const message = this.loaderText;
+      this.loader = this.loadingController.create(message ? { message } : {}).then(
+        async (indicator) => {
+          await indicator.present();
+          return indicator;
+        },
+        (error: unknown) => {
+          console.error('The loading indicator could not be shown', error);
+          return undefined;
+        },
+      );
+    } else if (this.holders.size === 0 && this.loader) {
+      const shown = this.loader;
+      this.loader = undefined;
+      this.loaderText = undefined;
+      void shown.then((indicator) => indicator?.dismiss());
+    }
+  }
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
 }

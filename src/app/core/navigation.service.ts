@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
+import { Subject } from 'rxjs';
 
 /** Screens by selector, each a loader of its component. */
 export type ScreenTable = Readonly<Record<string, () => Promise<Type<unknown>>>>;
@@ -17,6 +18,12 @@ export type ScreenParams = Readonly<Record<string, unknown>>;
 export class NavigationService {
   private readonly screens = inject(SCREENS);
   private nav?: HTMLIonNavElement;
+  private readonly changes = new Subject<void>();
+  /** The changes of the stack under way, started by this service. */
+  private readonly running = new Set<Promise<unknown>>();
+
+  /** Fires after every change of the stack, by this service or by the screens' own back arrows. */
+  readonly changed = this.changes.asObservable();
 
   /** Whether a screen of that selector exists in this build. */
   has(name: string): boolean {
@@ -25,18 +32,34 @@ export class NavigationService {
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
+    nav.addEventListener('ionNavDidChange', () => this.changes.next());
   }
 
-  async push(screen: ScreenName, params?: ScreenParams): Promise<void> {
-    await this.stack().push(await this.load(screen), params);
+  push(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    return this.change(async () => void (await this.stack().push(await this.load(screen), params)));
   }
 
-  async pop(): Promise<void> {
-    await this.stack().pop();
+  pop(): Promise<void> {
+    return this.change(async () => void (await this.stack().pop()));
   }
 
-  async setRoot(screen: ScreenName, params?: ScreenParams): Promise<void> {
-    await this.stack().setRoot(await this.load(screen), params);
+  setRoot(screen: ScreenName, params?: ScreenParams): Promise<void> {
+    return this.change(async () => void (await this.stack().setRoot(await this.load(screen), params)));
+  }
+
+  /** Completes once no change of the stack started here is under way, so its screens have come and gone. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) {
+      await Promise.allSettled(this.running);
+    }
+  }
+
+  private change(work: () => Promise<void>): Promise<void> {
+    const running = work();
+    this.running.add(running);
+    const done = (): void => void this.running.delete(running);
+    running.then(done, done);
+    return running;
   }
 
   /** Selector of the screen on top of the stack, or undefined while the stack is empty. */

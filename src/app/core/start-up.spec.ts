@@ -13,6 +13,7 @@ function recordingChrome(
       calls.push(args.length ? `${name}(${args.join(',')})` : name);
     };
   const chrome: DeviceChrome = {
+    onBackKey: () => undefined,
     platform,
     windowHeight: () => height,
     setKeyboardScroll: record('keyboardScroll'),

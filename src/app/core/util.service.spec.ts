@@ -65,7 +65,9 @@ describe('UtilService', () => {
     const cancel = vi.fn();
     util.showAlertConfirmation('Pavisto', 'Delete <b>North</b>?', 'Yes', 'Cancel', confirm, cancel);
     const alert = await shownAlert();
-    expect(alert.message).toBe('Delete <b>North</b>?');
+    await vi.waitFor(() =>
+      expect(alert.querySelector('.alert-message')?.innerHTML).toBe('Delete <b>North</b>?'),
+    );
     expect(buttonsOf(alert)).toEqual([
       { text: 'Cancel', role: 'cancel', cssClass: 'alertBtn' },
       { text: 'Yes', role: undefined, cssClass: 'alertBtn' },
@@ -74,6 +76,28 @@ describe('UtilService', () => {
     await vi.waitFor(() => expect(cancel).toHaveBeenCalledOnce());
     expect(confirm).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [
+      'a name with an onload handler',
+      'remove <br><br> <b>&lt;img src=x onload=alert(1)&gt;</b>',
+      'remove <br><br> <b>&lt;img src=x onload=alert(1)&gt;</b>',
+    ],
+    [
+      'a tag put in unescaped',
+      'remove <b><img src=x onerror=alert(1)></b>',
+      'remove <b>&lt;img src=x onerror=alert(1)&gt;</b>',
+    ],
+    ['a self-closing break', 'one<br/>two', 'one<br>two'],
+  ])(
+    'a confirmation with %s shows all of its text, and only breaks and bold as markup',
+    async (_, message, shown) => {
+      util.showAlertConfirmation('Pavisto', message, 'Yes', 'Cancel', vi.fn(), vi.fn());
+      const alert = await shownAlert();
+      await vi.waitFor(() => expect(alert.querySelector('.alert-message')?.innerHTML).toBe(shown));
+      expect(alert.querySelector('.alert-message img')).toBeNull();
+    },
+  );
 
   it('the sync event reaches only the subscribers present when it is published', () => {
     const early: string[] = [];

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonicSafeString } from '@ionic/core/components';
 import { Subject, type Observable } from 'rxjs';
+import { limitedMarkup } from './html';
 
 export interface AlertButton {
   readonly text: string;
@@ -29,7 +31,8 @@ export class UtilService {
 
   /**
    * Cancel first, confirm second; closing the alert any other way counts as cancel.
-   * The message is rendered as markup: callers escape whatever outside text they put into it.
+   * The message keeps its line breaks and bold text; any other markup in it shows as text, so callers
+   * escape outside text they put into it and a name is always shown in full.
    */
   showAlertConfirmation(
     title: string,
@@ -39,7 +42,7 @@ export class UtilService {
     confirm: () => void,
     cancel: () => void,
   ): void {
-    this.present(title, { message }, [
+    this.present(title, { message: new IonicSafeString(limitedMarkup(message)) }, [
       { text: cancelLabel, role: 'cancel', handler: cancel },
       { text: confirmLabel, handler: confirm },
     ]);
@@ -59,7 +62,7 @@ export class UtilService {
 
   private present(
     header: string,
-    text: { subHeader?: string; message?: string },
+    text: { subHeader?: string; message?: IonicSafeString },
     buttons: readonly AlertButton[],
   ): void {
     void this.alerts

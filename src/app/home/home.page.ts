@@ -12,12 +12,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { power, warning } from 'ionicons/icons';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { LoginService } from '../auth/login.service';
 import { PROFILE_PICTURE_PATH } from '../core/endpoints';
+import { BackKeyService } from '../core/back-key.service';
 import { ENV } from '../core/environment';
 import { HomeService, type SiteRecord } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
@@ -26,7 +26,7 @@ import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { NETWORK_STATUS } from '../platform/network-status';
-import { isNewer } from '../sites/site-dates';
+import { isCopyOutdated } from '../sites/site-dates';
 import { SiteService } from '../sites/site.service';
 
 interface Tile {
@@ -34,9 +34,6 @@ interface Tile {
   readonly icon: string;
   readonly screen: string;
 }
-
-/** Priority above Ionic's own back-key handling of the navigation stack. */
-const EXIT_CONFIRMATION_PRIORITY = 101;
 
 /** The hub: who is signed in, the selected site, the queue count and the six operation tiles. */
 @Component({
@@ -67,7 +64,7 @@ export class HomePage {
   private readonly navigation = inject(NavigationService);
   private readonly network = inject(NETWORK_STATUS);
   private readonly chrome = inject(DEVICE_CHROME);
-  private readonly platform = inject(Platform);
+  private readonly backKey = inject(BackKeyService);
 
   protected readonly onlineFlag = this.network.isOnline();
   protected readonly ssoImage = signal('');
@@ -78,7 +75,7 @@ export class HomePage {
   protected readonly isOutdated = signal(false);
   protected readonly numTrans = signal(0);
   recentSites: SiteRecord[] = [];
-  private backKey?: Subscription;
+  private giveBackKey?: () => void;
 
   protected readonly tiles: readonly (readonly Tile[])[] = [
     [
@@ -96,6 +93,7 @@ export class HomePage {
   constructor() {
     addIcons({ power, warning });
     const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => this.giveBackKey?.());
     this.util
       .getSyncEvent()
       .pipe(takeUntilDestroyed(destroyRef))
@@ -115,13 +113,14 @@ export class HomePage {
   }
 
   ionViewWillEnter(): void {
-    this.backKey = this.platform.backButton.subscribeWithPriority(EXIT_CONFIRMATION_PRIORITY, () =>
+    this.giveBackKey?.();
+    this.giveBackKey = this.backKey.takeOver(() =>
       this.util.showAlertConfirmation(
         'Pavisto',
         'Are you sure you want to exit ?',
         'Yes',
         'Cancel',
-        () => void this.chrome.exitApp(),
+        () => void this.backKey.exit(),
         () => undefined,
       ),
     );
@@ -140,8 +139,8 @@ export class HomePage {
   }
 
   ionViewWillLeave(): void {
-    this.backKey?.unsubscribe();
-    this.backKey = undefined;
+    this.giveBackKey?.();
+    this.giveBackKey = undefined;
   }
 
   async getTransCount(): Promise<void> {
@@ -191,13 +190,10 @@ export class HomePage {
       await this.navigation.setRoot('page-login');
       return;
     }
-    this.homeService.showLoader();
-    try {
+    await this.homeService.whileLoading(async () => {
       await this.loginService.logout();
       await this.navigation.setRoot('page-login');
-    } finally {
-      this.homeService.stopLoader();
-    }
+    });
   }
 
   private showProfilePicture(): void {
@@ -235,14 +231,16 @@ export class HomePage {
       return;
     }
     try {
-      const [row] = await this.offlineDb.readData('SELECT DOWNLOAD_DATE FROM T_SITES WHERE M_SITEID = ?', [
-        siteId,
-      ]);
+      const [row] = await this.offlineDb.readData(
+        'SELECT DOWNLOAD_DATE, UPDATED_DATE FROM T_SITES WHERE M_SITEID = ?',
+        [siteId],
+      );
       if (!row) {
         console.log('The selected site has no offline copy');
         return;
       }
-      this.isOutdated.set(isNewer(reply.response[0]?.Updated_date, row['DOWNLOAD_DATE']));
+      const entry = reply.response.find((candidate) => String(candidate?.SITEID) === String(siteId));
+      this.isOutdated.set(isCopyOutdated((entry ?? reply.response[0])?.Updated_date, row));
     } catch (error) {
       console.error('The download date could not be read', error);
     }

@@ -231,6 +231,30 @@ describe('OfflineDbProvider', () => {
       expect(store.values.has('isDbCreated')).toBe(false);
     });
 
+    it('at start removes, before any read, the rows of sites without a T_SITES row and staged rows', async () => {
+      const p = await openedProvider();
+      for (const site of ['42', '44', 'staged:42']) {
+        for (const doc of siteDocuments(site)) {
+          await p.doInsertSiteBatchData(doc);
+        }
+      }
+      await p.insertData('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [42, 'North Plant']);
+      const restarted = p.openDatabase();
+      const read = p.readData(
+        'SELECT DISTINCT SITEID FROM T_MODULES UNION SELECT SITEID FROM T_CASSETTES UNION SELECT SITEID FROM T_ASSETS',
+      );
+      await restarted;
+      expect(await read).toEqual([{ SITEID: '42' }]);
+    });
+
+    it('a plain store that cannot be read at start is logged, and the schema is made sure of', async () => {
+      vi.spyOn(store, 'get').mockRejectedValue(new Error('storage gone'));
+      const p = await openedProvider();
+      expect(logged(errors)).toContain('Error :storage gone');
+      expect(await tableNames()).toEqual(TABLE_NAMES);
+      expect(p.isOpen).toBe(true);
+    });
+
     it('tells when another tab holds the database', async () => {
       sql.openFailure = new DatabaseInUseElsewhere();
       const p = await openedProvider();

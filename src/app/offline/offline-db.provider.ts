@@ -86,6 +86,8 @@ const REMOVE_STATEMENTS: Readonly<Record<string, string>> = {
   C: 'UPDATE T_CASSETTES SET STATUS = ? WHERE CASSETTEID = ? AND SITEID = ?',
 };
 const READ_QUEUE = 'SELECT rowid AS ROW_ID, METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS ORDER BY rowid ASC';
+/** The tables of a site's offline copy, each keyed by its SITEID column. */
+const COPY_TABLES = ['T_MODULES', 'T_CASSETTES', 'T_ASSETS'] as const;
 /** Row ids per DELETE, well below SQLite's limit of bound parameters. */
 const DELETE_CHUNK = 500;
 
@@ -103,6 +105,8 @@ export class OfflineDbProvider {
   isOpen = false;
   /** True when another browser tab holds the database; the app cannot work in this tab then. */
   readonly heldElsewhere = signal(false);
+  /** The start-up work (schema, clean-up); every other use of the database waits for it. */
+  private startUp?: Promise<void>;
 
   constructor() {
     console.log('Hello OfflineDbProvider Provider');
@@ -113,19 +117,54 @@ export class OfflineDbProvider {
    * indexes. The flag "isDbCreated" is stored only when every statement succeeded, so a failed or interrupted
    * first start is completed on the next one.
    */
-  async openDatabase(): Promise<void> {
-    const created = (await this.store.get(DB_CREATED_KEY)) === 'true';
+  openDatabase(): Promise<void> {
+    this.startUp = this.prepareDatabase();
+    return this.startUp;
+  }
+
+  private async prepareDatabase(): Promise<void> {
+    let created: boolean;
+    try {
+      created = (await this.store.get(DB_CREATED_KEY)) === 'true';
+    } catch (error) {
+      console.error('Error :' + errorText(error));
+      created = false;
+    }
     let db: SqlConnection;
     try {
-      db = await this.connection();
+      db = await this.openConnection();
     } catch (error) {
       console.error('Error :' + errorText(error));
       return;
     }
     if (created) {
       this.isOpen = true;
-      return;
+    } else {
+      await this.createSchema(db);
     }
+    if (this.isOpen) {
+      await this.removeUnfinishedCopies(db);
+    }
+  }
+
+  /**
+   * Removes, in one transaction, what a download or refresh killed half way had imported: every row of a
+   * site without a T_SITES row, staged rows included. A failure is logged and leaves the rows as they were.
+   */
+  async removeUnfinishedCopies(db: SqlConnection): Promise<void> {
+    try {
+      await db.transaction(
+        COPY_TABLES.map((table) => ({
+          sql: `DELETE FROM ${table} WHERE CAST(SITEID AS TEXT) NOT IN (SELECT CAST(M_SITEID AS TEXT) FROM T_SITES)`,
+          params: [],
+        })),
+      );
+    } catch (error) {
+      console.error('Unfinished site copies -- ' + errorText(error));
+    }
+  }
+
+  private async createSchema(db: SqlConnection): Promise<void> {
     const tables = TABLES.map((table) =>
       db.run(createTableStatement(table)).then(
         () => console.log(`${table.logWord} Table created`),
@@ -144,7 +183,9 @@ export class OfflineDbProvider {
     const outcomes = await Promise.allSettled([...tables, ...indexes]);
     if (outcomes.every((outcome) => outcome.status === 'fulfilled')) {
       this.isOpen = true;
-      await this.store.set(DB_CREATED_KEY, 'true');
+      await this.store.set(DB_CREATED_KEY, 'true').catch((error: unknown) => {
+        console.error('Error :' + errorText(error));
+      });
     }
   }
 
@@ -353,8 +394,14 @@ export class OfflineDbProvider {
     }
   }
 
-  /** Every operation opens the database by name; the port hands back the one connection. */
+  /** Every operation opens the database by name, once the start-up work is over. */
   private async connection(): Promise<SqlConnection> {
+    await this.startUp;
+    return this.openConnection();
+  }
+
+  /** The port hands back the one connection. */
+  private async openConnection(): Promise<SqlConnection> {
     try {
       return await this.sql.open(DB_NAME);
     } catch (error) {

@@ -11,7 +11,15 @@ import type { DeviceChrome, DevicePlatform } from './device-chrome';
  * ScreenOrientation.lock: UNAVAILABLE); a browser has no such chrome, so those refusals are swallowed here.
  */
 export class CapacitorDeviceChrome implements DeviceChrome {
-  readonly platform = Capacitor.getPlatform() as DevicePlatform;
+  readonly platform: DevicePlatform;
+
+  /** The app plugin, and the platform, are given only by tests standing in for a device. */
+  constructor(
+    private readonly app: Pick<typeof App, 'addListener' | 'exitApp'> = App,
+    platform = Capacitor.getPlatform() as DevicePlatform,
+  ) {
+    this.platform = platform;
+  }
 
   windowHeight(): number {
     return window.innerHeight;
@@ -46,7 +54,18 @@ export class CapacitorDeviceChrome implements DeviceChrome {
   }
 
   exitApp(): Promise<void> {
-    return quietly(() => (Capacitor.isNativePlatform() ? App.exitApp() : Promise.resolve(window.close())));
+    return quietly(() => (this.platform !== 'web' ? this.app.exitApp() : Promise.resolve(window.close())));
+  }
+
+  /**
+   * A listener on the app plugin's back key also stops the web view from going back a page by itself; the
+   * app's own handler decides what back means.
+   */
+  onBackKey(handler: () => void): void {
+    if (this.platform === 'web') {
+      return;
+    }
+    void this.app.addListener('backButton', () => handler());
   }
 }
 

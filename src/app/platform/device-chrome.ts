@@ -19,6 +19,8 @@ export interface DeviceChrome {
   lockPortrait(): Promise<void>;
   unlockOrientation(): Promise<void>;
   exitApp(): Promise<void>;
+  /** Calls the handler on every press of the device's back key (never in a browser, which has none). */
+  onBackKey(handler: () => void): void;
 }
 
 export const DEVICE_CHROME = new InjectionToken<DeviceChrome>('DeviceChrome');

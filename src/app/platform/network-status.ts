@@ -3,6 +3,11 @@ import type { Observable } from 'rxjs';
 
 /** The device's network state as the app needs it: a flag read at the moment of a decision, and two events. */
 export interface NetworkStatus {
+  /**
+   * Completes once the platform has reported its first status; the flag is sure from then on. An adapter
+   * whose flag is sure from the start has none.
+   */
+  whenKnown?(): Promise<void>;
   /** The online flag as the platform reports it right now. */
   isOnline(): boolean;
   /** Fires each time the device gains a network. */

@@ -26,3 +26,19 @@ export function parseSiteDate(text: unknown): number {
 export function isNewer(updatedDate: unknown, downloadDate: unknown): boolean {
   return parseSiteDate(updatedDate) > parseSiteDate(downloadDate);
 }
+
+/** The dates an offline copy is stored with: the back-end's own date at download, and the device's moment. */
+export interface CopyDates {
+  readonly UPDATED_DATE?: unknown;
+  readonly DOWNLOAD_DATE?: unknown;
+}
+
+/**
+ * True when the back-end's updated date is later than the back-end's own date stored with the copy at
+ * download, so neither the device's clock nor a change made during the download can hide or fake it. A copy
+ * stored without that date is compared by its download date.
+ */
+export function isCopyOutdated(updatedDate: unknown, copy: CopyDates): boolean {
+  const stored = Number.isNaN(parseSiteDate(copy.UPDATED_DATE)) ? copy.DOWNLOAD_DATE : copy.UPDATED_DATE;
+  return isNewer(updatedDate, stored);
+}

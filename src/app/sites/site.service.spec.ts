@@ -325,7 +325,7 @@ describe('SiteService', () => {
   });
 
   describe('search', () => {
-    it('marks online results as downloaded by name, even under another id', async () => {
+    it('marks online results as downloaded by site id, never by name', async () => {
       await download(SITE, 0);
       const result = service.siteServiceCall({ search: 'plan' });
       http
@@ -335,11 +335,13 @@ describe('SiteService', () => {
           response: [
             { M_SITEID: 99, M_SITENAME: 'North Plant' },
             { M_SITEID: 43, M_SITENAME: 'South Plant' },
+            { M_SITEID: '42', M_SITENAME: 'North Plant, renamed' },
           ],
         });
       expect((await result).map((site) => [site.M_SITEID, site.isDownloaded])).toEqual([
-        [99, true],
+        [99, false],
         [43, false],
+        ['42', true],
       ]);
     });
 

@@ -30,6 +30,12 @@ const MODULE_COLUMNS =
 
 type Row = Record<string, unknown>;
 
+/** One entry of the last-updated reply: the site it is for, and the back-end's last change to it. */
+export interface UpdatedDateEntry {
+  readonly SITEID?: number | string;
+  readonly Updated_date?: string;
+}
+
 export interface DownloadRequest {
   siteId: number | string;
   type: 'A' | 'C' | 'M';
@@ -91,7 +97,7 @@ export class SiteService {
     return this.offlineSiteList;
   }
 
-  /** Online: the back-end's search, marked by downloaded name; offline: every downloaded site. */
+  /** Online: the back-end's search, each result marked when its site id is downloaded; offline: every downloaded site. */
   async siteServiceCall(request: { search: string }): Promise<SiteRecord[]> {
     if (!this.network.isOnline()) {
       const reply = await this.offlineSiteServiceCall();
@@ -101,12 +107,13 @@ export class SiteService {
     const reply = await firstValueFrom(this.onlineSiteServiceCall(request));
     const sites =
       hasStatus(reply, 0) && Array.isArray(reply.response) ? reply.response.filter(isSiteRecord) : [];
-    const downloadedNames = new Set(this.offlineSiteList.map((site) => site.M_SITENAME));
-    this.onlineSiteList = sites.map((site) => ({
-      ...site,
-      isDownloaded: downloadedNames.has(site.M_SITENAME),
-    }));
+    this.onlineSiteList = sites.map((site) => ({ ...site, isDownloaded: this.isDownloaded(site.M_SITEID) }));
     return this.onlineSiteList;
+  }
+
+  /** Whether the site of that id has an offline copy. */
+  isDownloaded(siteId: number | string): boolean {
+    return this.offlineSiteList.some((site) => String(site.M_SITEID) === String(siteId));
   }
 
   onlineSiteServiceCall(request: { search: string }) {
@@ -135,7 +142,7 @@ export class SiteService {
   }
 
   getUpdatedDate(request: { siteId?: number | string }) {
-    return this.http.get<ServerReply<{ Updated_date?: string }[]>>(UPDATED_DATE_URL, {
+    return this.http.get<ServerReply<UpdatedDateEntry[]>>(UPDATED_DATE_URL, {
       params: toQueryParams(request),
     });
   }
@@ -175,6 +182,7 @@ export class SiteService {
    */
   async downloadSiteContent(siteId: number | string): Promise<true> {
     await this.copies.prepare(siteId);
+    this.lastTransactionDate = undefined;
     this.assetSaved = false;
     this.cassetSaved = false;
     this.moduleSaved = false;
@@ -269,30 +277,27 @@ export class SiteService {
    * site keeps its place among the downloaded ones, so the download limit does not apply.
    */
   async onUpdateSite(site: SiteRecord): Promise<void> {
-    this.homeService.showLoader('Refreshing site…');
-    console.log('Start Time = ', new Date().toString());
-    try {
-      await this.downloadSiteData(site);
-    } catch (error) {
-      console.error(error);
-      this.homeService.stopLoader();
-      this.util.showAlertGeneral('Site Refresh', 'Site Refresh failed ', 'Ok');
-      return;
-    }
-    console.log('stop Time = ', new Date().toString());
-    try {
-      site.isDownloaded = true;
-      await this.insertSiteData(site);
-    } catch (error) {
-      console.error(error);
-      this.homeService.stopLoader();
-      this.util.showAlertGeneral('Site Refresh', 'Site Refresh failed', 'Ok');
-      return;
-    }
-    this.saveSite(site);
-    await this.goToHomePage();
-    this.homeService.stopLoader();
-    this.util.showAlertGeneral('Site Refresh', 'Site refreshed successfully', 'Ok');
+    const outcome = await this.homeService.whileLoading(async () => {
+      console.log('Start Time = ', new Date().toString());
+      try {
+        await this.downloadSiteData(site);
+      } catch (error) {
+        console.error(error);
+        return 'Site Refresh failed ';
+      }
+      console.log('stop Time = ', new Date().toString());
+      try {
+        site.isDownloaded = true;
+        await this.insertSiteData(site);
+      } catch (error) {
+        console.error(error);
+        return 'Site Refresh failed';
+      }
+      this.saveSite(site);
+      await this.goToHomePage();
+      return 'Site refreshed successfully';
+    }, 'Refreshing site…');
+    this.util.showAlertGeneral('Site Refresh', outcome, 'Ok');
   }
 
   saveSite(site: SiteRecord): void {

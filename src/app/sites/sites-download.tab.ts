@@ -10,7 +10,7 @@ import { hasStatus } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { NETWORK_STATUS } from '../platform/network-status';
-import { isNewer } from './site-dates';
+import { isCopyOutdated } from './site-dates';
 import { SiteSearchField } from './site-search-field';
 import { siteSelection } from './site-selection';
 import { SiteService } from './site.service';
@@ -119,14 +119,21 @@ export class SitesDownloadTab implements OnInit {
     if (!hasStatus(reply, 0) || !Array.isArray(reply.response) || reply.response.length === 0) {
       return;
     }
-    const dates = reply.response;
-    const rows = await this.offlineDb.readData('SELECT DOWNLOAD_DATE FROM T_SITES').catch(() => []);
+    const updated = new Map(reply.response.map((entry) => [String(entry?.SITEID), entry?.Updated_date]));
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await this.offlineDb.readData('SELECT M_SITEID, DOWNLOAD_DATE, UPDATED_DATE FROM T_SITES');
+    } catch (error) {
+      console.error('The download dates could not be read', error);
+      return;
+    }
+    const copies = new Map(rows.map((row) => [String(row['M_SITEID']), row]));
     this.downloadedSiteDetails.set(
-      list.map((site, n) => ({
-        ...site,
-        syncIcon:
-          n < dates.length && n < rows.length && isNewer(dates[n]?.Updated_date, rows[n]['DOWNLOAD_DATE']),
-      })),
+      list.map((site) => {
+        const id = String(site.M_SITEID);
+        const copy = copies.get(id);
+        return { ...site, syncIcon: copy !== undefined && isCopyOutdated(updated.get(id), copy) };
+      }),
     );
   }
 }

@@ -12,6 +12,9 @@ import { SiteSearchField } from './site-search-field';
 import { siteSelection } from './site-selection';
 import { SiteService } from './site.service';
 
+export const DOWNLOAD_FAILED_TEXT = 'The site could not be downloaded. Nothing of it was kept.';
+export const OFFLINE_SEARCH_TEXT = 'Only downloaded sites can be searched while offline.';
+
 @Component({
   selector: 'sites-search-tab',
   imports: [SiteSearchField, IonList, IonItem, IonLabel, SiteFilterPipe],
@@ -27,7 +30,12 @@ export class SitesSearchTab {
 
   protected readonly siteInput = signal('');
   protected readonly siteList = signal<SiteRecord[]>([]);
+  /** True when the list shown came from the downloaded sites, the device being offline. */
+  protected readonly searchedOffline = signal(false);
+  protected readonly offlineSearchText = OFFLINE_SEARCH_TEXT;
   selectedSite: SiteRecord | '' = '';
+  /** Ids of the sites whose download has been asked for and is not over yet. */
+  private readonly downloading = new Set<string>();
 
   constructor() {
     this.network.connect$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
@@ -40,13 +48,16 @@ export class SitesSearchTab {
   getSiteList(text: string): void {
     this.siteInput.set(text);
     this.siteList.set([]);
+    this.searchedOffline.set(false);
     if (text.length <= MIN_SEARCH_EXCLUSIVE) {
       return;
     }
+    const offline = !this.network.isOnline();
     this.sites.siteServiceCall({ search: text }).then(
       (list) => {
         if (this.siteInput() === text) {
           this.siteList.set(list);
+          this.searchedOffline.set(offline);
         }
       },
       (error: unknown) => console.error('Site search failed', error),
@@ -58,39 +69,54 @@ export class SitesSearchTab {
     return this.select(site);
   }
 
+  /** Asks before downloading; a tap while this site's confirmation or download is under way starts nothing. */
   onDownloadSite(site: SiteRecord): void {
+    const id = String(site.M_SITEID);
+    if (this.downloading.has(id)) {
+      return;
+    }
+    this.downloading.add(id);
+    const done = (): void => void this.downloading.delete(id);
     this.util.showAlertConfirmation(
       'Pavisto',
       `Are you sure you want to download content from <br><br> <b>${escapeHtml(site.M_SITENAME)}</b>`,
       'Download',
       'Cancel',
       () => {
-        this.sites.checkDownloadedMaxCount().then(
-          () => this.downloadSiteInfo(site),
-          () => undefined,
-        );
+        this.sites
+          .checkDownloadedMaxCount()
+          .then(
+            () => this.downloadSiteInfo(site),
+            () => undefined,
+          )
+          .finally(done);
       },
-      () => undefined,
+      done,
     );
   }
 
   async downloadSiteInfo(site: SiteRecord): Promise<void> {
-    this.homeService.showLoader('Downloading site…');
-    console.log('Start Time = ', new Date().toString());
-    try {
-      await this.sites.downloadSiteData(site);
-      console.log('stop Time = ', new Date().toString());
-      await this.sites.insertSiteData({ ...site, isDownloaded: true });
-    } catch (error) {
-      console.error('Site download failed', error);
-      this.homeService.stopLoader();
-      return;
-    }
-    this.replaceEntry(site, { ...site, isDownloaded: true });
-    this.sites.saveSite({ ...site, isDownloaded: true });
-    await this.sites.goToHomePage();
-    this.homeService.stopLoader();
-    this.util.showAlertGeneral('Site Pulling', 'Site data downloaded successfully', 'Ok');
+    const downloaded = { ...site, isDownloaded: true };
+    const stored = await this.homeService.whileLoading(async () => {
+      console.log('Start Time = ', new Date().toString());
+      try {
+        await this.sites.downloadSiteData(site);
+        console.log('stop Time = ', new Date().toString());
+        await this.sites.insertSiteData(downloaded);
+      } catch (error) {
+        console.error('Site download failed', error);
+        return false;
+      }
+      this.replaceEntry(site, downloaded);
+      this.sites.saveSite(downloaded);
+      await this.sites.goToHomePage();
+      return true;
+    }, 'Downloading site…');
+    this.util.showAlertGeneral(
+      'Site Pulling',
+      stored ? 'Site data downloaded successfully' : DOWNLOAD_FAILED_TEXT,
+      'Ok',
+    );
   }
 
   onDeleteSite(site: SiteRecord): void {
@@ -122,7 +148,6 @@ export class SitesSearchTab {
     try {
       await this.sites.DeleteSite(site, this.siteList());
     } catch {
-      this.homeService.stopLoader();
       this.util.showAlertGeneral('Offline', 'Removed offline site Failed !!', 'Ok');
       return;
     }

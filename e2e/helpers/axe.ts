@@ -1,0 +1,22 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/** The impacts that fail a screen. */
+const FAILING = new Set(['serious', 'critical']);
+
+/**
+ * Runs axe over what the page shows now and fails on any serious or critical violation, listing each with
+ * the elements it was found on. Call it on every screen a test visits, once the screen has settled.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const failing = results.violations
+    .filter((violation) => FAILING.has(violation.impact ?? ''))
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.help} — ${violation.nodes
+          .map((node) => node.target.join(' '))
+          .join(', ')}`,
+    );
+  expect(failing, `accessibility of ${screen}`).toEqual([]);
+}
