@@ -1,15 +1,16 @@
 /**
- * The initial JavaScript and CSS of the release build in www/: every script, module preload and style sheet
+ * The initial JavaScript and CSS of the release build: every script, module preload and style sheet
  * that index.html loads before the app starts, and the chunks those import statically, each gzipped on its own
  * as a server would send it.
- * Run: npx node bench/bundle-size.ts   (needs `npm run build`)
+ * Run: npx node bench/bundle-size.ts   (needs the release build that bench/run.ts makes)
  */
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { reportFigure, valueAtMost } from './figures.ts';
+import { RELEASE_DIR } from './release.ts';
 
-const www = resolve('www');
+const www = RELEASE_DIR;
 const html = readFileSync(join(www, 'index.html'), 'utf8');
 const files = new Set<string>();
 for (const [tag] of html.matchAll(/<(script|link)\b[^>]*>/g)) {

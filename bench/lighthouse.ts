@@ -1,7 +1,7 @@
 /**
  * Lighthouse's mobile performance score of the release build's login screen, served by the reference server,
  * with Lighthouse's own simulated slow link and 4× slower CPU. The median of three audits.
- * Run: npx node bench/lighthouse.ts   (needs `npm run build` and Chromium)
+ * Run: npx node bench/lighthouse.ts   (needs the release build that bench/run.ts makes, and Chromium)
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -13,12 +13,14 @@ import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './browser.ts';
 import { reportFigure, valueAtLeast } from './figures.ts';
+import { RELEASE_DIR } from './release.ts';
 
 const AUDITS = 3;
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-lighthouse-'));
 const { app } = await buildServer(
   readSettings({
     PAVISTO_DATA_DIR: dataDir,
+    PAVISTO_WEB_DIR: RELEASE_DIR,
     PORT: '0',
     PAVISTO_DEMO_PASSWORD: 'bench',
     PAVISTO_OTHER_PASSWORD: 'bench',

@@ -1,5 +1,6 @@
 /**
- * Builds the release build, runs every benchmark one after another, and prints each figure beside the limit it
+ * Builds the app twice, the local build in www/ (signs in against the reference server) and the release build
+ * in www-release/, then runs every benchmark one after another, and prints each figure beside the limit it
  * was measured against in the same run, with their ratio and whether the target is met. Writes all of them to
  * bench/results.json.
  * Run: npm run bench
@@ -9,6 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { FIGURE_PREFIX, type Figure, type Target } from './figures.ts';
+import { RELEASE_OUTPUT } from './release.ts';
 
 const BENCHMARKS = [
   'bundle-size.ts',
@@ -67,11 +69,15 @@ function shown(n: number | null, unit = ''): string {
   return `${n.toFixed(digits)}${unit ? ` ${unit}` : ''}`;
 }
 
-console.log('== release build');
-const build = spawnSync('npm', ['run', 'build', '--silent'], { stdio: ['ignore', 'ignore', 'inherit'] });
-if (build.status !== 0) {
-  console.error('The release build failed');
-  process.exit(1);
+for (const [label, args] of [
+  ['local build', ['ng', 'build']],
+  ['release build', ['ng', 'build', '--configuration', 'prod', '--output-path', RELEASE_OUTPUT]],
+]) {
+  console.log(`== ${label}`);
+  if (spawnSync('npx', args, { stdio: ['ignore', 'ignore', 'inherit'] }).status !== 0) {
+    console.error(`The ${label} failed`);
+    process.exit(1);
+  }
 }
 
 const figures: Figure[] = [];

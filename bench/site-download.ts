@@ -29,7 +29,7 @@ const moduleCount = Number(values.modules);
 const RUNS = 2;
 const NATIVE_RUNS = 3;
 /** Port of the DevTools connection that reads the database worker's heap. */
-const DEVTOOLS_PORT = 8217;
+const DEVTOOLS_PORT = 8219;
 const password = 'bench-password';
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-download-'));
 const settings = readSettings({

@@ -2,7 +2,7 @@
  * Cold start in Chromium with the CPU throttled 4×: the release build served by the reference server, from
  * navigation to the login screen drawn, on a fresh profile each time; beside it, its limit, a blank Angular +
  * Ionic page (bench/blank-app: one ion-nav, one title) built the same way and started the same way.
- * Run: npx node bench/start-up.ts   (needs `npm run build` and Chromium)
+ * Run: npx node bench/start-up.ts   (needs the release build that bench/run.ts makes, and Chromium)
  */
 import { chromium, type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -14,6 +14,7 @@ import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { CHROMIUM_ARGS, chromiumPath, serveStatic } from './browser.ts';
 import { ratioAtMost, reportFigure } from './figures.ts';
+import { RELEASE_DIR } from './release.ts';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -26,6 +27,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-start-'));
 const { app } = await buildServer(
   readSettings({
     PAVISTO_DATA_DIR: dataDir,
+    PAVISTO_WEB_DIR: RELEASE_DIR,
     PORT: '0',
     PAVISTO_DEMO_PASSWORD: 'bench',
     PAVISTO_OTHER_PASSWORD: 'bench',
