@@ -68,6 +68,30 @@ function processTree(rootPid: number): number[] {
   return tree;
 }
 
+/** The root process of the Chromium that runs with that profile directory. */
+export function browserPid(userDataDir: string): number {
+  const flag = `--user-data-dir=${userDataDir}`;
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) {
+      continue;
+    }
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag)) {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      }
+    } catch {
+      continue;
+    }
+  }
+  const root = [...parents].find(([, parent]) => !parents.has(parent));
+  if (!root) {
+    throw new Error(`No Chromium runs with ${userDataDir}`);
+  }
+  return root[0];
+}
+
 /** Proportional set size of a process tree in bytes: a page shared by n processes counts 1/n in each. */
 export function treePss(rootPid: number): number {
   let total = 0;

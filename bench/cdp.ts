@@ -57,7 +57,10 @@ export class DevTools {
     if (!page) {
       throw new Error(`No page at ${url}`);
     }
-    const attached = (await this.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as {
+    const attached = (await this.send('Target.attachToTarget', {
+      targetId: page.targetId,
+      flatten: true,
+    })) as {
       result: { sessionId: string };
     };
     await this.send(

@@ -55,7 +55,12 @@ async function audit(): Promise<Audit> {
       throw new Error(`Lighthouse gave no performance score: ${JSON.stringify(lhr?.runtimeError ?? null)}`);
     }
     const ms = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-    return { score, fcp: ms('first-contentful-paint'), lcp: ms('largest-contentful-paint'), tbt: ms('total-blocking-time') };
+    return {
+      score,
+      fcp: ms('first-contentful-paint'),
+      lcp: ms('largest-contentful-paint'),
+      tbt: ms('total-blocking-time'),
+    };
   } finally {
     chrome.kill();
   }

@@ -3,12 +3,13 @@
  * reference server downloads it through the sites screen, from the confirmation to the success alert (the site
  * counts as downloaded). Beside it, from the same server in the same run, its limit: a plain Node client
  * fetching the same pages one after another and importing each into native SQLite on disk.
+ * Each download runs in a browser of its own with a fresh profile on disk, as an installed app keeps its data.
  * Memory during the download: the browser's proportional set size above an idle browser of the same kind
  * (shared pages count once), with the JS heaps of the page and of the database worker and the worker's
  * ArrayBuffer (WASM) memory.
  * Run: npx node bench/site-download.ts [--modules 100000]   (needs `npm run build` and Chromium)
  */
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type BrowserContext } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,7 @@ import { signIdToken } from '../server/src/auth/tokens.ts';
 import { generateSite } from '../server/src/db/generate.ts';
 import { inTransaction } from '../server/src/db/schema.ts';
 import { readSettings } from '../server/src/settings.ts';
-import { CHROMIUM_ARGS, chromiumPath, treePss } from './browser.ts';
+import { CHROMIUM_ARGS, browserPid, chromiumPath, treePss } from './browser.ts';
 import { DevTools } from './cdp.ts';
 import { ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
 import { NativeImporter, fetchSite, pageDocument, type SiteSource } from './native-sqlite.ts';
@@ -85,17 +86,42 @@ async function nativeDownload(importing: boolean): Promise<number> {
 }
 
 interface Peaks {
+  /** The browser's memory with the app signed in and the download confirmed, just before it starts. */
+  before: number;
   pss: number;
   pageHeap: number;
   workerHeap: number;
   workerBacking: number;
 }
 
-/** One download through the screens in a fresh profile; returns its seconds and the peaks of its memory. */
-async function appDownload(browser: Browser, rootPid: number, devTools: DevTools) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+/** A Chromium of its own on a fresh profile on disk, with its root process and a DevTools connection. */
+async function freshBrowser(): Promise<{
+  context: BrowserContext;
+  rootPid: number;
+  close: () => Promise<void>;
+}> {
+  const profile = mkdtempSync(join(tmpdir(), 'pavisto-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, `--remote-debugging-port=${DEVTOOLS_PORT}`],
+    viewport: { width: 412, height: 860 },
+  });
+  return {
+    context,
+    rootPid: browserPid(profile),
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One download through the screens; returns its seconds and the peaks of its memory. */
+async function appDownload() {
+  const { context, rootPid, close } = await freshBrowser();
+  const devTools = await DevTools.connect(DEVTOOLS_PORT);
   try {
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const popup = context.waitForEvent('page');
     await page.goto(base);
     const signIn = await popup;
@@ -106,7 +132,9 @@ async function appDownload(browser: Browser, rootPid: number, devTools: DevTools
     await devTools.watchWorkersOf(base);
     await page.locator('page-home .site-picker').click();
     await page.locator('page-search').waitFor();
-    await page.locator('sites-search-tab ion-searchbar input').pressSequentially('Bench Download', { delay: 10 });
+    await page
+      .locator('sites-search-tab ion-searchbar input')
+      .pressSequentially('Bench Download', { delay: 10 });
     await page
       .locator('sites-search-tab .site-entry')
       .filter({ hasText: siteName })
@@ -114,7 +142,7 @@ async function appDownload(browser: Browser, rootPid: number, devTools: DevTools
       .click();
 
     const cdp = await context.newCDPSession(page);
-    const peaks: Peaks = { pss: 0, pageHeap: 0, workerHeap: 0, workerBacking: 0 };
+    const peaks: Peaks = { before: treePss(rootPid), pss: 0, pageHeap: 0, workerHeap: 0, workerBacking: 0 };
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
@@ -129,27 +157,29 @@ async function appDownload(browser: Browser, rootPid: number, devTools: DevTools
     })();
     const started = performance.now();
     await page.locator('ion-alert button').filter({ hasText: 'Download' }).click();
-    await page.locator('ion-alert .alert-title').filter({ hasText: 'Site Pulling' }).waitFor({ timeout: 600_000 });
+    await page
+      .locator('ion-alert .alert-title')
+      .filter({ hasText: 'Site Pulling' })
+      .waitFor({ timeout: 600_000 });
     const seconds = (performance.now() - started) / 1000;
     sampling = false;
     await sampler;
     return { seconds, peaks };
   } finally {
-    await context.close();
+    devTools.close();
+    await close();
   }
 }
 
 /** The memory of the same kind of browser with one blank page, settled. */
 async function idleBrowserPss(): Promise<number> {
-  const server = await chromium.launchServer({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const { context, rootPid, close } = await freshBrowser();
   try {
-    const browser = await chromium.connect(server.wsEndpoint());
-    const page = await (await browser.newContext()).newPage();
-    await page.goto('about:blank');
+    await (context.pages()[0] ?? (await context.newPage())).goto('about:blank');
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    return treePss(server.process().pid ?? 0);
+    return treePss(rootPid);
   } finally {
-    await server.close();
+    await close();
   }
 }
 
@@ -162,27 +192,23 @@ for (let i = 0; i < NATIVE_RUNS; i++) {
 const nativeSeconds = Math.min(...nativeRuns) / 1000;
 const idle = await idleBrowserPss();
 
-const server = await chromium.launchServer({
-  executablePath: chromiumPath(),
-  args: [...CHROMIUM_ARGS, `--remote-debugging-port=${DEVTOOLS_PORT}`],
-});
-const browser = await chromium.connect(server.wsEndpoint());
-const devTools = await DevTools.connect(DEVTOOLS_PORT);
 try {
   const runs = [];
   for (let i = 0; i < RUNS; i++) {
-    runs.push(await appDownload(browser, server.process().pid ?? 0, devTools));
+    runs.push(await appDownload());
   }
   const best = runs.reduce((a, b) => (a.seconds < b.seconds ? a : b));
   const peaks = runs.reduce((a, b) => (a.peaks.pss > b.peaks.pss ? a : b)).peaks;
   const above = mib(peaks.pss - idle);
+  const appAlone = mib(peaks.before - idle);
   console.log(
     `download of ${moduleCount} modules in Chromium: ${best.seconds.toFixed(2)} s best of ${RUNS} ` +
       `(${runs.map((r) => r.seconds.toFixed(2)).join(', ')}); native client: ${nativeSeconds.toFixed(2)} s best of ${NATIVE_RUNS}, ` +
       `fetching alone ${(fetchOnly / 1000).toFixed(2)} s`,
   );
   console.log(
-    `memory during the download: browser ${above.toFixed(0)} MiB above an idle one (${mib(idle).toFixed(0)} MiB), ` +
+    `memory during the download: browser ${above.toFixed(0)} MiB above an idle one (${mib(idle).toFixed(0)} MiB; ` +
+      `${appAlone.toFixed(0)} MiB above it with the app open before the download), ` +
       `page heap ${mib(peaks.pageHeap).toFixed(1)} MiB, worker heap ${mib(peaks.workerHeap).toFixed(1)} MiB, ` +
       `worker ArrayBuffers (WASM) ${mib(peaks.workerBacking).toFixed(1)} MiB`,
   );
@@ -195,9 +221,6 @@ try {
   });
   reportFigure({ name: 'download_memory_mb', value: above, unit: 'MiB', target: valueAtMost(150) });
 } finally {
-  devTools.close();
-  await browser.close();
-  await server.close();
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

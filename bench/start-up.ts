@@ -41,7 +41,10 @@ const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
  * read in the page itself so that the polling of the test driver does not count.
  */
 async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
-  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 412, height: 860 },
+  });
   try {
     // Sign-in popups are not part of start-up.
     await context.route('**/oauth2/**', (route) => route.abort());

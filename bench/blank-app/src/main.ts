@@ -13,7 +13,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
   selector: 'blank-page',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   template: `
-    <ion-header><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header
+    >
     <ion-content />
   `,
 })
