@@ -10,11 +10,13 @@
  * Run: npx node bench/site-download.ts [--modules 100000]   (needs `npm run build` and Chromium)
  */
 import { chromium, type BrowserContext } from '@playwright/test';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app.ts';
 import { signIdToken } from '../server/src/auth/tokens.ts';
 import { generateSite } from '../server/src/db/generate.ts';
@@ -143,10 +145,10 @@ async function appDownload() {
 
     const cdp = await context.newCDPSession(page);
     const peaks: Peaks = { before: treePss(rootPid), pss: 0, pageHeap: 0, workerHeap: 0, workerBacking: 0 };
+    const pssSampler = new Worker(new URL('./pss-sampler.ts', import.meta.url), { workerData: { rootPid } });
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
-        peaks.pss = Math.max(peaks.pss, treePss(rootPid));
         const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
         const worker = await devTools.workerMemory();
         peaks.pageHeap = Math.max(peaks.pageHeap, heap);
@@ -164,6 +166,10 @@ async function appDownload() {
     const seconds = (performance.now() - started) / 1000;
     sampling = false;
     await sampler;
+    pssSampler.postMessage('stop');
+    const [pss] = (await once(pssSampler, 'message')) as [number];
+    peaks.pss = pss;
+    await pssSampler.terminate();
     return { seconds, peaks };
   } finally {
     devTools.close();

@@ -160,7 +160,9 @@ const nativeMs = Math.min(native(), native(), native());
 const webMs = Math.min(await inChromium(pages), await inChromium(pages));
 const batchedMs = await inChromium(pagesOf(MAX_IMPORT_ROWS));
 const wasmMs = Math.min(await nodeWasm(), await nodeWasm());
-console.log(`bulk import of ${ROWS} module rows with the schema's indexes, one transaction per ${PAGE} rows:`);
+console.log(
+  `bulk import of ${ROWS} module rows with the schema's indexes, one transaction per ${PAGE} rows:`,
+);
 console.log(`  Chromium, built worker on opfs-sahpool: ${shown(webMs)}`);
 console.log(`  native SQLite in Node on disk:          ${shown(nativeMs)}`);
 console.log(`  Chromium, batches of ${MAX_IMPORT_ROWS} rows:        ${shown(batchedMs)}`);
