@@ -2,18 +2,24 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { messagePage, pageHeaders } from './auth/pages.ts';
 import { registerProvider } from './auth/provider.ts';
 import { loadOrCreateSigningKeys } from './auth/tokens.ts';
 import type { SigningKeys } from './auth/tokens.ts';
-import { isEmpty, openDatabase } from './db/schema.ts';
+import { openDataFolder } from './db/data-folder.ts';
+import { isEmpty } from './db/schema.ts';
 import { seedDatabase, updatePasswords } from './db/seed.ts';
 import { failed } from './protocol/replies.ts';
 import { registerProtocol, servicePrefix } from './protocol/routes.ts';
+import { appOrigins } from './settings.ts';
 import type { Settings } from './settings.ts';
+import { appContentSecurityPolicy, appSecurityHeaders } from './web/app-headers.ts';
+import { serveCompressed } from './web/serve-compressed.ts';
+
+export { databaseFileName } from './db/data-folder.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -23,23 +29,38 @@ export interface Server {
   seeded: boolean;
 }
 
-export const databaseFileName = 'pavisto.sqlite';
-
 const notBuiltPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Pavisto</title></head>
 <body><p>The Pavisto app is not built yet. Run <code>npm run build</code>, then start the server again.</p></body></html>`;
 
-function hasExtension(path: string): boolean {
-  const last = path.slice(path.lastIndexOf('/') + 1);
-  return last.includes('.');
+/**
+ * Every reply outside the sign-in pages carries the app's security headers;
+ * the policy follows the app's page (it allows that page's inline script by
+ * hash), so it is made again when a new build replaces the page.
+ */
+function addAppHeaders(app: FastifyInstance, settings: Settings): void {
+  const origins = appOrigins(settings.issuer);
+  const indexFile = join(settings.webDir, 'index.html');
+  let policy = { version: '', headers: {} };
+  const headersNow = () => {
+    const stat = statSync(indexFile, { throwIfNoEntry: false });
+    const version = stat ? `${stat.size}-${stat.mtimeMs}` : '';
+    if (version !== policy.version) {
+      const page = stat ? readFileSync(indexFile, 'utf8') : '';
+      policy = { version, headers: appSecurityHeaders(appContentSecurityPolicy(origins, page)) };
+    }
+    return policy.headers;
+  };
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.url.startsWith('/oauth2/') && !request.url.startsWith(`${servicePrefix}/`)) {
+      reply.headers(headersNow());
+    }
+  });
 }
 
 /** Opens (or creates and seeds) the data folder and builds the HTTP server on it, not yet listening. */
 export async function buildServer(settings: Settings): Promise<Server> {
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const databaseFile = join(settings.dataDir, databaseFileName);
-  const db = openDatabase(databaseFile);
-  // It holds password hashes: owner only, also in a data folder made by someone else.
-  chmodSync(databaseFile, 0o600);
+  // A lock held by another writer is waited for by retrying between requests, never by blocking them.
+  const { db } = openDataFolder(settings.dataDir, 10);
   const seeded = isEmpty(db);
   if (seeded) {
     await seedDatabase(db, settings, Date.now());
@@ -50,9 +71,17 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   // Header room for a long query (a 10,000-character value, percent-encoded), so that
   // such a request gets a reply that says what is wrong instead of a bare 431.
+  // Time-outs close connections held open by clients that send too slowly or not at all.
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : { level: 'warn' },
-    http: { maxHeaderSize: 64 * 1024 },
+    http: {
+      maxHeaderSize: 64 * 1024,
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4,
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: Math.min(settings.idleTimeoutMs, 30_000),
   });
   app.addHook('onClose', async () => db.close());
 
@@ -78,25 +107,24 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   const webBuilt = existsSync(join(settings.webDir, 'index.html'));
   if (webBuilt) {
-    await app.register(fastifyStatic, { root: settings.webDir, wildcard: true });
+    addAppHeaders(app, settings);
+    serveCompressed(app, settings.webDir);
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: (response) => response.header('cache-control', 'no-cache'),
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(notBuiltPage));
   }
 
-  // Only navigation (a GET of an extension-less path) falls back to the app's page;
-  // a missing file such as a .wasm or .js answers 404.
+  // Navigation (a GET of an extension-less path) is answered with the app's page by
+  // serveCompressed; what reaches here, such as a missing .wasm or .js, answers 404.
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (path.startsWith(`${servicePrefix}/`)) {
       return reply.code(404).send(failed(`No such endpoint: ${path}`));
-    }
-    if (
-      webBuilt &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !hasExtension(path) &&
-      !path.startsWith('/oauth2/')
-    ) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

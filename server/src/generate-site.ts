@@ -1,9 +1,8 @@
-import { mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { databaseFileName } from './app.ts';
-import { generateSite } from './db/generate.ts';
-import { inTransaction, isEmpty, openDatabase } from './db/schema.ts';
+import { openDataFolder } from './db/data-folder.ts';
+import { generateSiteInSteps } from './db/generate.ts';
+import { isEmpty } from './db/schema.ts';
 import { demoLogin, seedDatabase } from './db/seed.ts';
 import { readSettings } from './settings.ts';
 
@@ -49,10 +48,12 @@ if (!/^[+-]\d{1,2}\d{2}$/.test(parsed.zone)) {
   fail('--zone must be a sign, hours and two digits of minutes, such as -360 or +530');
 }
 
+/** Small enough that a server beside this writer waits only milliseconds for its own writes. */
+const modulesPerTransaction = 2000;
+
 const settings = readSettings();
-mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-const file = join(settings.dataDir, databaseFileName);
-const db = openDatabase(file);
+// A command-line writer may wait for the lock; the server it runs beside never does.
+const { db, file } = openDataFolder(settings.dataDir, 5000);
 if (isEmpty(db)) {
   await seedDatabase(db, settings, Date.now());
 }
@@ -62,12 +63,11 @@ if (!owner) {
 }
 const name = parsed.name ?? `Generated site (${modules} modules)`;
 const started = performance.now();
-const site = inTransaction(db, () =>
-  generateSite(
-    db,
-    { name, timeZone: parsed.zone, owners: [Number(owner['id'])], modules, stacks, rows },
-    Date.now(),
-  ),
+const site = generateSiteInSteps(
+  db,
+  { name, timeZone: parsed.zone, owners: [Number(owner['id'])], modules, stacks, rows },
+  Date.now(),
+  modulesPerTransaction,
 );
 const seconds = (performance.now() - started) / 1000;
 db.close();

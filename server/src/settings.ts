@@ -19,24 +19,49 @@ export interface Settings {
   /** Delay after the first failed sign-in of a login; each further failure doubles it. */
   loginBaseDelayMs: number;
   tokenLifetimeSeconds: number;
+  /** Time a client has to send a request's headers; a phone on a slow link fits well within it. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, upload body included. */
+  requestTimeoutMs: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a database call keeps retrying while another writer holds the lock, yielding between tries. */
+  lockWaitMs: number;
   logRequests: boolean;
 }
 
 type Env = Record<string, string | undefined>;
 
+const appConfigFile = resolve(repoRoot, 'src', 'config', 'pavisto.config.json');
+
+function appConfig(): Record<string, unknown> {
+  const config: unknown = JSON.parse(readFileSync(appConfigFile, 'utf8'));
+  return typeof config === 'object' && config !== null ? (config as Record<string, unknown>) : {};
+}
+
 /** The client identifier the app is built with, from its configuration file. */
 export function appClientId(): string {
-  const file = resolve(repoRoot, 'src', 'config', 'pavisto.config.json');
-  const config: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (
-    typeof config === 'object' &&
-    config !== null &&
-    'clientId' in config &&
-    typeof config.clientId === 'string'
-  ) {
-    return config.clientId;
+  const clientId = appConfig()['clientId'];
+  if (typeof clientId === 'string') {
+    return clientId;
   }
-  throw new Error(`${file} holds no clientId text`);
+  throw new Error(`${appConfigFile} holds no clientId text`);
+}
+
+function originsOf(values: unknown[]): string[] {
+  return values
+    .filter((value): value is string => typeof value === 'string' && value !== '')
+    .map((value) => new URL(value).origin);
+}
+
+/** The back-end and sign-in provider origins the app may be built for, from its configuration file. */
+export function appOrigins(issuer: string): { api: string[]; provider: string[] } {
+  const config = appConfig();
+  const origins = config['origins'];
+  return {
+    api: originsOf(typeof origins === 'object' && origins !== null ? Object.values(origins) : []),
+    provider: [...new Set(originsOf([config['identityProviderOrigin'], issuer]))],
+  };
 }
 
 function generatedPassword(): string {
@@ -70,6 +95,10 @@ export function readSettings(env: Env = process.env): Settings {
     otherPasswordGenerated: !otherPassword,
     loginBaseDelayMs: 1000,
     tokenLifetimeSeconds: 3600,
+    headersTimeoutMs: 30_000,
+    requestTimeoutMs: 5 * 60_000,
+    idleTimeoutMs: 60_000,
+    lockWaitMs: 5000,
     logRequests: env['PAVISTO_LOG_REQUESTS'] === '1',
   };
 }

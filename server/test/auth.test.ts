@@ -60,6 +60,8 @@ describe('bearer token check', () => {
   });
 
   const past = Math.floor(Date.now() / 1000) - 10;
+  const soon = past + 10 + 600;
+  const ages = past + 3000 * 365 * 24 * 3600;
   it.each([
     ['no token', () => null, 'no bearer token'],
     ['a bad signature', () => run.token('demo', {}, generateSigningKeys()), 'signature'],
@@ -77,6 +79,17 @@ describe('bearer token check', () => {
       'signature',
     ],
     ['text that is no JWT', () => 'not-a-token', 'not a compact JWT'],
+    ['a token issued in the future', () => run.token('demo', { iat: soon, exp: soon + 600 }), 'future'],
+    ['a token valid only later', () => run.token('demo', { nbf: soon }), 'not valid yet'],
+    ['a lifetime of thousands of years', () => run.token('demo', { exp: ages }), 'lives longer'],
+    [
+      "a lifetime past the provider's own",
+      () => run.token('demo', { iat: past, exp: past + 3700 }),
+      'lives longer',
+    ],
+    ['sub "01"', () => run.token('demo', { sub: '01' }), 'form'],
+    ['sub "1.0"', () => run.token('demo', { sub: '1.0' }), 'form'],
+    ['sub " 1"', () => run.token('demo', { sub: ' 1' }), 'form'],
   ])(
     'refuses %s with 401 and a JSON reason, on look-ups, saves, upload and profile',
     async (_name, makeToken, reason) => {
@@ -100,6 +113,12 @@ describe('bearer token check', () => {
       }
     },
   );
+
+  it('accepts the moments of a token within a minute of clock skew', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const token = run.token('demo', { iat: now + 30, nbf: now + 30, exp: now + 3600 });
+    expect((await run.call('listUserAccountsQorin', { search: '' }, token)).body.status).toBe(0);
+  });
 
   it('serves the profile picture without a token', async () => {
     const response = await fetch(`${run.base}${quav}?method=downloadProfilePic`);
@@ -192,6 +211,27 @@ describe('sign-in provider', () => {
 
     await sleep(500);
     expect((await submitLogin(fields, 'other', 'other-pass-for-tests')).status).toBe(303);
+  });
+
+  it.each([
+    ['another site', 'https://elsewhere.example', 403],
+    ['an opaque page', 'null', 403],
+    ['its own page', '', 303],
+  ])('answers a form posted from %s with %i', async (_name, origin, status) => {
+    const body = new URLSearchParams(formFields(await (await fetch(authorizeUrl())).text()));
+    body.set('login', 'demo');
+    body.set('password', demoPassword);
+    const answer = await fetch(`${run.base}/oauth2/authorize`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: origin || run.base },
+      body,
+    });
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      expect(answer.headers.get('location')).toBeNull();
+      expect(await answer.text()).toContain('sent from a page of another site');
+    }
   });
 
   it('escapes what it echoes into the page', async () => {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -35,11 +35,40 @@ describe('data folder', () => {
     const second = await buildServer(readSettings(env));
     expect(second.seeded).toBe(false);
     expect(second.db.prepare('SELECT COUNT(*) AS n FROM sites').get()?.['n']).toBe(siteCount);
-    expect(verifyIdToken(second.keys, token, { issuer: 'i', audience: 'a', nowSeconds: now }).ok).toBe(true);
+    expect(
+      verifyIdToken(second.keys, token, {
+        issuer: 'i',
+        audience: 'a',
+        nowSeconds: now,
+        maxLifetimeSeconds: 3600,
+      }).ok,
+    ).toBe(true);
     await second.app.close();
 
     expect(statSync(join(dataDir, 'signing-key.pem')).mode & 0o777).toBe(0o600);
     expect(statSync(join(dataDir, databaseFileName)).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps every file of the data folder owner-only while the server runs, whatever the umask', async () => {
+    const folder = join(mkdtempSync(join(tmpdir(), 'pavisto-umask-')), 'data');
+    mkdirSync(folder, { mode: 0o755 });
+    const umask = process.umask(0);
+    try {
+      const server = await buildServer(readSettings({ ...env, PAVISTO_DATA_DIR: folder }));
+      server.db.prepare("UPDATE users SET first_name = first_name WHERE login = 'demo'").run();
+      const files = readdirSync(folder);
+      expect(files).toEqual(
+        expect.arrayContaining([databaseFileName, `${databaseFileName}-wal`, `${databaseFileName}-shm`]),
+      );
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      for (const file of files) {
+        expect([file, statSync(join(folder, file)).mode & 0o777]).toEqual([file, 0o600]);
+      }
+      await server.app.close();
+    } finally {
+      process.umask(umask);
+      rmSync(join(folder, '..'), { recursive: true, force: true });
+    }
   });
 
   it('grows by a generated site of the size asked for, through the command line', async () => {

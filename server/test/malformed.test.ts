@@ -146,6 +146,17 @@ describe('malformed requests', () => {
     expect(((await response.json()) as Json).response.MSG).toContain(message);
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty', 'isPrototypeOf'])(
+    'refuses method=%s as any unknown method, without a word of the server inside',
+    async (method) => {
+      const before = run.fingerprint();
+      const { http, body } = await run.call(method, { siteId: '1' });
+      expect(http).toBe(400);
+      expect(body).toEqual({ status: 1, response: { MSG: `Unknown method "${method}"` } });
+      expect(run.fingerprint()).toBe(before);
+    },
+  );
+
   it('reads a GET that carries a JSON content type and no body', async () => {
     const response = await fetch(`${run.base}${quav}?method=getTrains&siteId=${site}`, {
       headers: { authorization: `Bearer ${run.token()}`, 'content-type': 'application/json' },

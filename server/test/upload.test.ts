@@ -155,6 +155,51 @@ describe('upload', () => {
     expect(stored).toHaveLength(4);
   });
 
+  it('refuses action names that are not actions, such as those every object has', async () => {
+    const names = ['constructor', 'hasOwnProperty', '__proto__', 'toString', 'valueOf'];
+    const batch = [
+      ...names.map((action) => ({ ...saveNote('UPC-1', 'CAS', 'x'), action })),
+      saveNote('UPC-1', 'CAS', 'beside the odd names'),
+    ];
+    const { http, body } = await upload(appBody(batch));
+    expect(http).toBe(200);
+    expect(body.response.applied).toBe(1);
+    expect(body.response.rejected).toEqual(
+      names.map((action, index) => ({ index, action, reason: `Unknown action "${action}"` })),
+    );
+  });
+
+  it('rejects an item nested too deep or too long, keeps only its start and hash, and applies the rest', async () => {
+    const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const long = JSON.stringify(saveNote('UPC-1', 'CAS', 'y'.repeat(70_000)));
+    const good = JSON.stringify(saveNote('UPC-1', 'CAS', 'between the junk'));
+    const body = new URLSearchParams({ data: encodeURI(`{"payload":[${deep},${long},${good}]}`) }).toString();
+    const rejectedRows = () =>
+      run.server.db
+        .prepare("SELECT payload, payload_hash FROM rejected_payloads WHERE reason LIKE 'The payload %'")
+        .all();
+    const first = await upload(body);
+    expect(first.http).toBe(200);
+    expect(first.body.response).toMatchObject({
+      applied: 1,
+      rejected: [
+        { index: 0, reason: 'The payload nests deeper than 16 levels' },
+        { index: 1, reason: 'The payload is longer than 65536 characters' },
+      ],
+    });
+    const stored = rejectedRows();
+    expect(stored).toHaveLength(2);
+    for (const row of stored) {
+      expect(String(row['payload']).length).toBeLessThanOrEqual(1000);
+      expect(String(row['payload_hash'])).toMatch(/^[0-9a-f]{64}$/);
+    }
+    // The same junk again is refused again, and stored no more.
+    const again = await upload(body);
+    expect(again.body.response).toMatchObject({ applied: 0, repeated: 1 });
+    expect(again.body.response.rejected).toHaveLength(2);
+    expect(rejectedRows()).toHaveLength(2);
+  });
+
   it('applies a repeated batch once', async () => {
     const batch = [saveModule('UPM-5', 3, 'A', 'once'), saveNote('UPM-5', 'MOD', 'once only')];
     expect((await upload(appBody(batch))).body.response).toMatchObject({

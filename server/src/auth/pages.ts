@@ -15,7 +15,8 @@ export const pageHeaders = {
   'content-security-policy':
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
   'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
+  // Not "no-referrer": under it a browser sends its form with "Origin: null", which the form's check refuses.
+  'referrer-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
 };
 

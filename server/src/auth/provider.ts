@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import type { Settings } from '../settings.ts';
 import { loginPage, messagePage, pageHeaders, signedInPage } from './pages.ts';
@@ -49,6 +49,19 @@ function authorizeQueryOf(values: unknown): AuthorizeQuery {
   };
 }
 
+/**
+ * A browser names the page a form was sent from in `Origin`: only the
+ * provider's own login page may post the form. Clients that send no Origin
+ * (not browsers) are let through; "null" (a sandboxed or opaque page) is not.
+ */
+function fromOwnPage(request: FastifyRequest, issuer: string): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) {
+    return true;
+  }
+  return origin === new URL(issuer).origin || origin === `${request.protocol}://${request.host}`;
+}
+
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply.code(status).headers(pageHeaders).send(html);
 }
@@ -74,6 +87,13 @@ export async function registerProvider(
   });
 
   app.post('/oauth2/authorize', async (request, reply) => {
+    if (!fromOwnPage(request, settings.issuer)) {
+      return sendPage(
+        reply,
+        403,
+        messagePage('Sign-in refused', 'The sign-in form was sent from a page of another site.'),
+      );
+    }
     const query = authorizeQueryOf(request.body);
     const refusal = refusalOf(query, settings.clientId);
     if (refusal) {
@@ -85,23 +105,32 @@ export async function registerProvider(
     if (login === '' || password === '') {
       return sendPage(reply, 400, loginPage(query, login, 'Enter your login and your password.'));
     }
-    const wait = throttle.waitFor(login, Date.now());
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
+    const admission = throttle.admit(login, request.ip, Date.now());
+    if ('wait' in admission) {
+      const seconds = Math.ceil(admission.wait / 1000);
+      const message =
+        admission.reason === 'checking'
+          ? `Another sign-in for this login is being checked. Try again in ${seconds} s.`
+          : `Too many failed sign-ins for this login. Try again in ${seconds} s.`;
       reply.header('retry-after', String(seconds));
-      return sendPage(
-        reply,
-        429,
-        loginPage(query, login, `Too many failed sign-ins for this login. Try again in ${seconds} s.`),
-      );
+      return sendPage(reply, 429, loginPage(query, login, message));
     }
-    const user = findUser.get(login) as UserRow | undefined;
-    const matches = await verifyPassword(password, user?.password_hash ?? standInHash);
-    if (!user || !matches) {
-      throttle.failed(login, Date.now());
+    const { attempt } = admission;
+    let user: UserRow | undefined;
+    try {
+      const found = findUser.get(login) as UserRow | undefined;
+      const matches = await verifyPassword(password, found?.password_hash ?? standInHash);
+      user = matches ? found : undefined;
+    } finally {
+      if (user) {
+        attempt.succeeded();
+      } else {
+        attempt.failed(Date.now());
+      }
+    }
+    if (!user) {
       return sendPage(reply, 401, loginPage(query, login, 'Wrong login or password.'));
     }
-    throttle.succeeded(login);
     const now = Math.floor(Date.now() / 1000);
     const token = signIdToken(keys, {
       iss: settings.issuer,

@@ -22,6 +22,7 @@ export interface IdClaims {
   sub: string;
   iat: number;
   exp: number;
+  nbf?: number;
   given_name: string;
   family_name: string;
   name: string;
@@ -83,17 +84,31 @@ function isClaims(value: unknown): value is IdClaims {
     typeof v['iss'] === 'string' &&
     typeof v['aud'] === 'string' &&
     typeof v['sub'] === 'string' &&
-    typeof v['exp'] === 'number' &&
-    typeof v['iat'] === 'number'
+    Number.isFinite(v['exp']) &&
+    Number.isFinite(v['iat'])
   );
 }
 
-/** Checks signature, algorithm, issuer, audience and expiry of a compact JWT. */
-export function verifyIdToken(
-  keys: SigningKeys,
-  token: string,
-  expected: { issuer: string; audience: string; nowSeconds: number },
-): TokenCheck {
+/** How far the clocks of the provider and of this check may differ. */
+export const clockSkewSeconds = 60;
+
+/** The only `sub` form the provider issues: a user id in decimal, without leading zeros. */
+const subjectPattern = /^[1-9]\d{0,14}$/;
+
+export interface TokenExpectations {
+  issuer: string;
+  audience: string;
+  nowSeconds: number;
+  /** The provider's own token lifetime: a token claiming a longer one is refused. */
+  maxLifetimeSeconds: number;
+}
+
+/**
+ * Checks signature, algorithm, issuer, audience, subject form and the token's
+ * moments: issued and valid from no later than now (with the clock skew), not
+ * expired, and living no longer than the provider's lifetime.
+ */
+export function verifyIdToken(keys: SigningKeys, token: string, expected: TokenExpectations): TokenCheck {
   const parts = token.split('.');
   if (parts.length !== 3) {
     return { ok: false, reason: 'the token is not a compact JWT' };
@@ -122,8 +137,24 @@ export function verifyIdToken(
   if (claims.aud !== expected.audience) {
     return { ok: false, reason: 'the token was issued for another client' };
   }
+  if (!subjectPattern.test(claims.sub)) {
+    return { ok: false, reason: 'the token names its user in a form this provider does not issue' };
+  }
+  const latest = expected.nowSeconds + clockSkewSeconds;
+  if (claims.nbf !== undefined && !(Number.isFinite(claims.nbf) && claims.nbf <= latest)) {
+    return { ok: false, reason: 'the token is not valid yet' };
+  }
+  if (claims.iat > latest) {
+    return { ok: false, reason: 'the token is issued in the future' };
+  }
   if (claims.exp <= expected.nowSeconds) {
     return { ok: false, reason: 'the token has expired' };
+  }
+  if (
+    claims.exp - claims.iat > expected.maxLifetimeSeconds ||
+    claims.exp > latest + expected.maxLifetimeSeconds
+  ) {
+    return { ok: false, reason: 'the token lives longer than this provider issues tokens for' };
   }
   return { ok: true, claims };
 }

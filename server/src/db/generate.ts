@@ -42,16 +42,21 @@ export interface GeneratedSite {
   modules: number;
 }
 
+export type SiteSpec = NewSite & { modules: number; stacks: number; rows: number };
+
 /**
  * A site filled with `modules` modules: three trains (V1, V2, V3) holding
  * cassettes of stacks × rows, each cassette filled position by position,
  * with an insertion history entry per cassette and module, written with one
- * prepared statement per table. The caller holds the transaction.
+ * prepared statement per table. The caller holds the transaction;
+ * `afterCassette` is called with the modules written so far after each
+ * cassette, where the caller may commit and begin the next one.
  */
 export function generateSite(
   db: DatabaseSync,
-  spec: NewSite & { modules: number; stacks: number; rows: number },
+  spec: SiteSpec,
   now: number,
+  afterCassette: (modulesWritten: number) => void = () => undefined,
 ): GeneratedSite {
   const siteId = createSite(db, spec, now);
   const owner = db
@@ -133,6 +138,37 @@ export function generateSite(
         at,
       );
     }
+    afterCassette(moduleNumber);
   }
   return { siteId, trains: trainIds.length, cassettes: cassetteCount, modules: moduleNumber };
+}
+
+/**
+ * Generates a site beside a running server: commits every
+ * `modulesPerTransaction` modules, so the write lock is never held for long
+ * and the server's own writes get their turn between steps. A failure keeps
+ * the steps committed before it.
+ */
+export function generateSiteInSteps(
+  db: DatabaseSync,
+  spec: SiteSpec,
+  now: number,
+  modulesPerTransaction: number,
+): GeneratedSite {
+  let committed = 0;
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const site = generateSite(db, spec, now, (written) => {
+      if (written - committed >= modulesPerTransaction) {
+        db.exec('COMMIT');
+        committed = written;
+        db.exec('BEGIN IMMEDIATE');
+      }
+    });
+    db.exec('COMMIT');
+    return site;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
 }

@@ -131,10 +131,29 @@ CREATE TABLE IF NOT EXISTS rejected_payloads (
 );
 `;
 
-export function openDatabase(file: string): DatabaseSync {
-  const db = new DatabaseSync(file, { timeout: 5000 });
+/** Columns added after the first release, added to an older database on open, and their indexes. */
+const addedColumns = [
+  { table: 'rejected_payloads', column: 'payload_hash', definition: "TEXT NOT NULL DEFAULT ''" },
+];
+const indexesOfAddedColumns =
+  'CREATE INDEX IF NOT EXISTS rejected_payloads_hash ON rejected_payloads(user_id, payload_hash);';
+
+/**
+ * Opens the database. `busyWaitMs` is how long one call blocks for a lock
+ * held by another connection: the server keeps it short and retries while
+ * yielding (see lock-wait.ts), a command-line writer may wait longer.
+ */
+export function openDatabase(file: string, busyWaitMs: number): DatabaseSync {
+  const db = new DatabaseSync(file, { timeout: busyWaitMs });
   db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
   db.exec(schema);
+  for (const { table, column, definition } of addedColumns) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all();
+    if (!columns.some((row) => row['name'] === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
+  db.exec(indexesOfAddedColumns);
   return db;
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import { verifyIdToken } from '../auth/tokens.ts';
 import type { SigningKeys } from '../auth/tokens.ts';
+import { DatabaseBusy, withLockWait } from '../db/lock-wait.ts';
 import { inTransaction } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { insertCassette, insertModule } from './insertion.ts';
@@ -12,8 +13,9 @@ import { remove } from './removal.ts';
 import { saveRepair } from './repair.ts';
 import { failed, replyForError } from './replies.ts';
 import type { Context, ServerReply, User, Values } from './replies.ts';
-import { downloadSiteData, getTrains, getUpdatedDate, searchSites } from './sites.ts';
+import { getTrains, getUpdatedDate, searchSites } from './sites.ts';
 import { applyUpload, readUploadField } from './upload.ts';
+import { PageWorkers } from './page-workers.ts';
 
 export const servicePrefix = '/services/public/json-service';
 const quavPath = `${servicePrefix}/quav`;
@@ -21,25 +23,40 @@ const usersPath = `${servicePrefix}/users`;
 
 type Operation = (ctx: Context, values: Values) => ServerReply;
 
-/** Look-ups read; changes run in one transaction each, so a refused change leaves nothing behind. */
-const lookups: Record<string, Operation> = {
-  listUserAccountsQorin: searchSites,
-  getTrains,
-  getCassetteforSite: getCassette,
-  getModuleforSite: getModule,
-  downloadSiteData,
-  getUpdatedDate,
-  LocateForSite: locate,
-  getCommentsForSite: noteHistory,
-};
+/** The look-up answered on worker threads (see page-workers.ts). */
+const downloadMethod = 'downloadSiteData';
 
-const changes: Record<string, Operation> = {
-  saveModuleForSite: (ctx, values) => insertModule(ctx, values, 'siteid'),
-  saveCassette: insertCassette,
-  removeForSite: remove,
-  saveRepair,
-  saveCommentforSite: saveNote,
-};
+/**
+ * Look-ups read; changes run in one transaction each, so a refused change
+ * leaves nothing behind. Maps, so that only these names are operations
+ * (never "constructor", "__proto__" or the like).
+ */
+const lookups = new Map<string, Operation>([
+  ['listUserAccountsQorin', searchSites],
+  ['getTrains', getTrains],
+  ['getCassetteforSite', getCassette],
+  ['getModuleforSite', getModule],
+  ['getUpdatedDate', getUpdatedDate],
+  ['LocateForSite', locate],
+  ['getCommentsForSite', noteHistory],
+]);
+
+const changes = new Map<string, Operation>([
+  ['saveModuleForSite', (ctx, values) => insertModule(ctx, values, 'siteid')],
+  ['saveCassette', insertCassette],
+  ['removeForSite', remove],
+  ['saveRepair', saveRepair],
+  ['saveCommentforSite', saveNote],
+]);
+
+const profilePictureMethod = 'downloadProfilePic';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by the token check before the body is read. */
+    user: User | null;
+  }
+}
 
 function methodOf(query: unknown): string {
   const method = (query as Values)['method'];
@@ -60,6 +77,10 @@ function normaliseUploadContentType(request: FastifyRequest): void {
   }
 }
 
+function busyReply(reply: FastifyReply, error: DatabaseBusy): FastifyReply {
+  return reply.code(503).header('retry-after', '1').send(failed(error.message));
+}
+
 export function registerProtocol(
   app: FastifyInstance,
   deps: { db: DatabaseSync; keys: SigningKeys; settings: Settings },
@@ -67,8 +88,15 @@ export function registerProtocol(
   const { db, keys, settings } = deps;
   const findUser = db.prepare('SELECT id, login, first_name, last_name FROM users WHERE id = ?');
 
-  /** The signed-in user, or null after answering 401. */
-  function authenticate(request: FastifyRequest, reply: FastifyReply): User | null {
+  /**
+   * Runs before the body is read: a request without a valid token is
+   * answered 401 at once, and an upload's body is never taken in; the
+   * connection is closed, so an unread body cannot hold it.
+   */
+  async function authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (request.method === 'GET' && methodOf(request.query) === profilePictureMethod) {
+      return;
+    }
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     const check = match?.[1]
@@ -76,19 +104,22 @@ export function registerProtocol(
           issuer: settings.issuer,
           audience: settings.clientId,
           nowSeconds: Math.floor(Date.now() / 1000),
+          maxLifetimeSeconds: settings.tokenLifetimeSeconds,
         })
       : ({ ok: false, reason: 'no bearer token was sent' } as const);
-    const row =
-      check.ok && /^\d+$/.test(check.claims.sub) ? findUser.get(Number(check.claims.sub)) : undefined;
+    const row = check.ok ? findUser.get(Number(check.claims.sub)) : undefined;
     if (!row) {
       const reason = check.ok ? 'the token names no known user' : check.reason;
-      reply
+      if (request.method !== 'GET') {
+        reply.header('connection', 'close');
+      }
+      await reply
         .code(401)
         .header('www-authenticate', 'Bearer error="invalid_token"')
         .send(failed(`Sign-in required: ${reason}`));
-      return null;
+      return;
     }
-    return {
+    request.user = {
       id: Number(row['id']),
       login: String(row['login']),
       firstName: String(row['first_name']),
@@ -96,15 +127,34 @@ export function registerProtocol(
     };
   }
 
+  function signedIn(request: FastifyRequest): User {
+    if (!request.user) {
+      throw new Error('The token check did not run for this route');
+    }
+    return request.user;
+  }
+
   function contextFor(user: User): Context {
     const now = Date.now();
     return { db, user, at: now, now, mode: 'ONLINE' };
   }
 
-  function run(operation: Operation, ctx: Context, values: Values, transactional: boolean): ServerReply {
+  async function run(
+    operation: Operation,
+    ctx: Context,
+    values: Values,
+    transactional: boolean,
+    reply: FastifyReply,
+  ): Promise<ServerReply | FastifyReply> {
     try {
-      return transactional ? inTransaction(db, () => operation(ctx, values)) : operation(ctx, values);
+      return await withLockWait(
+        () => (transactional ? inTransaction(db, () => operation(ctx, values)) : operation(ctx, values)),
+        settings.lockWaitMs,
+      );
     } catch (error) {
+      if (error instanceof DatabaseBusy) {
+        return busyReply(reply, error);
+      }
       const known = replyForError(error);
       if (known) {
         return known;
@@ -113,50 +163,63 @@ export function registerProtocol(
     }
   }
 
-  app.get(usersPath, async (request, reply) => {
-    const user = authenticate(request, reply);
-    if (!user) {
-      return reply;
+  app.decorateRequest('user', null);
+
+  // Site downloads are built on worker threads, each with its own connection to this database.
+  const pageWorkers = new PageWorkers(db.location() ?? '', settings.lockWaitMs);
+  app.addHook('onClose', () => pageWorkers.close());
+
+  async function download(user: User, values: Values, reply: FastifyReply): Promise<FastifyReply> {
+    try {
+      const json = await pageWorkers.download(user.id, values);
+      return await reply.type('application/json; charset=utf-8').send(json);
+    } catch (error) {
+      if (error instanceof DatabaseBusy) {
+        return busyReply(reply, error);
+      }
+      throw error;
     }
+  }
+
+  app.get(usersPath, { onRequest: authenticate }, async (request, reply) => {
     if (methodOf(request.query) !== 'getUserProfile') {
       return reply.code(400).send(failed('Unknown method; this path answers method=getUserProfile'));
     }
-    return profile(user);
+    return profile(signedIn(request));
   });
 
-  app.get(quavPath, async (request, reply) => {
+  app.get(quavPath, { onRequest: authenticate }, async (request, reply) => {
     const method = methodOf(request.query);
-    if (method === 'downloadProfilePic') {
+    if (method === profilePictureMethod) {
       return reply
         .header('content-type', 'image/svg+xml')
         .header('cache-control', 'public, max-age=3600')
         .send(avatarSvg);
     }
-    const user = authenticate(request, reply);
-    if (!user) {
-      return reply;
+    if (method === downloadMethod) {
+      return download(signedIn(request), request.query as Values, reply);
     }
-    const lookup = lookups[method];
-    const change = changes[method];
+    const lookup = lookups.get(method);
+    const change = changes.get(method);
     if (!lookup && !change) {
       return reply
         .code(400)
         .send(failed(method ? `Unknown method "${method}"` : 'The request names no method'));
     }
     const values = request.query as Values;
+    const ctx = contextFor(signedIn(request));
     return lookup
-      ? run(lookup, contextFor(user), values, false)
-      : run(change as Operation, contextFor(user), values, true);
+      ? run(lookup, ctx, values, false, reply)
+      : run(change as Operation, ctx, values, true, reply);
   });
 
   app.post(
     quavPath,
-    { bodyLimit: 8 * 1024 * 1024, onRequest: async (request) => normaliseUploadContentType(request) },
+    {
+      bodyLimit: 8 * 1024 * 1024,
+      onRequest: [async (request) => normaliseUploadContentType(request), authenticate],
+    },
     async (request, reply) => {
-      const user = authenticate(request, reply);
-      if (!user) {
-        return reply;
-      }
       if (methodOf(request.query) !== 'syncData') {
         return reply.code(400).send(failed('Only method=syncData is sent by POST'));
       }
@@ -171,7 +234,15 @@ export function registerProtocol(
         }
         throw error;
       }
-      return applyUpload({ ...contextFor(user), mode: 'OFFLINE' }, payloads);
+      const ctx: Context = { ...contextFor(signedIn(request)), mode: 'OFFLINE' };
+      try {
+        return await withLockWait(() => applyUpload(ctx, payloads), settings.lockWaitMs);
+      } catch (error) {
+        if (error instanceof DatabaseBusy) {
+          return busyReply(reply, error);
+        }
+        throw error;
+      }
     },
   );
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { parseQueuedTime } from '../dates.ts';
 import { inTransaction } from '../db/schema.ts';
 import { insertCassette, insertModule } from './insertion.ts';
+import { payloadText } from './payload-text.ts';
 import { saveNote } from './notes.ts';
 import { remove } from './removal.ts';
 import { saveRepair } from './repair.ts';
@@ -9,14 +10,20 @@ import { ok, Refusal, RequestError } from './replies.ts';
 import type { Context, ServerReply, Values } from './replies.ts';
 
 export const maxBatchSize = 100;
+/** Bounds of one item: the app's items are flat records of short texts, far inside these. */
+export const maxItemDepth = 16;
+export const maxItemLength = 64 * 1024;
+/** How much of a rejected item is kept, beside its hash, for an operator to look at. */
+export const storedRejectedLength = 1000;
 
-const actions: Record<string, (ctx: Context, values: Values) => ServerReply> = {
-  save_module: (ctx, values) => insertModule(ctx, values, 'siteId'),
-  save_cassette: insertCassette,
-  remove,
-  repair: saveRepair,
-  save_notes: saveNote,
-};
+/** A Map, so that only these names are actions (never "constructor", "__proto__" or the like). */
+const actions = new Map<string, (ctx: Context, values: Values) => ServerReply>([
+  ['save_module', (ctx, values) => insertModule(ctx, values, 'siteId')],
+  ['save_cassette', insertCassette],
+  ['remove', remove],
+  ['repair', saveRepair],
+  ['save_notes', saveNote],
+]);
 
 /**
  * Undoes the two encodings of the upload field: the form encoding is already
@@ -81,29 +88,41 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
   const markApplied = db.prepare(
     'INSERT INTO applied_payloads (user_id, payload_hash, action, applied_at) VALUES (?, ?, ?, ?)',
   );
+  const knownRejection = db.prepare('SELECT 1 FROM rejected_payloads WHERE user_id = ? AND payload_hash = ?');
   const markRejected = db.prepare(
-    'INSERT INTO rejected_payloads (user_id, payload, reason, rejected_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO rejected_payloads (user_id, payload, payload_hash, reason, rejected_at) VALUES (?, ?, ?, ?, ?)',
   );
 
   inTransaction(db, () => {
     payloads.forEach((payload, index) => {
-      const text = JSON.stringify(payload);
+      const { text, depth } = payloadText(payload);
       const hash = createHash('sha256').update(text).digest('hex');
       if (seen.get(ctx.user.id, hash)) {
         repeated += 1;
         return;
       }
+      // A rejected item is kept once, as its hash and the start of its text.
       const reject = (action: string, reason: string) => {
         rejected.push({ index, action, reason });
-        markRejected.run(ctx.user.id, text, reason, ctx.now);
+        if (!knownRejection.get(ctx.user.id, hash)) {
+          markRejected.run(ctx.user.id, text.slice(0, storedRejectedLength), hash, reason, ctx.now);
+        }
       };
       if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
         reject('', 'The payload is not a record');
         return;
       }
+      if (depth > maxItemDepth) {
+        reject('', `The payload nests deeper than ${maxItemDepth} levels`);
+        return;
+      }
+      if (text.length > maxItemLength) {
+        reject('', `The payload is longer than ${maxItemLength} characters`);
+        return;
+      }
       const values = payload as Values;
       const action = typeof values['action'] === 'string' ? values['action'] : '';
-      const run = actions[action];
+      const run = actions.get(action);
       if (!run) {
         reject(action, `Unknown action "${action}"`);
         return;

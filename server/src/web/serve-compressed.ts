@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import { chooseEncoding, CompressedWebFiles } from './web-files.ts';
+
+/**
+ * Serves the app's text and .wasm files, and its page for navigation, from
+ * the compressed copies in memory, in the encoding the browser accepts.
+ * Requests for other files go on to the plain file server.
+ */
+export function serveCompressed(app: FastifyInstance, webDir: string): void {
+  const files = new CompressedWebFiles(webDir);
+  app.addHook('onClose', async () => files.stop());
+  void files.warm().catch((error: unknown) => app.log.warn({ err: error }, 'app files not compressed ahead'));
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return;
+    }
+    const path = request.url.split('?')[0] ?? '';
+    if (path.startsWith('/services/') || path.startsWith('/oauth2/')) {
+      return;
+    }
+    const pending = files.fileFor(path);
+    const file = pending ? await files.get(pending) : null;
+    if (!file) {
+      return;
+    }
+    reply
+      .header('content-type', file.type)
+      .header('cache-control', file.cacheControl)
+      .header('etag', file.etag)
+      .header('vary', 'accept-encoding');
+    const match = request.headers['if-none-match'];
+    if (match !== undefined && match.split(',').some((tag) => tag.trim() === file.etag)) {
+      await reply.code(304).send();
+      return;
+    }
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding !== 'identity') {
+      reply.header('content-encoding', encoding);
+    }
+    await reply.send(encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : file.identity);
+  });
+}
