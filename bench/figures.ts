@@ -1,6 +1,7 @@
 /**
  * One benchmark figure, printed as a line that `bench/run.ts` collects. A figure with a limit is judged by
- * its ratio to that limit, measured in the same run; one without, by its value.
+ * its ratio to that limit, measured in the same run; one without, by its value; one without a target is only
+ * shown.
  */
 export interface Figure {
   readonly name: string;
@@ -8,7 +9,7 @@ export interface Figure {
   readonly value: number | null;
   readonly unit: string;
   readonly limit?: number | null;
-  readonly target: Target;
+  readonly target?: Target;
   readonly note?: string;
 }
 
@@ -44,10 +45,4 @@ export function valueAtLeast(bound: number): Target {
 /** A figure that needs what the app does not have yet, reported as not measured with the reason. */
 export function notMeasured(name: string, unit: string, target: Target, note: string): void {
   reportFigure({ name, value: null, unit, limit: null, target, note });
-}
-
-/** The value at quantile `q` (0..1) of the samples, nearest rank. */
-export function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }

@@ -18,9 +18,7 @@ const BENCHMARKS = [
   'lighthouse.ts',
   'sqlite-import.ts',
   'site-download.ts',
-  'module-lookup.ts',
-  'scan-to-ready.ts',
-  'queue-upload.ts',
+  'unmeasured.ts',
 ];
 const here = import.meta.dirname;
 
@@ -35,27 +33,28 @@ interface Result {
   note?: string;
 }
 
-function targetText(target: Target): string {
-  return `${target.of} ${target.at === 'most' ? '<=' : '>='} ${target.bound}`;
+function targetText(target: Target | undefined): string {
+  return target ? `${target.of} ${target.at === 'most' ? '<=' : '>='} ${target.bound}` : 'none';
 }
 
 function judge(figure: Figure): Result {
   const limit = figure.limit ?? null;
   const ratio = figure.value !== null && limit ? figure.value / limit : null;
-  const judged = figure.target.of === 'ratio' ? ratio : figure.value;
+  const target = figure.target;
+  const judged = target?.of === 'ratio' ? ratio : figure.value;
   const met =
-    judged === null
+    judged === null || !target
       ? null
-      : figure.target.at === 'most'
-        ? judged <= figure.target.bound
-        : judged >= figure.target.bound;
+      : target.at === 'most'
+        ? judged <= target.bound
+        : judged >= target.bound;
   return {
     name: figure.name,
     value: figure.value,
     unit: figure.unit,
     limit,
     ratio,
-    target: targetText(figure.target),
+    target: targetText(target),
     met,
     ...(figure.note ? { note: figure.note } : {}),
   };
@@ -106,7 +105,14 @@ const cores = availableParallelism();
 const results = figures.map(judge);
 console.log(`\n${cores} cores`);
 for (const r of results) {
-  const verdict = r.met === null ? `not measured: ${r.note ?? 'no value'}` : r.met ? 'met' : 'MISSED';
+  const verdict =
+    r.met !== null
+      ? r.met
+        ? 'met'
+        : 'MISSED'
+      : r.value === null
+        ? `not measured: ${r.note ?? 'no value'}`
+        : 'no target';
   console.log(
     `${r.name}: ${shown(r.value, r.unit)} | limit ${shown(r.limit, r.limit === null ? '' : r.unit)} | ` +
       `ratio ${shown(r.ratio)} | target ${r.target} | ${verdict}`,

@@ -1,0 +1,20 @@
+/**
+ * The figures whose code the app does not have yet, reported as not measured with what they wait for, so that
+ * every figure appears in each run.
+ * Run: npx node bench/unmeasured.ts
+ */
+import { notMeasured, ratioAtMost } from './figures.ts';
+
+notMeasured(
+  'lookup_p95_ms',
+  'ms',
+  ratioAtMost(2),
+  'needs ModuleService in the app and a page that drives it in Chromium beside the native SELECT',
+);
+notMeasured(
+  'scan_to_ready_ms',
+  'ms',
+  ratioAtMost(3),
+  'needs the scanner service, the fake camera and the insert module screen with Keep scanning',
+);
+notMeasured('upload_10k', 's', ratioAtMost(2), 'needs SyncService in the app');
