@@ -7,7 +7,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { FIGURE_PREFIX, type Figure, type Target } from './figures.ts';
 import { RELEASE_OUTPUT } from './release.ts';
@@ -79,6 +79,8 @@ for (const [label, args] of [
   }
 }
 
+/** The machine may be shared: its load beside the figures tells how noisy they are. */
+const loadAtStart = loadavg()[0];
 const figures: Figure[] = [];
 let failed = false;
 for (const script of BENCHMARKS) {
@@ -103,7 +105,8 @@ for (const script of BENCHMARKS) {
 
 const cores = availableParallelism();
 const results = figures.map(judge);
-console.log(`\n${cores} cores`);
+const load = { start: loadAtStart, end: loadavg()[0] };
+console.log(`\n${cores} cores, load average ${load.start.toFixed(1)} at the start, ${load.end.toFixed(1)} at the end`);
 for (const r of results) {
   const verdict =
     r.met !== null
@@ -118,6 +121,6 @@ for (const r of results) {
       `ratio ${shown(r.ratio)} | target ${r.target} | ${verdict}`,
   );
 }
-writeFileSync(join(here, 'results.json'), `${JSON.stringify({ cores, figures: results }, null, 2)}\n`);
+writeFileSync(join(here, 'results.json'), `${JSON.stringify({ cores, load, figures: results }, null, 2)}\n`);
 console.log(`\nwritten to ${join(here, 'results.json')}`);
 process.exitCode = failed ? 1 : 0;
