@@ -106,7 +106,9 @@ for (const script of BENCHMARKS) {
 const cores = availableParallelism();
 const results = figures.map(judge);
 const load = { start: loadAtStart, end: loadavg()[0] };
-console.log(`\n${cores} cores, load average ${load.start.toFixed(1)} at the start, ${load.end.toFixed(1)} at the end`);
+console.log(
+  `\n${cores} cores, load average ${load.start.toFixed(1)} at the start, ${load.end.toFixed(1)} at the end`,
+);
 for (const r of results) {
   const verdict =
     r.met !== null
