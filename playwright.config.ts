@@ -1,18 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
+import { chromiumLaunchOptions } from './e2e/helpers/launch';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const port = Number(process.env['E2E_PORT'] ?? 8199);
-const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-e2e-'));
-
-function chromiumPath(): string {
-  if (process.env['CHROME_BIN']) {
-    return process.env['CHROME_BIN'];
-  }
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
+/** The test server's data folder; set once by the runner, so that its workers read the same one. */
+export const E2E_DATA_DIR = (process.env['PAVISTO_E2E_DATA_DIR'] ??= mkdtempSync(
+  join(tmpdir(), 'pavisto-e2e-'),
+));
 
 /** Credentials the test server starts with; the tests sign in with them. */
 export const E2E_PASSWORD = 'e2e-demo-password';
@@ -29,17 +25,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     trace: 'off',
     ...devices['Pixel 7'],
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
     command: 'node server/src/main.ts',
@@ -51,7 +37,7 @@ export default defineConfig({
     env: {
       HOST: '127.0.0.1',
       PORT: String(port),
-      PAVISTO_DATA_DIR: dataDir,
+      PAVISTO_DATA_DIR: E2E_DATA_DIR,
       PAVISTO_DEMO_PASSWORD: E2E_PASSWORD,
       PAVISTO_OTHER_PASSWORD: `${E2E_PASSWORD}-other`,
     },

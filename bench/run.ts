@@ -18,6 +18,7 @@ const BENCHMARKS = [
   'lighthouse.ts',
   'sqlite-import.ts',
   'site-download.ts',
+  'keep-scanning.ts',
   'unmeasured.ts',
 ];
 const here = import.meta.dirname;
@@ -117,7 +118,7 @@ for (const r of results) {
         : 'MISSED'
       : r.value === null
         ? `not measured: ${r.note ?? 'no value'}`
-        : 'no target';
+        : `not judged: ${r.note ?? 'no target'}`;
   console.log(
     `${r.name}: ${shown(r.value, r.unit)} | limit ${shown(r.limit, r.limit === null ? '' : r.unit)} | ` +
       `ratio ${shown(r.ratio)} | target ${r.target} | ${verdict}`,

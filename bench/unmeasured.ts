@@ -11,10 +11,4 @@ notMeasured(
   ratioAtMost(2),
   'needs ModuleService in the app and a page that drives it in Chromium beside the native SELECT',
 );
-notMeasured(
-  'scan_to_ready_ms',
-  'ms',
-  ratioAtMost(3),
-  'needs the scanner service, the fake camera and the insert module screen with Keep scanning',
-);
 notMeasured('upload_10k', 's', ratioAtMost(2), 'needs SyncService in the app');

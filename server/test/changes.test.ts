@@ -301,6 +301,39 @@ describe('repair', () => {
     expect((await repair(values)).body).toEqual({ status: 0, response: { status: 1, MSG: message } });
     expect(run.fingerprint()).toBe(before);
   });
+
+  const withoutModule = (repairType: string) =>
+    run.call('saveRepair', {
+      cassetteId: '',
+      numLeaks: '1',
+      leakSize: 'MED',
+      causeofLeak: '',
+      locVertical: '',
+      locHorizontal: '',
+      locDepth: '',
+      elementPosition: '',
+      radialLocation: '3',
+      bundleLocation: 'ED_FBR',
+      repairType,
+      siteId,
+    });
+
+  it('records a V2 repair sent without a module against the site alone', async () => {
+    const { body } = await withoutModule('2');
+    expect(body).toEqual({
+      status: 0,
+      response: { MSG: 'Repair saved', CREATEDTIME: expect.stringMatching(timeStamp) },
+    });
+  });
+
+  it.each(['4', '5'])('refuses repair type %s without a module and changes nothing', async (type) => {
+    const before = run.fingerprint();
+    expect((await withoutModule(type)).body).toEqual({
+      status: 1,
+      response: { MSG: `moduleId is required for repair type ${type}` },
+    });
+    expect(run.fingerprint()).toBe(before);
+  });
 });
 
 describe('notes', () => {

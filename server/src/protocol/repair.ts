@@ -40,9 +40,16 @@ const bundles = [
 const radials = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'] as const;
 const repairTypeOfModel: Record<string, string> = { V1: '4', V2: '2', V3: '5' };
 
-/** A repair of leaks on a module in place; its form (repair type) must be the one of the module's model. */
+/** The one form that records a repair with no module: leaks found before the module was identified. */
+const repairTypeWithoutModule = '2';
+
+/**
+ * A repair of leaks on a module in place; its form (repair type) must be the one of the module's model.
+ * The V2 form may also be sent without a module; that repair is kept against the site alone.
+ */
 export function saveRepair(ctx: Context, values: Values): ServerReply {
-  const moduleId = serial(values, 'moduleId');
+  const withoutModule = values['moduleId'] === undefined || values['moduleId'] === null;
+  const moduleId = withoutModule ? '' : serial(values, 'moduleId');
   const cassetteId = optionalText(values, 'cassetteId', 20);
   const numLeaks = wholeNumber(values, 'numLeaks', 0, 9999);
   const leakSize = oneOf(values, 'leakSize', leakSizes, false);
@@ -59,6 +66,41 @@ export function saveRepair(ctx: Context, values: Values): ServerReply {
   const bundle = oneOf(values, 'bundleLocation', bundles, true);
   const repairType = oneOf(values, 'repairType', ['2', '4', '5'] as const, false);
   const site = userSite(ctx.db, ctx.user, siteIdOf(values));
+  const insert = (cassetteSerial: string): void => {
+    ctx.db
+      .prepare(
+        `INSERT INTO repairs (site_id, module_serial, cassette_serial, num_leaks, leak_size, cause_of_leak, loc_vertical,
+           loc_horizontal, loc_depth, element_position, stock_no, radial_location, bundle_location, repair_type, user_id, at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        site.id,
+        moduleId,
+        cassetteSerial,
+        numLeaks,
+        leakSize,
+        cause,
+        vertical,
+        horizontal,
+        depth,
+        elementPosition,
+        stockNo,
+        radial,
+        bundle,
+        repairType,
+        ctx.user.id,
+        ctx.at,
+      );
+  };
+
+  if (withoutModule) {
+    if (repairType !== repairTypeWithoutModule) {
+      throw new RequestError(`moduleId is required for repair type ${repairType}`);
+    }
+    insert(cassetteId);
+    touchSite(ctx.db, site.id, ctx.now);
+    return ok({ MSG: 'Repair saved', CREATEDTIME: siteTime(ctx.at, site.time_zone) });
+  }
 
   const module = moduleInPlace(ctx.db, site.id, moduleId);
   if (!module) {
@@ -73,30 +115,7 @@ export function saveRepair(ctx: Context, values: Values): ServerReply {
     );
   }
 
-  ctx.db
-    .prepare(
-      `INSERT INTO repairs (site_id, module_serial, cassette_serial, num_leaks, leak_size, cause_of_leak, loc_vertical,
-         loc_horizontal, loc_depth, element_position, stock_no, radial_location, bundle_location, repair_type, user_id, at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      site.id,
-      moduleId,
-      module.cassette_serial,
-      numLeaks,
-      leakSize,
-      cause,
-      vertical,
-      horizontal,
-      depth,
-      elementPosition,
-      stockNo,
-      radial,
-      bundle,
-      repairType,
-      ctx.user.id,
-      ctx.at,
-    );
+  insert(module.cassette_serial);
   addHistory(ctx.db, {
     siteId: site.id,
     action: 'P',

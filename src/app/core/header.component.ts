@@ -43,6 +43,10 @@ import { NavigationService } from './navigation.service';
     :host {
       display: contents;
     }
+    /* Ionic shows the back control only for an ion-header that is a direct child of the page. */
+    :host-context(.can-go-back) ion-back-button {
+      display: block;
+    }
     .dot {
       display: inline-block;
       width: 10px;

@@ -2,8 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { PLAIN_STORE } from '../platform/key-value-store';
 import { DatabaseInUseElsewhere, SQL_DATABASE, type SqlConnection } from '../platform/sql-database';
+import { CASSETTE_LOOKUP, MODULE_LOOKUP } from './offline-lookups';
 import {
   OfflineDbProvider,
+  type OfflineMethodName,
+  type QueueEntry,
   type CassetteCasData,
   type ModuleCasData,
   type SaveCassetteRequest,
@@ -15,8 +18,11 @@ import type { SiteBatchDocument } from './site-batch-document';
 type ConsoleSpy = { mock: { calls: unknown[][] } };
 
 const TABLE_NAMES = ['T_ASSETS', 'T_CASSETTES', 'T_MODULES', 'T_SITES', 'T_TRANSACTIONS', 'T_USERS'];
-const MODULE_LOOKUP = 'SELECT * FROM T_MODULES Where MODULEID = ? AND SITEID = ? AND STATUS != ?';
-const CASSETTE_LOOKUP = 'SELECT * FROM T_CASSETTES Where CASSETTEID = ? AND SITEID = ? AND STATUS != ?';
+
+/** The queue entry every offline write takes with it. */
+function entry(methodName: OfflineMethodName): QueueEntry {
+  return { methodName, payload: { id: 'x' } };
+}
 
 const moduleRequest: SaveModuleRequest = {
   moduleId: 'MOD-1',
@@ -406,7 +412,7 @@ describe('OfflineDbProvider', () => {
     ])('a module inserted at the %s is dated %s', async (_, now, date) => {
       const p = await openedProvider();
       vi.useFakeTimers({ toFake: ['Date'], now: new Date(now) });
-      await p.insertOfflineModule(moduleRequest, moduleCasData);
+      await p.insertOfflineModule(moduleRequest, moduleCasData, entry('save_module'));
       expect(await p.readData('SELECT * FROM T_MODULES')).toEqual([
         {
           MODULEID: 'MOD-1',
@@ -430,7 +436,7 @@ describe('OfflineDbProvider', () => {
     it('a cassette inserted offline has asset type "9"', async () => {
       const p = await openedProvider();
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2018-03-05T12:00:00Z') });
-      await p.insertOfflineCassette(cassetteRequest, cassetteCasData);
+      await p.insertOfflineCassette(cassetteRequest, cassetteCasData, entry('save_cassette'));
       expect(await p.readData('SELECT * FROM T_CASSETTES')).toEqual([
         {
           CASSETTEID: 'CAS-9',
@@ -454,8 +460,12 @@ describe('OfflineDbProvider', () => {
       async function withRows(): Promise<OfflineDbProvider> {
         const p = await openedProvider();
         for (const siteId of [42, 43]) {
-          await p.insertOfflineModule({ ...moduleRequest, siteId }, moduleCasData);
-          await p.insertOfflineCassette({ ...cassetteRequest, cassetteId: 'MOD-1', siteId }, cassetteCasData);
+          await p.insertOfflineModule({ ...moduleRequest, siteId }, moduleCasData, entry('save_module'));
+          await p.insertOfflineCassette(
+            { ...cassetteRequest, cassetteId: 'MOD-1', siteId },
+            cassetteCasData,
+            entry('save_cassette'),
+          );
         }
         return p;
       }
@@ -472,7 +482,7 @@ describe('OfflineDbProvider', () => {
         ['C', CASSETTE_LOOKUP, ['C42R', 'C43I', 'M42I', 'M43I']],
       ])('kind %s marks only that row of that site removed', async (kind, lookup, expected) => {
         const p = await withRows();
-        await p.removeOfflineModuleCassette({ id: 'MOD-1', siteId: 42 }, kind);
+        await p.removeOfflineModuleCassette({ id: 'MOD-1', siteId: 42 }, kind, entry('remove'));
         expect(await statuses(p)).toEqual(expected);
         expect(await p.readData(lookup, ['MOD-1', '42', 'R'])).toEqual([]);
         expect(await p.readData(lookup, ['MOD-1', '43', 'R'])).toHaveLength(1);
@@ -480,7 +490,9 @@ describe('OfflineDbProvider', () => {
 
       it('any other kind fails with no value and changes nothing', async () => {
         const p = await withRows();
-        await expect(p.removeOfflineModuleCassette({ id: 'MOD-1', siteId: 42 }, 'm')).rejects.toBeUndefined();
+        await expect(
+          p.removeOfflineModuleCassette({ id: 'MOD-1', siteId: 42 }, 'm', entry('remove')),
+        ).rejects.toBeUndefined();
         expect(await statuses(p)).toEqual(['C42I', 'C43I', 'M42I', 'M43I']);
       });
     });

@@ -7,6 +7,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/sql-database';
+import { REMOVED_STATUS } from './offline-lookups';
 import { DB_NAME, INDEX_STATEMENTS, TABLES, createTableStatement } from './offline-schema';
 import type { SiteBatchDocument } from './site-batch-document';
 import { formatAtZone } from './zone-dates';
@@ -81,10 +82,14 @@ const INSERT_MODULE =
 const INSERT_CASSETTE =
   'INSERT INTO T_CASSETTES(CASSETTEID, TRAINID, TRAINNAME, ASSETTYPE, SITEID, SITENAME, TRAINLOCATION, STACK, ' +
   'ROWSY, FIRST_NAME, TRANSACTION_MODE, UPDATED_DATE, STATUS) VALUES(?,?,?,?,?,?,?,?,?,?,?,?,?)';
+/** A removal marks live rows only: a row already marked "R" is not removed again. */
 const REMOVE_STATEMENTS: Readonly<Record<string, string>> = {
-  M: 'UPDATE T_MODULES SET STATUS = ? WHERE MODULEID = ? AND SITEID = ?',
-  C: 'UPDATE T_CASSETTES SET STATUS = ? WHERE CASSETTEID = ? AND SITEID = ?',
+  M: 'UPDATE T_MODULES SET STATUS = ? WHERE MODULEID = ? AND SITEID = ? AND (STATUS IS NULL OR STATUS != ?)',
+  C: 'UPDATE T_CASSETTES SET STATUS = ? WHERE CASSETTEID = ? AND SITEID = ? AND (STATUS IS NULL OR STATUS != ?)',
 };
+/** The removal's queue row, written only when the statement just before it marked a row. */
+const QUEUE_AFTER_CHANGE =
+  'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) SELECT ?,?,? WHERE changes() > 0';
 const READ_QUEUE = 'SELECT rowid AS ROW_ID, METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS ORDER BY rowid ASC';
 /** The tables of a site's offline copy, each keyed by its SITEID column. */
 const COPY_TABLES = ['T_MODULES', 'T_CASSETTES', 'T_ASSETS'] as const;
@@ -271,13 +276,13 @@ export class OfflineDbProvider {
   }
 
   /**
-   * Adds an offline module insertion to T_MODULES. Given `queued` (the "save_module" entry), the queue entry is
-   * written in the same transaction: both are stored or neither. Fails with no value.
+   * Adds an offline module insertion to T_MODULES and its queue entry ("save_module") in one transaction: both
+   * are stored or neither. Fails with no value.
    */
   async insertOfflineModule(
     request: SaveModuleRequest,
     casData: ModuleCasData,
-    queued?: QueueEntry,
+    queued: QueueEntry,
   ): Promise<void> {
     const params: SqlValue[] = [
       request.moduleId,
@@ -299,13 +304,13 @@ export class OfflineDbProvider {
   }
 
   /**
-   * Adds an offline cassette insertion to T_CASSETTES; with `queued` (the "save_cassette" entry) in the same
-   * transaction. Fails with no value.
+   * Adds an offline cassette insertion to T_CASSETTES and its queue entry ("save_cassette") in one transaction.
+   * Fails with no value.
    */
   async insertOfflineCassette(
     request: SaveCassetteRequest,
     casData: CassetteCasData,
-    queued?: QueueEntry,
+    queued: QueueEntry,
   ): Promise<void> {
     const params: SqlValue[] = [
       request.cassetteId,
@@ -326,16 +331,34 @@ export class OfflineDbProvider {
   }
 
   /**
-   * Marks a module (kind "M") or cassette (kind "C") of a site as removed; with `queued` (the "remove" entry) in
-   * the same transaction. Any other kind fails without a statement. Fails with no value.
+   * Marks the live module (kind "M") or cassette (kind "C") rows of a serial number at a site removed and, only
+   * when a row was marked, queues the removal ("remove"), in one transaction: both are stored or neither.
+   * Completes with the number of rows marked; 0 means nothing matched and nothing was queued. Any other kind
+   * fails without a statement. Fails with no value.
    */
-  async removeOfflineModuleCassette(target: RemovalTarget, kind: string, queued?: QueueEntry): Promise<void> {
+  async removeOfflineModuleCassette(
+    target: RemovalTarget,
+    kind: string,
+    queued: QueueEntry,
+  ): Promise<number> {
     const sql = Object.hasOwn(REMOVE_STATEMENTS, kind) ? REMOVE_STATEMENTS[kind] : undefined;
     if (sql === undefined) {
       console.error(`Unknown kind of removal ${JSON.stringify(kind)}`);
       throw undefined;
     }
-    await this.writeWithQueue({ sql, params: ['R', target.id, String(target.siteId)] }, queued);
+    const { params } = this.queueStatement(queued);
+    try {
+      const [marked] = await (
+        await this.connection()
+      ).transaction([
+        { sql, params: ['R', target.id, String(target.siteId), REMOVED_STATUS] },
+        { sql: QUEUE_AFTER_CHANGE, params },
+      ]);
+      return marked?.changes ?? 0;
+    } catch (error) {
+      console.error(errorText(error));
+      throw undefined;
+    }
   }
 
   /** Runs the statements as one transaction: all of them take effect, or none. */
@@ -368,9 +391,10 @@ export class OfflineDbProvider {
     };
   }
 
-  private async writeWithQueue(row: SqlStatement, queued: QueueEntry | undefined): Promise<void> {
+  /** Every local change goes with its queue entry, so no change is applied locally without being queued. */
+  private async writeWithQueue(row: SqlStatement, queued: QueueEntry): Promise<void> {
     try {
-      await this.transactionLogged(queued ? [row, this.queueStatement(queued)] : [row]);
+      await this.transactionLogged([row, this.queueStatement(queued)]);
     } catch {
       throw undefined;
     }

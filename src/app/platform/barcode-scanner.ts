@@ -1,26 +1,53 @@
 import { InjectionToken } from '@angular/core';
 
+/** What a scan completes with. */
 export interface ScanResult {
-  /** The decoded text; empty when the scan was cancelled. */
-  readonly text: string;
-  /** The barcode's format, for instance 'CODE_128' or 'QR_CODE'. */
-  readonly format: string;
-  readonly cancelled: boolean;
+  /** The decoded text; missing or empty when nothing was decoded. "No Camera Permission" when refused. */
+  readonly code?: string;
+  /** The kind of barcode read ('CODE_128', 'QR_CODE' ...), or "error" when the result reports a problem. */
+  readonly type?: string;
 }
 
-export interface ScanSettings {
-  /** Camera zoom factor, 1 for none. */
-  readonly zoom?: number;
-  readonly orientation?: 'portrait' | 'landscape';
-  /** Text shown over the camera view. */
-  readonly prompt?: string;
+/** The code a refused camera permission completes with. */
+export const NO_CAMERA_PERMISSION = 'No Camera Permission';
+/** The type of a result that reports a problem instead of a barcode. */
+export const ERROR_TYPE = 'error';
+
+export type ScanOrientation = 'portrait' | 'landscape-left' | 'landscape-right';
+
+export interface ScannerSettings {
+  readonly zoomEnabled: boolean;
+  /** Zoom levels offered in the camera view, in percent (200 is a zoom by 2). */
+  readonly zoomLevels: readonly number[];
+  /** The level the camera starts at, counted from 1 in `zoomLevels`. */
+  readonly startZoomLevel: number;
+  readonly orientations: readonly ScanOrientation[];
 }
 
-/** A full-screen camera scan that completes with the decoded barcode. */
+/** A camera left open: each new code is handed over once while it stays in view. */
+export interface ScanSession {
+  /** Lines shown over the camera view (the position just filled and the next one). */
+  show(lines: readonly string[]): void;
+  /** Closes the camera. */
+  stop(): void;
+  /**
+   * Completes when the camera has closed: with no value when closed by the user or by `stop`, with a result
+   * when it could not open (a refused permission gives the code "No Camera Permission").
+   */
+  readonly ended: Promise<ScanResult | undefined>;
+}
+
+/** The device's camera barcode scanner. Code 128, Code 39, QR and Data Matrix at least. */
 export interface BarcodeScanner {
-  /** Loads what the scanner needs; called before the first scan. */
-  prepare(): Promise<void>;
-  scan(settings: ScanSettings): Promise<ScanResult>;
+  /** False when the device offers no camera to scan with. */
+  isAvailable(): Promise<boolean>;
+  /** Called with every result as it is read; the one-shot scan still completes with its own result. */
+  setResultCallback(callback: (result: ScanResult) => void): void;
+  applySettings(settings: ScannerSettings): Promise<void>;
+  /** A full-screen scan that completes with the first code read, or with no code when closed. */
+  start(): Promise<ScanResult>;
+  /** A full-screen scan that stays open until stopped or closed. */
+  startContinuous(onCode: (result: ScanResult) => void): ScanSession;
 }
 
 export const BARCODE_SCANNER = new InjectionToken<BarcodeScanner>('BarcodeScanner');

@@ -1,5 +1,8 @@
 import { makeEnvironmentProviders, type EnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { BARCODE_SCANNER } from './barcode-scanner';
+import { nativeBarcodeScanner } from './barcode-scanner.native';
+import { webBarcodeScanner } from './barcode-scanner.web';
 import { CapacitorDeviceChrome } from './device-chrome.capacitor';
 import { DEVICE_CHROME } from './device-chrome';
 import { IN_APP_BROWSER } from './in-app-browser';
@@ -29,6 +32,10 @@ export function providePlatform(): EnvironmentProviders {
       provide: IN_APP_BROWSER,
       useFactory: () =>
         Capacitor.isNativePlatform() ? new CapacitorInAppBrowser() : new PopupInAppBrowser(),
+    },
+    {
+      provide: BARCODE_SCANNER,
+      useFactory: () => (Capacitor.isNativePlatform() ? nativeBarcodeScanner() : webBarcodeScanner()),
     },
     {
       provide: SQL_DATABASE,

@@ -1,0 +1,82 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect } from './fixtures';
+import { signIn } from './auth';
+
+export const RIVERSIDE = 'Riverside Water Works';
+
+/** Signs in and selects the showcase site; with `download`, its offline copy is made first. */
+export async function startAtRiverside(page: Page, options: { download?: boolean } = {}): Promise<void> {
+  await page.goto('/');
+  await signIn(page);
+  await page.locator('page-home .site-picker').click();
+  await page.locator('sites-search-tab ion-searchbar input').pressSequentially('Rivers', { delay: 40 });
+  const entry = page.locator('sites-search-tab .site-entry').filter({ hasText: RIVERSIDE });
+  if (options.download) {
+    await entry.getByLabel('Download').click();
+    await answerAlert(page, 'Download');
+    await expectAlert(page, 'Site Pulling', 'Site data downloaded successfully');
+    await answerAlert(page, 'Ok');
+  } else {
+    await entry.locator('.site-name').click();
+  }
+  await expect(page.locator('page-home .site-title')).toHaveText(RIVERSIDE);
+}
+
+export async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
+}
+
+export async function openTile(page: Page, label: string, screen: string): Promise<void> {
+  await page.locator('page-home .tile').filter({ hasText: label }).click();
+  await expect(page.locator(screen)).toBeVisible();
+}
+
+export async function expectAlert(page: Page, header: string, text: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText(header);
+  await expect(alert.locator('.alert-sub-title')).toHaveText(text);
+}
+
+/** Taps a button of the alert on top and waits until that alert has gone. */
+export async function answerAlert(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  const id = await alert.getAttribute('id');
+  await alert.locator('button').filter({ hasText: button }).click();
+  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+}
+
+/** Types into an Ionic input of a screen and presses Enter. */
+export async function typeAndEnter(page: Page, field: string, text: string): Promise<void> {
+  const input = page.locator(field).locator('input, textarea').first();
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+/** Picks an entry of an Ionic drop-down that opens as a pop-over. */
+export async function choose(page: Page, select: string, text: string): Promise<void> {
+  // An entry tapped while the pop-over is still moving into place is not taken: wait until it is presented.
+  await page.evaluate(() => {
+    const flags = window as unknown as { popoverPresented?: boolean };
+    flags.popoverPresented = false;
+    document.addEventListener('ionPopoverDidPresent', () => (flags.popoverPresented = true), { once: true });
+  });
+  await page.locator(select).click();
+  await page.waitForFunction(() => (window as unknown as { popoverPresented?: boolean }).popoverPresented);
+  const popover = page.locator('ion-popover').last();
+  const exact = new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  await popover.locator('ion-radio').filter({ hasText: exact }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** No serious or critical accessibility fault on the screen as it shows now. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).include(screen).analyze();
+  const faults = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  expect(faults).toEqual([]);
+}

@@ -1,0 +1,139 @@
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { apiToken, callApi, siteIdByName } from './api';
+
+export const RIVERSIDE = 'Riverside Water Works';
+
+let serialCount = 0;
+
+/** A serial number no other test run has used: the test server keeps its data between tests. */
+export function uniqueSerial(prefix: string): string {
+  serialCount += 1;
+  return `${prefix}${Date.now().toString(36).toUpperCase()}${serialCount}`.slice(0, 20);
+}
+
+/** Puts a new empty cassette of `stacks` × `rows` into the first train of the site, through the back-end. */
+export async function newCassette(
+  request: APIRequestContext,
+  stacks: number,
+  rows: number,
+  site = RIVERSIDE,
+): Promise<string> {
+  const token = await apiToken(request);
+  const siteId = await siteIdByName(request, token, site);
+  const trains = (await callApi(request, token, 'getTrains', { siteId })).response as { TRAINID: number }[];
+  const cassetteId = uniqueSerial('CE');
+  const reply = await callApi(request, token, 'saveCassette', {
+    cassetteId,
+    siteId,
+    stack: stacks,
+    rows,
+    assetId: trains[0].TRAINID,
+    location: cassetteId.slice(-10),
+  });
+  expect(reply).toMatchObject({ status: 0, response: { MSG: 'Success' } });
+  return cassetteId;
+}
+
+/** Chooses a site on the site search, back on home. */
+export async function chooseSite(page: Page, name = RIVERSIDE): Promise<void> {
+  await page.locator('page-home .site-picker').click();
+  await page
+    .locator('sites-search-tab ion-searchbar input')
+    .pressSequentially(name.slice(0, 6), { delay: 40 });
+  await page.locator('sites-search-tab .site-name').filter({ hasText: name }).click();
+  await expect(page.locator('page-home .site-title')).toHaveText(name);
+}
+
+/** Downloads a site from the search tab; home then shows it selected. */
+export async function downloadSite(page: Page, name = RIVERSIDE): Promise<void> {
+  await page.locator('page-home .site-picker').click();
+  await page
+    .locator('sites-search-tab ion-searchbar input')
+    .pressSequentially(name.slice(0, 6), { delay: 40 });
+  await page
+    .locator('sites-search-tab .site-entry')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .getByLabel('Download')
+    .click();
+  await answerAlert(page, 'Download');
+  await expectAlert(page, 'Site Pulling', 'Site data downloaded successfully');
+  await answerAlert(page, 'Ok');
+  await expect(page.locator('page-home .site-title')).toHaveText(name);
+}
+
+/**
+ * Opens each screen once while online, so its code is loaded before the network goes (the tests run without
+ * the service worker that would keep it), and comes back home.
+ */
+export async function loadScreens(page: Page, tiles: readonly string[]): Promise<void> {
+  for (const tile of tiles) {
+    await page.locator('page-home .tile').filter({ hasText: tile }).click();
+    await page.locator('header').getByRole('button', { name: 'Home' }).click();
+    await expect(page.locator('header')).toHaveCount(0);
+    await expect(page.locator('page-home .site-title')).toBeVisible();
+  }
+}
+
+export async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
+}
+
+/** The alert on top shows this title and text. */
+export async function expectAlert(page: Page, title: string, text: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-sub-title')).toHaveText(text);
+  if (title === '') {
+    await expect(alert.locator('.alert-title')).toHaveCount(0);
+  } else {
+    await expect(alert.locator('.alert-title')).toHaveText(title);
+  }
+}
+
+/** Taps a button of the alert on top and waits until that alert has gone. */
+export async function answerAlert(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  const id = await alert.getAttribute('id');
+  await alert.locator('button').filter({ hasText: button }).click();
+  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+}
+
+/** Shows the alert, answers it with "Ok", and checks no other alert is left. */
+export async function expectAlertOk(page: Page, title: string, text: string): Promise<void> {
+  await expectAlert(page, title, text);
+  await answerAlert(page, 'Ok');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/** The insert module screen, opened from home. */
+export function insertModuleScreen(page: Page) {
+  const screen = page.locator('page-insert-module');
+  return {
+    screen,
+    cassette: screen.getByRole('textbox', { name: 'Cassette serial number' }),
+    module: screen.getByRole('textbox', { name: 'Enter or scan Module serial number' }),
+    stack: screen.getByRole('textbox', { name: 'Stack' }),
+    row: screen.getByRole('textbox', { name: 'Row' }),
+    notes: screen.getByRole('textbox', { name: 'Notes' }),
+    insertOnScan: screen.getByRole('switch', { name: 'Insert on scan' }),
+    keepScanning: screen.getByRole('switch', { name: 'Keep scanning' }),
+    scanCassette: screen.getByRole('button', { name: 'Scan cassette serial number' }),
+    scanModule: screen.getByRole('button', { name: 'Scan module serial number' }),
+    submit: screen.getByRole('button', { name: 'Submit' }),
+    card: screen.locator('ion-card'),
+    size: screen.getByLabel('Cassette size'),
+    async open() {
+      await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
+      await expect(screen).toBeVisible();
+    },
+    async search(cassetteId: string) {
+      await this.cassette.fill(cassetteId);
+      await this.cassette.press('Enter');
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    },
+    /** The position as the stack and row fields show it, "A1" style. */
+    async position(): Promise<string> {
+      return `${await this.row.inputValue()}${await this.stack.inputValue()}`;
+    },
+  };
+}

@@ -1,0 +1,242 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { addIcons } from 'ionicons';
+import { barcodeOutline, openOutline } from 'ionicons/icons';
+import { HeaderComponent } from '../core/header.component';
+import { HomeService } from '../core/home.service';
+import { LimitToDirective } from '../core/limit-to.directive';
+import { NavigationService } from '../core/navigation.service';
+import { hasStatus, replyMessage } from '../core/server-reply';
+import { UtilService } from '../core/util.service';
+import { InsertionBarComponent } from './insertion-bar.component';
+import { ModuleService } from './module.service';
+import { boundedNumber, validLocation } from './position-rules';
+import { SCAN_TEXTS, ScannerService } from './scanner.service';
+
+type Row = Record<string, unknown>;
+
+interface LastInsertion {
+  readonly cassetteId: string;
+  readonly insertedOn: string;
+  readonly stack: string;
+  readonly row: string;
+  readonly trainName: string;
+  readonly location: string;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The text of the field the handler listens on. */
+function fieldValue(event: Event): string {
+  return text(((event.currentTarget ?? event.target) as { value?: unknown } | null)?.value);
+}
+
+/** The field shows what its rule left, even when the value itself did not change. */
+function showInField(event: Event, shown: string): void {
+  const field = (event.currentTarget ?? event.target) as { value?: unknown } | null;
+  if (field && String(field.value ?? '') !== shown) {
+    field.value = shown;
+  }
+}
+
+/** Records a new cassette put into a train of the site, with its location and its grid. */
+@Component({
+  selector: 'page-insert-cassette',
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonCard,
+    LimitToDirective,
+    InsertionBarComponent,
+  ],
+  templateUrl: './insert-cassette.page.html',
+  styleUrl: './insertion.scss',
+})
+export class InsertCassettePage {
+  private readonly moduleService = inject(ModuleService);
+  private readonly scanner = inject(ScannerService);
+  private readonly homeService = inject(HomeService);
+  private readonly util = inject(UtilService);
+  private readonly navigation = inject(NavigationService);
+
+  protected readonly pageTitle = 'Insert Cassette';
+  private readonly siteId = this.homeService.getSiteId();
+  protected readonly cassetteId = signal('');
+  protected readonly trainList = signal<Row[] | undefined>(undefined);
+  protected readonly trainName = signal('');
+  private assetId: string | undefined;
+  protected readonly cassetteLocation = signal('');
+  protected readonly stack = signal('');
+  protected readonly row = signal('');
+  protected readonly transactionHistory = signal<LastInsertion | undefined>(undefined);
+  protected readonly isCassette = signal(true);
+  protected readonly lastSerial = computed(() => this.transactionHistory()?.cassetteId);
+
+  constructor() {
+    addIcons({ barcodeOutline, openOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.cassetteId.set('');
+    this.cassetteLocation.set('');
+    this.stack.set('');
+    this.row.set('');
+    this.trainName.set('');
+    void this.getTrainNames();
+  }
+
+  async getTrainNames(): Promise<void> {
+    try {
+      const reply = await this.moduleService.getTrainNamesServiceCall({ siteId: this.siteId });
+      if (hasStatus(reply, 0) && Array.isArray(reply.response) && reply.response.length > 0) {
+        this.trainList.set(reply.response);
+      }
+    } catch (error) {
+      console.error('The trains of the site could not be read', error);
+    }
+  }
+
+  protected onCassetteInput(event: Event): void {
+    this.cassetteId.set(fieldValue(event));
+  }
+
+  onTrainNameChange(name: string): void {
+    this.trainName.set(name);
+    const train = (this.trainList() ?? []).find((t) => text(t['TRAINNAME']) === name);
+    this.assetId = train === undefined ? undefined : text(train['TRAINID']);
+  }
+
+  async openBarcode(): Promise<void> {
+    const code = await this.scanner.scan(SCAN_TEXTS.insertCassette);
+    if (code !== undefined) {
+      this.cassetteId.set(code);
+      await this.getCassetteDetails();
+    }
+  }
+
+  /** Tells whether the site has the cassette already; fills nothing and blocks nothing. */
+  async getCassetteDetails(): Promise<void> {
+    this.homeService.showLoader();
+    try {
+      const reply = await this.moduleService.getCassetteServiceCall({
+        cassetteId: this.cassetteId(),
+        siteId: this.siteId,
+      });
+      this.homeService.stopLoader();
+      if (!hasStatus(reply, 0)) {
+        this.util.showAlertGeneral('Error', 'Service failure', 'Ok');
+      } else if (Array.isArray(reply.response) && reply.response.length > 0) {
+        this.util.showAlertGeneral('Search Cassette', 'This cassette already exist', 'Ok');
+      } else {
+        this.util.showAlertGeneral('Info', 'Cassette not found', 'Ok');
+      }
+    } catch {
+      this.homeService.stopLoader();
+      this.util.showAlertGeneral('Error', 'Service failure', 'Ok');
+    }
+  }
+
+  validLocation(event: Event): void {
+    const shown = validLocation(fieldValue(event));
+    this.cassetteLocation.set(shown);
+    showInField(event, shown);
+  }
+
+  validStacks(event: Event): void {
+    const shown = String(boundedNumber(fieldValue(event), 1, 99));
+    this.stack.set(shown);
+    showInField(event, shown);
+  }
+
+  validRows(event: Event): void {
+    const shown = String(boundedNumber(fieldValue(event), 1, 26));
+    this.row.set(shown);
+    showInField(event, shown);
+  }
+
+  async saveCassette(): Promise<void> {
+    const [cassetteId, location, stack, rows, trainName] = [
+      this.cassetteId(),
+      this.cassetteLocation(),
+      this.stack(),
+      this.row(),
+      this.trainName(),
+    ];
+    if ([cassetteId, location, stack, rows, trainName].includes('') || this.assetId === undefined) {
+      this.util.showAlertGeneral('Error', 'Mandatory fields missing', 'Ok');
+      return;
+    }
+    this.homeService.showLoader();
+    try {
+      const reply = await this.moduleService.saveCassetteServiceCall(
+        { cassetteId, siteId: this.siteId, stack, rows, assetId: this.assetId, location },
+        {
+          TRAINNAME: trainName,
+          SITENAME: this.homeService.getSiteName(),
+          FIRSTNAME: this.homeService.getFirstname(),
+          TIMEZONE: this.homeService.getTimeZone(),
+        },
+      );
+      this.homeService.stopLoader();
+      const message = replyMessage(reply) ?? '';
+      if (!hasStatus(reply, 0)) {
+        this.util.showAlertGeneral('Error', 'Service failure', 'Ok');
+        return;
+      }
+      this.util.showAlertGeneral('Saved', message, 'Ok');
+      if (hasStatus(reply.response, 1)) {
+        return;
+      }
+      this.isCassette.set(false);
+      const createdTime = reply.response?.CREATEDTIME;
+      if (createdTime !== undefined) {
+        this.transactionHistory.set({
+          cassetteId,
+          insertedOn: text(createdTime),
+          stack,
+          row: rows,
+          trainName,
+          location,
+        });
+        this.clearAll();
+      }
+    } catch {
+      this.homeService.stopLoader();
+      this.util.showAlertGeneral('Error', 'Service Failure', 'Ok');
+    }
+  }
+
+  clearAll(): void {
+    this.cassetteId.set('');
+    this.trainName.set('');
+    this.assetId = undefined;
+    this.cassetteLocation.set('');
+    this.stack.set('');
+    this.row.set('');
+  }
+
+  async openModal(): Promise<void> {
+    const last = this.transactionHistory();
+    await this.navigation.push('page-insert-c-modal', {
+      cassetteID: last?.cassetteId,
+      cassStack: last?.stack,
+      cassRow: last?.row,
+      insertedON: last?.insertedOn,
+      TRAINNAME: last?.trainName,
+      CASSETTELOCATION: last?.location,
+    });
+  }
+}

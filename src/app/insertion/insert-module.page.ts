@@ -1,0 +1,400 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, barcodeOutline, openOutline, removeCircleOutline } from 'ionicons/icons';
+import { HeaderComponent } from '../core/header.component';
+import { HomeService } from '../core/home.service';
+import { LimitToDirective } from '../core/limit-to.directive';
+import { NavigationService } from '../core/navigation.service';
+import { hasStatus, replyMessage } from '../core/server-reply';
+import { UtilService } from '../core/util.service';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { InsertionBarComponent } from './insertion-bar.component';
+import { ModuleService, type ModuleContext } from './module.service';
+import {
+  ALPHABETS,
+  positionName,
+  rowMinus,
+  rowPlus,
+  stackMinus,
+  stackPlus,
+  validRow,
+  validStack,
+  type Position,
+  type Stack,
+} from './position-rules';
+import { SCAN_TEXTS, ScannerService, type ContinuousStep } from './scanner.service';
+
+type Row = Record<string, unknown>;
+
+interface LastInsertion {
+  readonly moduleId: string;
+  readonly cassetteId: string;
+  readonly stack: Stack;
+  readonly rows: string;
+  readonly insertedOn: string;
+}
+
+/** How a submit ended: saved at a position, or with an alert to show. */
+type SubmitOutcome =
+  | { readonly saved: true; readonly filled: Position; readonly moduleId: string }
+  | { readonly saved: false; readonly alert: () => void };
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The text of the field the handler listens on (the `ion-input` itself, not its inner element). */
+function fieldValue(event: Event): string {
+  return text(((event.currentTarget ?? event.target) as { value?: unknown } | null)?.value);
+}
+
+/** Records a module put into a stack and row of a cassette, one position after another. */
+@Component({
+  selector: 'page-insert-module',
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonToggle,
+    IonTextarea,
+    IonCard,
+    LimitToDirective,
+    InsertionBarComponent,
+  ],
+  templateUrl: './insert-module.page.html',
+  styleUrl: './insertion.scss',
+})
+export class InsertModulePage {
+  private readonly moduleService = inject(ModuleService);
+  private readonly scanner = inject(ScannerService);
+  private readonly homeService = inject(HomeService);
+  private readonly util = inject(UtilService);
+  private readonly navigation = inject(NavigationService);
+  private readonly network = inject(NETWORK_STATUS);
+
+  protected readonly pageTitle = 'Insert Module';
+  private readonly siteId = this.homeService.getSiteId();
+  protected readonly cassetteId = signal('');
+  protected readonly isValidCassatte = signal(false);
+  protected readonly stackMaxLength = signal(0);
+  protected readonly rowMaxLength = signal(0);
+  protected readonly stack = signal<Stack>(1);
+  protected readonly row = signal('A');
+  protected readonly alphabets = ALPHABETS;
+  protected readonly moduleId = signal('');
+  protected readonly shouldScan = signal(false);
+  protected readonly keepScanning = signal(false);
+  protected readonly data = signal('');
+  private casData: Partial<ModuleContext> = {};
+  private trainList: Row[] | undefined;
+  protected readonly transactionHistory = signal<LastInsertion | undefined>(undefined);
+  protected readonly isModule = computed(() => this.transactionHistory() === undefined);
+  protected readonly cassetteSize = computed(() => `${this.stackMaxLength()}X${this.rowMaxLength()}`);
+  /** Only the answer to the latest search may set the cassette. */
+  private searchCount = 0;
+  private saving = false;
+
+  constructor() {
+    addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline, openOutline });
+  }
+
+  protected onCassetteInput(event: Event): void {
+    this.cassetteId.set(fieldValue(event));
+    this.isValidCassatte.set(false);
+  }
+
+  protected onModuleInput(event: Event): void {
+    this.moduleId.set(fieldValue(event));
+  }
+
+  protected onNotesInput(event: Event): void {
+    this.data.set(fieldValue(event));
+  }
+
+  protected onShouldScan(checked: boolean): void {
+    this.shouldScan.set(checked);
+    if (!checked) {
+      this.keepScanning.set(false);
+    }
+  }
+
+  /** Enter in the module field: a hardware scanner's code when "Insert on scan" is on, nothing otherwise. */
+  protected async onModuleEnter(event: Event): Promise<void> {
+    if (!this.shouldScan()) {
+      return;
+    }
+    const code = this.scanner.take(
+      { code: fieldValue(event), type: 'keyboard' },
+      SCAN_TEXTS.insertModuleModule,
+    );
+    if (code !== undefined) {
+      this.moduleId.set(code);
+      await this.saveModule();
+    }
+  }
+
+  async getCassetteDetails(): Promise<void> {
+    const search = ++this.searchCount;
+    this.homeService.showLoader();
+    this.isValidCassatte.set(false);
+    const trains = this.network.isOnline() ? undefined : this.getTrainNames();
+    this.row.set('A');
+    this.stack.set(1);
+    let reply;
+    try {
+      reply = await this.moduleService.getCassetteServiceCall({
+        cassetteId: this.cassetteId(),
+        siteId: this.siteId,
+      });
+    } catch {
+      if (search === this.searchCount) {
+        this.homeService.stopLoader();
+        this.util.showAlertGeneral('Service failure', 'Service not avilable', 'Ok');
+      }
+      return;
+    }
+    if (trains) {
+      await trains;
+    }
+    if (search !== this.searchCount) {
+      return;
+    }
+    this.homeService.stopLoader();
+    const records = Array.isArray(reply.response) ? reply.response : [];
+    if (!hasStatus(reply, 0)) {
+      this.util.showAlertGeneral('Error', 'SERVICE FAILURE', 'Ok');
+      return;
+    }
+    if (records.length === 0) {
+      this.util.showAlertGeneral('No Data', 'Cassette not found!', 'Ok');
+      return;
+    }
+    const record = records[0];
+    if (trains) {
+      const train = (this.trainList ?? []).findLast((t) => t['TRAINNAME'] === record['TRAINNAME']);
+      if (train) {
+        this.casData = { ...this.casData, MODULETYPE: text(train['MODULETYPE']) };
+      }
+    }
+    this.isValidCassatte.set(true);
+    this.cassetteId.set(text(record['CASSETTEID']));
+    this.stackMaxLength.set(Number(record['STACK']));
+    this.rowMaxLength.set(Number(record['ROWSY']));
+    this.casData = {
+      ...this.casData,
+      ASSETTYPE: text(record['ASSETTYPE']),
+      TRAINNAME: text(record['TRAINNAME']),
+      TRAINLOCATION: text(record['TRAINLOCATION']),
+      FIRSTNAME: this.homeService.getFirstname(),
+      TIMEZONE: this.homeService.getTimeZone(),
+    };
+  }
+
+  async getTrainNames(): Promise<void> {
+    try {
+      const reply = await this.moduleService.getTrainNamesServiceCall({ siteId: this.siteId });
+      if (hasStatus(reply, 0) && Array.isArray(reply.response) && reply.response.length > 0) {
+        this.trainList = reply.response;
+      }
+    } catch (error) {
+      console.error('The trains of the site could not be read', error);
+    }
+  }
+
+  async openCBarcode(): Promise<void> {
+    const code = await this.scanner.scan(SCAN_TEXTS.insertModuleCassette);
+    if (code !== undefined) {
+      this.cassetteId.set(code);
+      await this.getCassetteDetails();
+    }
+  }
+
+  async openBarcode(): Promise<void> {
+    if (this.shouldScan() && this.keepScanning()) {
+      await this.scanner.scanContinuously(SCAN_TEXTS.insertModuleModule, (code) => this.insertScanned(code));
+      return;
+    }
+    const code = await this.scanner.scan(SCAN_TEXTS.insertModuleModule);
+    if (code !== undefined) {
+      this.moduleId.set(code);
+      if (this.shouldScan()) {
+        await this.saveModule();
+      }
+    }
+  }
+
+  /** Submit: alerts "Saved" on success, as on every outcome. */
+  async saveModule(): Promise<void> {
+    const outcome = await this.submit(true);
+    if (outcome.saved) {
+      this.util.showAlertGeneral('Saved', 'Module Saved Sucessfully !', 'Ok');
+    } else {
+      outcome.alert();
+    }
+  }
+
+  /** One code of "Keep scanning": inserted at the current position with no alert when it succeeds. */
+  private async insertScanned(code: string): Promise<ContinuousStep> {
+    this.moduleId.set(code);
+    const outcome = await this.submit(false);
+    if (!outcome.saved) {
+      return { done: true, alert: outcome.alert };
+    }
+    return {
+      done: false,
+      lines: [
+        `${outcome.moduleId} inserted at ${positionName(outcome.filled)}`,
+        `Next: ${positionName({ stack: this.stack(), row: this.row() })}`,
+      ],
+    };
+  }
+
+  private async submit(withLoader: boolean): Promise<SubmitOutcome> {
+    const refuse = (message: string): SubmitOutcome => ({
+      saved: false,
+      alert: () => this.util.showAlertGeneral('Error', message, 'Ok'),
+    });
+    if (this.moduleId() === '') {
+      return refuse('Enter Valid Module Id');
+    }
+    if (this.cassetteId() === '' || !this.isValidCassatte()) {
+      return refuse('Enter Valid Cassette Id');
+    }
+    const stack = this.stack();
+    if (stack === '' || stack === 0) {
+      return refuse('Enter Valid Stack');
+    }
+    if (this.row() === '') {
+      return refuse('Enter Valid Row');
+    }
+    if (this.saving) {
+      return { saved: false, alert: () => undefined };
+    }
+    const filled: Position = { stack, row: this.row() };
+    const request = {
+      moduleId: this.moduleId(),
+      cassetteId: this.cassetteId(),
+      stack,
+      rows: filled.row,
+      data: this.data(),
+      type: 'MOD' as const,
+      siteId: this.siteId,
+    };
+    this.saving = true;
+    if (withLoader) {
+      this.homeService.showLoader();
+    }
+    try {
+      const reply = await this.moduleService.saveModuleServiceCall(request, this.casData as ModuleContext);
+      if (hasStatus(reply, 0) && hasStatus(reply.response, 1)) {
+        const reason = replyMessage(reply) ?? '';
+        return { saved: false, alert: () => this.util.showAlertGeneral('Saved', reason, 'Ok') };
+      }
+      if (!hasStatus(reply, 0)) {
+        return refuse('Enter valid module id, cassate id');
+      }
+      this.transactionHistory.set({
+        moduleId: request.moduleId,
+        cassetteId: request.cassetteId,
+        stack,
+        rows: filled.row,
+        insertedOn: text(reply.response?.CREATEDTIME),
+      });
+      this.clearAll();
+      this.step(stackPlus);
+      return { saved: true, filled, moduleId: request.moduleId };
+    } catch (error) {
+      const reason = error instanceof HttpErrorResponse ? replyMessage(error.error) : replyMessage(error);
+      return {
+        saved: false,
+        alert: () =>
+          reason === undefined
+            ? this.util.showAlertGeneral('Error', 'Service failure', 'Ok')
+            : this.util.showAlertGeneral('', reason, 'Ok'),
+      };
+    } finally {
+      this.saving = false;
+      if (withLoader) {
+        this.homeService.stopLoader();
+      }
+    }
+  }
+
+  /** The stack rule, applied to every change of the field's text. */
+  protected onStackInput(event: Event): void {
+    const shown = validStack(fieldValue(event), this.stackMaxLength());
+    this.stack.set(shown);
+    this.setFieldText(event, String(shown));
+  }
+
+  /** The row rule, applied to every change of the field's text. */
+  protected onRowInput(event: Event): void {
+    const shown = validRow(fieldValue(event), this.rowMaxLength());
+    this.row.set(shown);
+    this.setFieldText(event, shown);
+  }
+
+  increamentStack(): void {
+    this.whenValid(() => this.step(stackPlus));
+  }
+
+  decreamentStack(): void {
+    this.whenValid(() => this.step(stackMinus));
+  }
+
+  inccreamentRow(): void {
+    this.whenValid(() => this.row.set(rowPlus(this.row(), this.rowMaxLength())));
+  }
+
+  decreamentRow(): void {
+    this.whenValid(() => this.row.set(rowMinus(this.row(), this.rowMaxLength())));
+  }
+
+  clearAll(): void {
+    this.moduleId.set('');
+    this.data.set('');
+  }
+
+  async openModal(): Promise<void> {
+    const last = this.transactionHistory();
+    await this.navigation.push('page-insert-m-modal', {
+      moduleID: last?.moduleId,
+      cassetteSerial: last?.cassetteId,
+      cassetteStack: last?.stack,
+      cassetteRow: last?.rows,
+      insertedON: last?.insertedOn,
+    });
+  }
+
+  private step(rule: (position: Position, stacks: number, rows: number) => Position): void {
+    const next = rule({ stack: this.stack(), row: this.row() }, this.stackMaxLength(), this.rowMaxLength());
+    this.stack.set(next.stack);
+    this.row.set(next.row);
+  }
+
+  private whenValid(change: () => void): void {
+    if (!this.isValidCassatte()) {
+      this.util.showAlertGeneral('Insert Module', 'Search for cassette to change', 'Ok');
+      return;
+    }
+    change();
+  }
+
+  /** The field shows what the rule left, even when the value itself did not change. */
+  private setFieldText(event: Event, shown: string): void {
+    const field = (event.currentTarget ?? event.target) as { value?: unknown } | null;
+    if (field && String(field.value ?? '') !== shown) {
+      field.value = shown;
+    }
+  }
+}

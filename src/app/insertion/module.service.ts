@@ -1,0 +1,249 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import {
+  CASSETTE_URL,
+  MODULE_URL,
+  SAVE_CASSETTE_URL,
+  SAVE_MODULE_URL,
+  TRAINS_URL,
+  toQueryParams,
+  toQueryString,
+} from '../core/endpoints';
+import type { ServerReply } from '../core/server-reply';
+import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { CASSETTE_LOOKUP, MODULE_LOOKUP, TRAINS_LOOKUP, liveItemParams } from '../offline/offline-lookups';
+import { NETWORK_STATUS } from '../platform/network-status';
+import type { SqlValue } from '../platform/sql-database';
+
+type Row = Record<string, unknown>;
+
+export interface ModuleLookupRequest {
+  moduleId: string;
+  siteId: number | string;
+}
+
+export interface CassetteLookupRequest {
+  cassetteId: string;
+  siteId: number | string;
+}
+
+export interface TrainsRequest {
+  siteId: number | string;
+}
+
+/** A module insertion; the keys in the order the back-end and the queue expect them. */
+export interface SaveModuleServiceRequest {
+  moduleId: string;
+  cassetteId: string;
+  stack: number;
+  rows: string;
+  data: string;
+  type: 'MOD';
+  siteId: number | string;
+}
+
+/** A cassette insertion; the keys in the order the back-end and the queue expect them. */
+export interface SaveCassetteServiceRequest {
+  cassetteId: string;
+  siteId: number | string;
+  stack: string;
+  rows: string;
+  assetId: string;
+  location: string;
+}
+
+/** What an offline module save stores beside the request; `TIMEZONE` is carried, never stored. */
+export interface ModuleContext {
+  FIRSTNAME: string;
+  ASSETTYPE: string;
+  TRAINNAME: string;
+  TRAINLOCATION: string;
+  MODULETYPE?: string;
+  TIMEZONE?: string;
+}
+
+/** What an offline cassette save stores beside the request; `TIMEZONE` is carried, never stored. */
+export interface CassetteContext {
+  TRAINNAME: string;
+  SITENAME: string;
+  FIRSTNAME: string;
+  TIMEZONE?: string;
+}
+
+export interface SaveResponse {
+  readonly MSG?: string;
+  readonly CREATEDTIME?: string;
+  /** 1 when the back-end refused the save, with the reason in `MSG`. */
+  readonly status?: number | string;
+}
+
+/** The device's local date and time in its short forms, as offline saves stamp their reply. */
+export function localTimestamp(now = new Date()): string {
+  return `${now.toLocaleDateString(undefined, { dateStyle: 'short' })} ${now.toLocaleTimeString(undefined, { timeStyle: 'short' })}`;
+}
+
+/**
+ * Module, cassette and train look-ups and the two insertions. Each operation reads the online flag when it is
+ * called: online it asks the back-end, offline it answers from the site's local copy and queues its changes.
+ * A request that started online stays online, and fails if the network drops.
+ */
+@Injectable({ providedIn: 'root' })
+export class ModuleService {
+  private readonly http = inject(HttpClient);
+  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly network = inject(NETWORK_STATUS);
+
+  getModuleServiceCall(request: ModuleLookupRequest): Promise<ServerReply<Row[]>> {
+    return this.network.isOnline()
+      ? this.onlineGetModuleServiceCall(request)
+      : this.offlineGetModuleServiceCall(request);
+  }
+
+  getCassetteServiceCall(request: CassetteLookupRequest): Promise<ServerReply<Row[]>> {
+    return this.network.isOnline()
+      ? this.onlineGetCassetteServiceCall(request)
+      : this.offlineGetCassetteServiceCall(request);
+  }
+
+  getTrainNamesServiceCall(request: TrainsRequest): Promise<ServerReply<Row[]>> {
+    return this.network.isOnline()
+      ? this.onlineGetTrainNamesServiceCall(request)
+      : this.offlineGetTrainNamesServiceCall(request);
+  }
+
+  saveModuleServiceCall(
+    request: SaveModuleServiceRequest,
+    casData: ModuleContext,
+  ): Promise<ServerReply<SaveResponse>> {
+    return this.network.isOnline()
+      ? this.saveOnlineModuleServiceCall(request)
+      : this.saveOfflineModuleServiceCall(request, casData);
+  }
+
+  saveCassetteServiceCall(
+    request: SaveCassetteServiceRequest,
+    casData: CassetteContext,
+  ): Promise<ServerReply<SaveResponse>> {
+    return this.network.isOnline()
+      ? this.saveOnlineCassetteServiceCall(request)
+      : this.saveOfflineCassetteServiceCall(request, casData);
+  }
+
+  onlineGetModuleServiceCall(request: ModuleLookupRequest): Promise<ServerReply<Row[]>> {
+    return this.get(MODULE_URL, { moduleId: request.moduleId, siteId: request.siteId });
+  }
+
+  onlineGetCassetteServiceCall(request: CassetteLookupRequest): Promise<ServerReply<Row[]>> {
+    return this.get(CASSETTE_URL, { cassetteId: request.cassetteId, siteId: request.siteId });
+  }
+
+  onlineGetTrainNamesServiceCall(request: TrainsRequest): Promise<ServerReply<Row[]>> {
+    return this.get(TRAINS_URL, { siteId: request.siteId });
+  }
+
+  /** The fixed parameter order of the back-end; this one request names the site `siteid`. */
+  saveOnlineModuleServiceCall(request: SaveModuleServiceRequest): Promise<ServerReply<SaveResponse>> {
+    const query = toQueryString({
+      moduleId: request.moduleId,
+      cassetteId: request.cassetteId,
+      stack: request.stack,
+      rows: request.rows,
+      data: request.data,
+      type: request.type,
+      siteid: request.siteId,
+    });
+    return this.getPath(SAVE_MODULE_URL + query);
+  }
+
+  saveOnlineCassetteServiceCall(request: SaveCassetteServiceRequest): Promise<ServerReply<SaveResponse>> {
+    const query = toQueryString({
+      cassetteId: request.cassetteId,
+      siteId: request.siteId,
+      stack: request.stack,
+      rows: request.rows,
+      assetId: request.assetId,
+      location: request.location,
+    });
+    return this.getPath(SAVE_CASSETTE_URL + query);
+  }
+
+  async offlineGetModuleServiceCall(request: ModuleLookupRequest): Promise<ServerReply<Row[]>> {
+    return this.getModuleResponse(
+      await this.read(MODULE_LOOKUP, liveItemParams(request.moduleId, request.siteId)),
+    );
+  }
+
+  async offlineGetCassetteServiceCall(request: CassetteLookupRequest): Promise<ServerReply<Row[]>> {
+    return this.getCassetteResponse(
+      await this.read(CASSETTE_LOOKUP, liveItemParams(request.cassetteId, request.siteId)),
+    );
+  }
+
+  async offlineGetTrainNamesServiceCall(request: TrainsRequest): Promise<ServerReply<Row[]>> {
+    return this.getTrainResponse(await this.read(TRAINS_LOOKUP, [String(request.siteId)]));
+  }
+
+  /** The local row and its queue entry in one transaction: both are stored, or neither and the save fails. */
+  async saveOfflineModuleServiceCall(
+    request: SaveModuleServiceRequest,
+    casData: ModuleContext,
+  ): Promise<ServerReply<SaveResponse>> {
+    await this.offlineDb.insertOfflineModule(request, casData, {
+      methodName: 'save_module',
+      payload: { ...request },
+    });
+    return this.savedOffline();
+  }
+
+  async saveOfflineCassetteServiceCall(
+    request: SaveCassetteServiceRequest,
+    casData: CassetteContext,
+  ): Promise<ServerReply<SaveResponse>> {
+    await this.offlineDb.insertOfflineCassette(request, casData, {
+      methodName: 'save_cassette',
+      payload: { ...request },
+    });
+    return this.savedOffline();
+  }
+
+  getModuleResponse(rows: Row[]): ServerReply<Row[]> {
+    return { status: '0', response: rows.slice(0, 1) };
+  }
+
+  getCassetteResponse(rows: Row[]): ServerReply<Row[]> {
+    return { status: '0', response: rows.slice(0, 1) };
+  }
+
+  getTrainResponse(rows: Row[]): ServerReply<Row[]> {
+    return { status: '0', response: rows };
+  }
+
+  formatResponse<T>(reply: ServerReply<T>): ServerReply<T> {
+    return reply;
+  }
+
+  private async get<T>(path: string, values: object): Promise<ServerReply<T>> {
+    const reply = await firstValueFrom(
+      this.http.get<ServerReply<T>>(path, { params: toQueryParams(values) }),
+    );
+    return this.formatResponse(reply);
+  }
+
+  private async getPath<T>(pathAndQuery: string): Promise<ServerReply<T>> {
+    return this.formatResponse(await firstValueFrom(this.http.get<ServerReply<T>>(pathAndQuery)));
+  }
+
+  /** A failed local read fails the look-up with no value: it is never an empty answer. */
+  private async read(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+    try {
+      return await this.offlineDb.readData(sql, params);
+    } catch {
+      throw undefined;
+    }
+  }
+
+  private savedOffline(): ServerReply<SaveResponse> {
+    return { status: '0', response: { MSG: 'Success', CREATEDTIME: localTimestamp() } };
+  }
+}

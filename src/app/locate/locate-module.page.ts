@@ -1,0 +1,276 @@
+import { Component, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { open } from 'ionicons/icons';
+import { HeaderComponent } from '../core/header.component';
+import { HomeService } from '../core/home.service';
+import { NavigationService } from '../core/navigation.service';
+import { hasStatus } from '../core/server-reply';
+import { UtilService } from '../core/util.service';
+import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
+import { NETWORK_STATUS } from '../platform/network-status';
+import {
+  HISTORY_ACTION_NAMES,
+  LOCATE_LIST_LABELS,
+  decorateHistory,
+  historyLines,
+  type DecoratedHistoryEntry,
+  type HistoryLine,
+} from './history-decoration';
+import {
+  historyOf,
+  isInfoNotFound,
+  locatedRecord,
+  modelCodeOf,
+  type LocateHistoryEntry,
+  type LocateRecord,
+} from './locate-reply';
+import { LocateService } from './locate.service';
+import { SerialInput } from './serial-input';
+
+/** The item the last successful look-up found, as the panel and the ways on use it. */
+interface Located {
+  /** The serial number that was looked up. */
+  readonly serial: string;
+  readonly flag: string;
+  readonly kindLabel: string;
+  readonly cassetteId: string;
+  readonly trainName: string;
+  readonly trainLocation: string;
+  readonly stackLabel: string;
+  readonly stack: string;
+  readonly rowLabel: string;
+  readonly row: string;
+  readonly insertedBy: string;
+  readonly insertedOn: string;
+  readonly moduleType: string;
+  readonly history: readonly LocateHistoryEntry[];
+  /** Made online: only then the history is shown. */
+  readonly online: boolean;
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+const REPAIR_FORMS: Readonly<Record<string, string>> = {
+  V1: 'page-repair-velomerv1',
+  V2: 'page-repair-velomerv2',
+  V3: 'page-repair-velomerv3',
+};
+
+function locatedItem(serial: string, record: LocateRecord, online: boolean): Located {
+  const flag = text(record.FLAG);
+  const base = { serial, flag, online, cassetteId: text(record.CASSETTEID), stack: text(record.STACK) };
+  const row = text(record.ROWSY);
+  if (flag === 'C') {
+    return {
+      ...base,
+      kindLabel: 'Cassette Id',
+      trainName: text(record.TRAINNAME),
+      trainLocation: text(record.TRAINLOCATION),
+      stackLabel: 'No. of Stacks',
+      rowLabel: 'No. of Rows',
+      row,
+      insertedBy: text(record.FIRST_NAME),
+      insertedOn: text(record.UPDATED_DATE),
+      moduleType: '',
+      history: historyOf(record),
+    };
+  }
+  if (flag === 'M') {
+    return {
+      ...base,
+      kindLabel: 'Module Id',
+      trainName: text(record.ASSETNAME),
+      trainLocation: '',
+      stackLabel: 'Stack',
+      rowLabel: 'Row',
+      row,
+      insertedBy: text(record.INSERTEDBY),
+      insertedOn: text(record.INSERTEDON),
+      moduleType: modelCodeOf(record),
+      history: historyOf(record),
+    };
+  }
+  return {
+    serial,
+    flag,
+    online,
+    kindLabel: '',
+    cassetteId: '',
+    trainName: '',
+    trainLocation: '',
+    stackLabel: '',
+    stack: '',
+    rowLabel: '',
+    row: '',
+    insertedBy: '',
+    insertedOn: '',
+    moduleType: '',
+    history: [],
+  };
+}
+
+/** Where a module or cassette is, who inserted it, and (online) what was last done to it. */
+@Component({
+  selector: 'page-locate-module',
+  imports: [
+    HeaderComponent,
+    SerialInput,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonFooter,
+  ],
+  templateUrl: './locate-module.page.html',
+  styleUrl: './locate-module.page.scss',
+})
+export class LocateModulePage implements OnInit {
+  private readonly locateService = inject(LocateService);
+  private readonly homeService = inject(HomeService);
+  private readonly navigation = inject(NavigationService);
+  private readonly util = inject(UtilService);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly scanner = inject(ScannerService);
+
+  /** A serial number handed over by the screen that opened this one; looked up at once. */
+  readonly moduleID = input<string | undefined>(undefined);
+
+  protected readonly pageTitle = 'Locate';
+  protected readonly actionNames = HISTORY_ACTION_NAMES;
+  protected readonly moduleId = signal('');
+  private readonly siteId = this.homeService.getSiteId();
+  /** The item of the last look-up that found one; none after a look-up that found nothing. */
+  protected readonly located = signal<Located | undefined>(undefined);
+  protected readonly historyList = computed<{ entry: DecoratedHistoryEntry; lines: HistoryLine[] }[]>(() => {
+    const item = this.located();
+    return item
+      ? decorateHistory(item.history, item.flag, item.trainName, LOCATE_LIST_LABELS).map((entry) => ({
+          entry,
+          lines: historyLines(entry),
+        }))
+      : [];
+  });
+  /** Counts look-ups, so that only the reply of the latest one is shown. */
+  private lookups = 0;
+
+  constructor() {
+    addIcons({ open });
+  }
+
+  ngOnInit(): void {
+    const handed = this.moduleID();
+    if (typeof handed === 'string' && handed !== '') {
+      this.moduleId.set(handed);
+      void this.getLocateDetails();
+    }
+  }
+
+  async getLocateDetails(): Promise<void> {
+    const lookup = ++this.lookups;
+    const id = this.moduleId();
+    this.located.set(undefined);
+    this.homeService.showLoader();
+    let reply;
+    try {
+      reply = await this.locateService.locateServiceCall({ id, siteId: this.siteId });
+    } catch (error) {
+      if (lookup === this.lookups) {
+        this.homeService.stopLoader();
+        console.error('On Error: ', error);
+      }
+      return;
+    }
+    if (lookup !== this.lookups) {
+      return;
+    }
+    this.homeService.stopLoader();
+    const record = isInfoNotFound(reply) ? undefined : locatedRecord(reply);
+    if (record) {
+      this.located.set(locatedItem(id, record, this.network.isOnline()));
+      return;
+    }
+    if (hasStatus(reply, 0) && !isInfoNotFound(reply)) {
+      return;
+    }
+    if (hasStatus(reply, 1) && id !== '') {
+      this.util.showAlertGeneral('Service failure', 'Service not avilable', 'Ok');
+      return;
+    }
+    this.util.showAlertGeneral('No Data', 'Asset not found', 'Ok');
+  }
+
+  /** Scans a serial number into the field and looks it up. */
+  async openBarcode(): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.scanner.scan(SCAN_TEXTS.locate);
+    } catch (error) {
+      console.error('The scan failed', error);
+      return;
+    }
+    if (code !== undefined) {
+      this.moduleId.set(code);
+      await this.getLocateDetails();
+    }
+  }
+
+  protected onSerialChange(value: string): void {
+    this.moduleId.set(value);
+  }
+
+  goToRemove(): Promise<void> {
+    return this.open('Remove', 'page-remove-module', { moduleID: this.moduleId() });
+  }
+
+  goToNote(): Promise<void> {
+    return this.open('Notes', 'page-note', { moduleID: this.moduleId() });
+  }
+
+  /** The repair form of the located module's own model, for its own serial number. */
+  async goToRepair(): Promise<void> {
+    const item = this.located();
+    if (item?.flag !== 'M') {
+      this.util.showAlertGeneral('Not a Module', 'Select Module to repair!!', 'Ok');
+      return;
+    }
+    if (item.moduleType === '') {
+      await this.open('Repair', 'page-repair-module');
+      return;
+    }
+    const form = Object.hasOwn(REPAIR_FORMS, item.moduleType) ? REPAIR_FORMS[item.moduleType] : undefined;
+    if (form) {
+      await this.open('Repair', form, { moduleID: item.serial });
+    }
+  }
+
+  openModal(): Promise<void> {
+    const item = this.located();
+    if (!item) {
+      return Promise.resolve();
+    }
+    return this.navigation.push('page-locate-modal', {
+      LocateHistory: item.history,
+      train: item.trainName,
+      ID: item.flag === 'M' ? item.serial : item.cassetteId,
+      type: item.flag,
+    });
+  }
+
+  private async open(label: string, screen: string, params?: Record<string, unknown>): Promise<void> {
+    if (!this.navigation.has(screen)) {
+      this.util.showAlertGeneral(label, 'This operation is not available in this version of Pavisto.', 'Ok');
+      return;
+    }
+    await this.navigation.push(screen, params);
+  }
+}

@@ -1,0 +1,62 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom, type Observable } from 'rxjs';
+import { LOCATE_URL, toQueryParams } from '../core/endpoints';
+import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { CASSETTE_LOOKUP, MODULE_LOOKUP, liveItemParams } from '../offline/offline-lookups';
+import { NETWORK_STATUS } from '../platform/network-status';
+import {
+  INFO_NOT_FOUND,
+  type LocateFlag,
+  type LocateRecord,
+  type LocateReply,
+  type LocateRequest,
+} from './locate-reply';
+
+/**
+ * Where a module or cassette of the selected site is, and what was last done to it: the back-end online, the
+ * site's local copy offline (read at the moment of the call). A module is looked for first, then a cassette.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocateService {
+  private readonly http = inject(HttpClient);
+  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly network = inject(NETWORK_STATUS);
+
+  /**
+   * Completes with the locate reply. Fails with the HTTP failure online, and offline with the local database's
+   * failure: a read that fails is never taken for "not found".
+   */
+  locateServiceCall(request: LocateRequest): Promise<LocateReply> {
+    if (this.network.isOnline()) {
+      return firstValueFrom(this.onlineLocateServiceCall(request));
+    }
+    return this.offlineLocateServiceCall(request);
+  }
+
+  onlineLocateServiceCall(request: LocateRequest): Observable<LocateReply> {
+    return this.http.get<LocateReply>(LOCATE_URL, {
+      params: toQueryParams({ id: request.id, siteId: request.siteId }),
+    });
+  }
+
+  /** The live module row of the serial number, else the live cassette row, else "Info not found". */
+  async offlineLocateServiceCall(request: LocateRequest): Promise<LocateReply> {
+    const params = liveItemParams(request.id, request.siteId);
+    const [module] = await this.offlineDb.readData(MODULE_LOOKUP, params);
+    if (module) {
+      return this.getLocateResponse(module, 'M');
+    }
+    const [cassette] = await this.offlineDb.readData(CASSETTE_LOOKUP, params);
+    if (cassette) {
+      return this.getLocateResponse(cassette, 'C');
+    }
+    return { status: 0, response: { MSG: INFO_NOT_FOUND } };
+  }
+
+  /** The found form for one local row: the row with its kind and an empty history. */
+  getLocateResponse(row: Record<string, unknown>, flag: LocateFlag): LocateReply {
+    const record: LocateRecord = { ...row, FLAG: flag, HISTORY: [] };
+    return { status: '0', response: [record] };
+  }
+}

@@ -1,0 +1,81 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { NOTE_HISTORY_URL, SAVE_NOTE_URL, toQueryParams, toQueryString } from '../core/endpoints';
+import type { ServerReply } from '../core/server-reply';
+import { localTimestamp } from '../insertion/module.service';
+import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { NETWORK_STATUS } from '../platform/network-status';
+
+/** A note to save, in the order the back-end receives it. */
+export interface NoteSaveRequest {
+  readonly data: string;
+  readonly type: 'MOD' | 'CAS';
+  readonly quavId: string;
+  readonly siteId: number | string;
+  /** Always empty. */
+  readonly date: '';
+}
+
+export interface NoteHistoryRequest {
+  readonly id: string;
+  readonly siteId: number | string;
+}
+
+/** One recorded note of an item. */
+export interface NoteEntry {
+  readonly COMMENT_DATE: string;
+  readonly USERNAME: string;
+  readonly COMMENT_TEXT: string;
+}
+
+/** What a note save's reply carries; a refusal inside a success has `status` 1 and the reason in `MSG`. */
+export interface NoteSaveResponse {
+  readonly MSG?: string;
+  readonly CREATED_TIME?: string;
+  readonly status?: number | string;
+}
+
+/** Saves notes (online, or queued offline) and fetches an item's notes (online only). */
+@Injectable({ providedIn: 'root' })
+export class NoteService {
+  private readonly http = inject(HttpClient);
+  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly network = inject(NETWORK_STATUS);
+
+  async getNoteHistoryServiceCall(request: NoteHistoryRequest): Promise<ServerReply<NoteEntry[]>> {
+    return this.formatResponse(
+      await firstValueFrom(
+        this.http.get<ServerReply<NoteEntry[]>>(NOTE_HISTORY_URL, { params: toQueryParams(request) }),
+      ),
+    );
+  }
+
+  saveNoteServiceCall(request: NoteSaveRequest): Promise<ServerReply<NoteSaveResponse>> {
+    return this.network.isOnline()
+      ? this.onlinesaveNoteServiceCall(request)
+      : this.offlinesaveNoteServiceCall(request);
+  }
+
+  async onlinesaveNoteServiceCall(request: NoteSaveRequest): Promise<ServerReply<NoteSaveResponse>> {
+    return this.formatResponse(
+      await firstValueFrom(
+        this.http.get<ServerReply<NoteSaveResponse>>(SAVE_NOTE_URL + toQueryString(request)),
+      ),
+    );
+  }
+
+  /** Queues the note; nothing else is stored locally. Fails with no value when the queue write fails. */
+  async offlinesaveNoteServiceCall(request: NoteSaveRequest): Promise<ServerReply<NoteSaveResponse>> {
+    try {
+      await this.offlineDb.insertOfflineData('save_notes', { ...request });
+    } catch {
+      throw undefined;
+    }
+    return { status: '0', response: { MSG: 'Success', CREATED_TIME: localTimestamp() } };
+  }
+
+  formatResponse<T>(reply: T): T {
+    return reply;
+  }
+}

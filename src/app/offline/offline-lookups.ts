@@ -1,0 +1,25 @@
+import type { SqlValue } from '../platform/sql-database';
+
+/** The STATUS of a module or cassette that has been removed. */
+export const REMOVED_STATUS = 'R';
+
+/**
+ * A live module of a site by serial number. Downloaded rows may carry no STATUS at all and are live; of several
+ * live rows with one serial number the newest (the last written) is the one the back-end would answer with.
+ */
+export const MODULE_LOOKUP =
+  'SELECT * FROM T_MODULES Where MODULEID = ? AND SITEID = ? AND (STATUS IS NULL OR STATUS != ?) ' +
+  'ORDER BY rowid DESC LIMIT 1';
+
+/** A live cassette of a site by serial number, chosen as `MODULE_LOOKUP` chooses a module. */
+export const CASSETTE_LOOKUP =
+  'SELECT * FROM T_CASSETTES Where CASSETTEID = ? AND SITEID = ? AND (STATUS IS NULL OR STATUS != ?) ' +
+  'ORDER BY rowid DESC LIMIT 1';
+
+/** The trains of a site in table order. */
+export const TRAINS_LOOKUP = 'SELECT TRAINID,TRAINNAME,MODULETYPE FROM T_ASSETS Where SITEID = ?';
+
+/** Parameters of `MODULE_LOOKUP` and `CASSETTE_LOOKUP`; the site id is always compared as text. */
+export function liveItemParams(serial: string, siteId: number | string): SqlValue[] {
+  return [serial, String(siteId), REMOVED_STATUS];
+}

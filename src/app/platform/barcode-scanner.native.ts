@@ -1,0 +1,60 @@
+import { BarcodeFormat, BarcodeScanner as MlKit } from '@capacitor-mlkit/barcode-scanning';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { ScanResult } from './barcode-scanner';
+import { CameraRefused, CameraScanner, type CameraFeed, type CameraHandle } from './camera-scanner';
+import type { ScannerView } from './scanner-view';
+
+/** Class on the document while the native camera preview shows through the web view. */
+export const SCANNING_CLASS = 'barcode-scanner-active';
+
+const FORMATS = [BarcodeFormat.Code128, BarcodeFormat.Code39, BarcodeFormat.QrCode, BarcodeFormat.DataMatrix];
+
+/**
+ * The device's camera through ML Kit. The preview is drawn by the platform behind the web view, which is made
+ * see-through while scanning, so the scanner view's buttons and lines stay above it.
+ */
+export class MlKitCameraFeed implements CameraFeed {
+  readonly drawsInView = false;
+
+  constructor(private readonly doc: Document = document) {}
+
+  async isAvailable(): Promise<boolean> {
+    return (await MlKit.isSupported()).supported;
+  }
+
+  async open(_view: ScannerView, onFrame: (codes: readonly ScanResult[]) => void): Promise<CameraHandle> {
+    const { camera } = await MlKit.requestPermissions();
+    if (camera !== 'granted' && camera !== 'limited') {
+      throw new CameraRefused(`Camera permission ${camera}`);
+    }
+    const listener: PluginListenerHandle = await MlKit.addListener('barcodesScanned', (event) =>
+      onFrame(
+        event.barcodes.map((barcode) => ({
+          code: barcode.rawValue ?? barcode.displayValue,
+          type: barcode.format,
+        })),
+      ),
+    );
+    this.doc.documentElement.classList.add(SCANNING_CLASS);
+    try {
+      await MlKit.startScan({ formats: FORMATS });
+    } catch (error) {
+      this.doc.documentElement.classList.remove(SCANNING_CLASS);
+      await listener.remove();
+      throw error;
+    }
+    return {
+      setZoom: (percent) => MlKit.setZoomRatio({ zoomRatio: percent / 100 }).catch(() => undefined),
+      close: async () => {
+        this.doc.documentElement.classList.remove(SCANNING_CLASS);
+        await listener.remove();
+        await MlKit.stopScan();
+      },
+    };
+  }
+}
+
+/** The scanner of the Android and iOS builds. */
+export function nativeBarcodeScanner(): CameraScanner {
+  return new CameraScanner(new MlKitCameraFeed());
+}

@@ -1,0 +1,155 @@
+import {
+  ERROR_TYPE,
+  NO_CAMERA_PERMISSION,
+  type BarcodeScanner,
+  type ScanResult,
+  type ScanSession,
+  type ScannerSettings,
+} from './barcode-scanner';
+import { ScannerView } from './scanner-view';
+
+/** The user refused the camera permission. */
+export class CameraRefused extends Error {
+  override readonly name = 'CameraRefused';
+}
+
+/** An open camera that reads barcodes. */
+export interface CameraHandle {
+  setZoom(percent: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** How a platform opens its camera under a scanner view and reports the codes of each frame it reads. */
+export interface CameraFeed {
+  /** True when the camera picture is drawn in the view's video element, false when the platform draws it. */
+  readonly drawsInView: boolean;
+  isAvailable(): Promise<boolean>;
+  /** Fails with `CameraRefused` when the permission is refused. */
+  open(view: ScannerView, onFrame: (codes: readonly ScanResult[]) => void): Promise<CameraHandle>;
+}
+
+/** Frames a code may be missing from and still count as the same code held in view. */
+export const IN_VIEW_GAP_FRAMES = 5;
+
+/**
+ * Passes on each code once while it stays in view: a code is new when it was not read in any of the last
+ * `IN_VIEW_GAP_FRAMES` frames. Counted in frames read, not in time, so a slow machine cannot make a code held
+ * in view look new.
+ */
+export class InViewFilter {
+  private frame = 0;
+  private readonly lastSeen = new Map<string, number>();
+
+  next(codes: readonly ScanResult[]): ScanResult[] {
+    this.frame++;
+    const fresh: ScanResult[] = [];
+    for (const result of codes) {
+      const code = result.code ?? '';
+      if (code === '') {
+        continue;
+      }
+      const seen = this.lastSeen.get(code);
+      if (seen === undefined || this.frame - seen > IN_VIEW_GAP_FRAMES) {
+        fresh.push(result);
+      }
+      this.lastSeen.set(code, this.frame);
+    }
+    return fresh;
+  }
+}
+
+export const DEFAULT_SCANNER_SETTINGS: ScannerSettings = {
+  zoomEnabled: true,
+  zoomLevels: [200, 400],
+  startZoomLevel: 1,
+  orientations: ['portrait', 'landscape-left', 'landscape-right'],
+};
+
+function failureResult(error: unknown): ScanResult {
+  if (error instanceof CameraRefused) {
+    return { code: NO_CAMERA_PERMISSION, type: ERROR_TYPE };
+  }
+  return { code: error instanceof Error ? error.message : String(error), type: ERROR_TYPE };
+}
+
+/** The scanner over a platform's camera feed: the full-screen view, the one-shot and the continuous scan. */
+export class CameraScanner implements BarcodeScanner {
+  private resultCallback: (result: ScanResult) => void = () => undefined;
+  private settings = DEFAULT_SCANNER_SETTINGS;
+
+  constructor(
+    private readonly feed: CameraFeed,
+    private readonly doc: Document = document,
+  ) {}
+
+  isAvailable(): Promise<boolean> {
+    return this.feed.isAvailable();
+  }
+
+  setResultCallback(callback: (result: ScanResult) => void): void {
+    this.resultCallback = callback;
+  }
+
+  async applySettings(settings: ScannerSettings): Promise<void> {
+    this.settings = settings;
+  }
+
+  start(): Promise<ScanResult> {
+    return new Promise((resolve) => {
+      const session = this.startContinuous((result) => {
+        session.stop();
+        resolve(result);
+      });
+      void session.ended.then((result) => resolve(result ?? {}));
+    });
+  }
+
+  startContinuous(onCode: (result: ScanResult) => void): ScanSession {
+    const filter = new InViewFilter();
+    let handle: CameraHandle | undefined;
+    let closed = false;
+    let settle: (result: ScanResult | undefined) => void = () => undefined;
+    const ended = new Promise<ScanResult | undefined>((resolve) => (settle = resolve));
+    const finish = (result?: ScanResult): void => {
+      if (closed) {
+        return;
+      }
+      closed = true;
+      view.remove();
+      void handle?.close();
+      settle(result);
+    };
+    const view = new ScannerView(this.doc, this.settings, {
+      withVideo: this.feed.drawsInView,
+      onClose: () => finish(),
+      onZoom: (percent) => void handle?.setZoom(percent),
+    });
+    const startZoom = this.settings.zoomEnabled
+      ? this.settings.zoomLevels[this.settings.startZoomLevel - 1]
+      : undefined;
+    if (startZoom !== undefined) {
+      view.markZoom(startZoom);
+    }
+    this.feed
+      .open(view, (codes) => {
+        for (const result of closed ? [] : filter.next(codes)) {
+          this.resultCallback(result);
+          if (!closed) {
+            onCode(result);
+          }
+        }
+      })
+      .then(
+        (opened) => {
+          handle = opened;
+          if (closed) {
+            void opened.close();
+          } else if (startZoom !== undefined) {
+            void opened.setZoom(startZoom);
+          }
+        },
+        (error: unknown) => finish(failureResult(error)),
+      );
+    return { show: (lines) => view.show(lines), stop: () => finish(), ended };
+  }
+}

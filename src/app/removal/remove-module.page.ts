@@ -1,0 +1,345 @@
+import { Component, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { addIcons } from 'ionicons';
+import { open } from 'ionicons/icons';
+import { HeaderComponent } from '../core/header.component';
+import { HomeService } from '../core/home.service';
+import { NavigationService } from '../core/navigation.service';
+import { hasStatus, replyMessage } from '../core/server-reply';
+import { UtilService } from '../core/util.service';
+import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
+import { INFO_NOT_FOUND, isInfoNotFound, locatedRecord, type LocateFlag } from '../locate/locate-reply';
+import { LocateService } from '../locate/locate.service';
+import { SerialInput } from '../locate/serial-input';
+import { RemoveService, type RemoveReply } from './remove.service';
+
+/** The values the details panel shows, label and value. */
+interface RemoveDetails {
+  readonly labelName: string;
+  readonly moduleSerial: string;
+  readonly insertedDate: string;
+  readonly assetLabel: string;
+  readonly trainName: string;
+  readonly labelStack: string;
+  readonly stack: string;
+  readonly labelRow: string;
+  readonly row: string;
+  readonly posLabel: string;
+  readonly cassLoc: string;
+}
+
+/** The last removal of this screen, with the removed item's own serial number and kind. */
+export interface RemovedHistory {
+  readonly kind: LocateFlag;
+  readonly moduleId: string;
+  readonly labelName: string;
+  readonly insertedDate: string;
+  readonly removedLabel: string;
+  readonly removedBy: string;
+  readonly assetLabel: string;
+  readonly siteName: string;
+  readonly labelStack: string;
+  readonly stack: string;
+  readonly labelRow: string;
+  readonly row: string;
+}
+
+/** The item the last successful look-up found: the only item a removal may act on. */
+interface Target {
+  /** The text in the field when it was looked up. */
+  readonly lookedUp: string;
+  /** The item's own serial number. */
+  readonly id: string;
+  readonly kind: LocateFlag;
+}
+
+const EMPTY_DETAILS: RemoveDetails = {
+  labelName: '',
+  moduleSerial: '',
+  insertedDate: '',
+  assetLabel: '',
+  trainName: '',
+  labelStack: '',
+  stack: '',
+  labelRow: '',
+  row: '',
+  posLabel: '',
+  cassLoc: '',
+};
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/** "First Last" of who removed it, leaving out names the reply does not hold. */
+function removerName(reply: RemoveReply): string {
+  const { FIRST_NAME, LAST_NAME } = reply.response ?? {};
+  return [FIRST_NAME, LAST_NAME]
+    .map(text)
+    .filter((name) => name !== '')
+    .join(' ');
+}
+
+/** Finds a module or cassette, shows where it is, and removes it; keeps the last removal on view. */
+@Component({
+  selector: 'page-remove-module',
+  imports: [
+    HeaderComponent,
+    SerialInput,
+    IonContent,
+    IonItem,
+    IonCheckbox,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    IonFooter,
+  ],
+  templateUrl: './remove-module.page.html',
+  styleUrl: './remove-module.page.scss',
+})
+export class RemoveModulePage implements OnInit {
+  private readonly locateService = inject(LocateService);
+  private readonly removeService = inject(RemoveService);
+  private readonly homeService = inject(HomeService);
+  private readonly navigation = inject(NavigationService);
+  private readonly util = inject(UtilService);
+  private readonly scanner = inject(ScannerService);
+
+  /** A serial number handed over by the screen that opened this one; looked up at once. */
+  readonly moduleID = input<string | undefined>(undefined);
+
+  protected readonly pageTitle = 'Remove';
+  protected readonly moduleId = signal<string | undefined>('');
+  private siteId = this.homeService.getSiteId();
+  protected readonly shouldScan = signal(false);
+  protected readonly isShowContent = signal(false);
+  protected readonly flag = signal<string>('');
+  protected readonly isModule = computed(() => this.flag() === 'M');
+  protected readonly details = signal<RemoveDetails>(EMPTY_DETAILS);
+  protected readonly removeNote = signal('');
+  protected readonly removedHistory = signal<RemovedHistory | undefined>(undefined);
+  /** The last removal's layout follows the removed item's kind; before any removal, the screen's. */
+  protected readonly removedIsModule = computed(() => (this.removedHistory()?.kind ?? this.flag()) === 'M');
+  private target: Target | undefined;
+  /** Counts look-ups, so that only the reply of the latest one is shown. */
+  private lookups = 0;
+
+  constructor() {
+    addIcons({ open });
+  }
+
+  ngOnInit(): void {
+    const handed = this.moduleID();
+    if (typeof handed === 'string' && handed !== '') {
+      this.moduleId.set(handed);
+      void this.getLocateDetails();
+    }
+  }
+
+  /**
+   * Looks up the serial number in the field. Only a look-up started by a scan (`scanned`) removes the item by
+   * itself, and only while "Remove on scan" is checked.
+   */
+  async getLocateDetails(scanned = false): Promise<void> {
+    console.log('Inside LocatePage');
+    const lookup = ++this.lookups;
+    const id = this.moduleId() ?? '';
+    this.homeService.showLoader();
+    this.details.update((shown) => ({ ...EMPTY_DETAILS, labelName: shown.labelName }));
+    this.removeNote.set('');
+    this.target = undefined;
+    let reply;
+    try {
+      reply = await this.locateService.locateServiceCall({ id, siteId: this.siteId });
+    } catch (error) {
+      if (lookup === this.lookups) {
+        this.homeService.stopLoader();
+        console.error('The look-up failed', error);
+        this.util.showAlertGeneral('Remove', 'Service Failure', 'Ok');
+      }
+      return;
+    }
+    if (lookup !== this.lookups) {
+      return;
+    }
+    this.homeService.stopLoader();
+    if (isInfoNotFound(reply)) {
+      this.util.showAlertGeneral('No Data', 'Asset not found!', 'Ok');
+      return;
+    }
+    if (hasStatus(reply, 0)) {
+      const record = locatedRecord(reply);
+      if (record?.FLAG === 'C') {
+        this.details.set({
+          labelName: 'Cassette Id',
+          moduleSerial: text(record.CASSETTEID),
+          insertedDate: text(record.UPDATED_DATE),
+          assetLabel: 'Plant',
+          trainName: text(record.SITENAME),
+          labelStack: 'Train',
+          stack: text(record.TRAINNAME),
+          labelRow: 'Location',
+          row: text(record.TRAINLOCATION),
+          posLabel: '',
+          cassLoc: '',
+        });
+      } else if (record?.FLAG === 'M') {
+        this.details.set({
+          labelName: 'Module Id',
+          moduleSerial: text(record.MODULEID),
+          insertedDate: text(record.INSERTEDON),
+          assetLabel: 'Train',
+          trainName: text(record.ASSETNAME),
+          labelStack: 'Stack',
+          stack: text(record.STACK),
+          labelRow: 'Row',
+          row: text(record.ROWSY),
+          posLabel: 'Cassette position',
+          cassLoc: text(record.TRAIN_LOCATION),
+        });
+      } else {
+        return;
+      }
+      const kind: LocateFlag = record.FLAG;
+      this.flag.set(kind);
+      this.isShowContent.set(true);
+      this.target = { lookedUp: id, id: this.details().moduleSerial || id, kind };
+      if (scanned && this.shouldScan()) {
+        await this.removeModule();
+      }
+      return;
+    }
+    if (hasStatus(reply, 1) && id !== '') {
+      this.util.showAlertGeneral('Error', 'Service failure!', 'Ok');
+      return;
+    }
+    this.util.showAlertGeneral('No Data', ' Asset not found', 'Ok');
+  }
+
+  /**
+   * Removes the item the last successful look-up found. When the field no longer holds what was looked up,
+   * the field is looked up instead, so that the person sees what the next "Remove" will remove.
+   */
+  async removeModule(): Promise<void> {
+    const target = this.target;
+    if (!target || target.lookedUp !== (this.moduleId() ?? '')) {
+      await this.getLocateDetails();
+      return;
+    }
+    this.homeService.showLoader();
+    this.siteId = this.homeService.getSiteId();
+    let reply: RemoveReply;
+    try {
+      reply = await this.removeService.removeServiceCall(
+        { id: target.id, siteId: this.siteId, notes: this.removeNote() },
+        target.kind,
+      );
+    } catch (error) {
+      this.homeService.stopLoader();
+      console.error('The removal failed', error);
+      this.util.showAlertGeneral('Remove', 'Service Failure', 'Ok');
+      return;
+    }
+    this.homeService.stopLoader();
+    if (!hasStatus(reply, 0)) {
+      if (this.moduleId()) {
+        this.clearModuleData();
+        this.util.showAlertGeneral('Remove', replyMessage(reply) ?? 'Service Failure', 'Ok');
+      } else {
+        this.util.showAlertGeneral('Remove', 'Asset not found', 'Ok');
+      }
+      return;
+    }
+    if (replyMessage(reply) === INFO_NOT_FOUND) {
+      this.util.showAlertGeneral('Remove', INFO_NOT_FOUND, 'Ok');
+      return;
+    }
+    if (hasStatus(reply.response, 1)) {
+      this.clearModuleData();
+      this.util.showAlertGeneral('Remove', replyMessage(reply) ?? 'Service Failure', 'Ok');
+      return;
+    }
+    this.util.showAlertGeneral('Remove', 'Removed Successfully', 'Ok');
+    const shown = this.details();
+    const cassette = target.kind === 'C';
+    this.removedHistory.set({
+      kind: target.kind,
+      moduleId: shown.moduleSerial,
+      labelName: 'Removed On',
+      insertedDate: text(reply.response?.UPDATED_DATE),
+      removedLabel: 'Removed By',
+      removedBy: removerName(reply),
+      assetLabel: cassette ? 'Plant' : 'Train',
+      siteName: shown.trainName,
+      labelStack: cassette ? 'Train' : 'Stack',
+      stack: shown.stack,
+      labelRow: cassette ? 'Location' : 'Row',
+      row: shown.row,
+    });
+    this.clearModuleData();
+    this.flag.set(target.kind);
+  }
+
+  /** Empties the entry and the shown values; the labels and the panel stay. */
+  clearModuleData(): void {
+    this.moduleId.set(undefined);
+    this.details.update((shown) => ({
+      ...shown,
+      moduleSerial: '',
+      trainName: '',
+      stack: '',
+      row: '',
+      insertedDate: '',
+      cassLoc: '',
+    }));
+    this.removeNote.set('');
+    this.target = undefined;
+  }
+
+  openModal(): Promise<void> {
+    const last = this.removedHistory();
+    return this.navigation.push('page-remove-history', {
+      assetFlag: last?.kind ?? this.flag(),
+      ID: last?.moduleId ?? '',
+      nameLabel: last?.labelName ?? '',
+      date: last?.insertedDate ?? '',
+      labelRemoved: last?.removedLabel ?? '',
+      personRemoved: last?.removedBy ?? '',
+      assetLab: last?.assetLabel ?? '',
+      train: last?.siteName ?? '',
+      stackLab: last?.labelStack ?? '',
+      casStack: last?.stack ?? '',
+      rowLab: last?.labelRow ?? '',
+      cassRow: last?.row ?? '',
+    });
+  }
+
+  /** Scans a serial number into the field and looks it up as scanned, so "Remove on scan" can apply. */
+  async openBarcode(): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.scanner.scan(SCAN_TEXTS.remove);
+    } catch (error) {
+      console.error('The scan failed', error);
+      return;
+    }
+    if (code !== undefined) {
+      this.moduleId.set(code);
+      await this.getLocateDetails(true);
+    }
+  }
+
+  /** A label with its colon; nothing before the first removal. */
+  protected labelled(label: string | undefined): string {
+    return label ? `${label}:` : '';
+  }
+
+  protected onSerialChange(value: string): void {
+    this.moduleId.set(value);
+  }
+}

@@ -1,0 +1,178 @@
+import { Component, inject, input, signal, type OnInit } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { HeaderComponent } from '../core/header.component';
+import { HomeService } from '../core/home.service';
+import { LimitToDirective } from '../core/limit-to.directive';
+import { NavigationService } from '../core/navigation.service';
+import { hasStatus } from '../core/server-reply';
+import { UtilService } from '../core/util.service';
+import { ModuleService } from '../insertion/module.service';
+import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
+import { modelCodeOf } from '../locate/locate-reply';
+import { REPAIR_FORMS } from './repair-forms';
+import { addIcons } from 'ionicons';
+import { barcodeOutline } from 'ionicons/icons';
+
+addIcons({ barcodeOutline });
+
+/** The form screen of each model code. */
+const FORM_SCREENS: Readonly<Record<string, string>> = {
+  V1: 'page-repair-velomerv1',
+  V2: 'page-repair-velomerv2',
+  V3: 'page-repair-velomerv3',
+};
+
+/** The way into the repair forms: the model chosen by hand, or found from a module's serial number. */
+@Component({
+  selector: 'page-repair-module',
+  imports: [
+    HeaderComponent,
+    LimitToDirective,
+    IonContent,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
+  template: `
+    <header title="Repair"></header>
+    <ion-content class="ion-padding">
+      <p>Choose the asset type</p>
+      <ion-item lines="full">
+        <ion-select
+          class="model-choice"
+          aria-label="Module Type"
+          placeholder="Module Type"
+          interface="popover"
+          [value]="assetName()"
+          (ionChange)="onAssetChange($any($event).detail.value)"
+        >
+          @for (option of options; track option.screen) {
+            <ion-select-option [value]="option.title">{{ option.title }}</ion-select-option>
+          }
+        </ion-select>
+      </ion-item>
+      <p>Scan or enter ID to repair</p>
+      <ion-item lines="full">
+        <ion-input
+          class="serial-input"
+          aria-label="Module serial number"
+          maxlength="20"
+          limitTo="20"
+          [value]="moduleId()"
+          (ionInput)="moduleId.set($any($event).detail.value ?? '')"
+          (keyup.enter)="getLocateDetails()"
+        />
+        <ion-button
+          slot="end"
+          fill="clear"
+          class="scan-button"
+          aria-label="Scan module serial number"
+          (click)="openBarcode()"
+        >
+          <ion-icon slot="icon-only" name="barcode-outline" aria-hidden="true" />
+        </ion-button>
+      </ion-item>
+    </ion-content>
+  `,
+})
+export class RepairModulePage implements OnInit {
+  private readonly home = inject(HomeService);
+  private readonly modules = inject(ModuleService);
+  private readonly util = inject(UtilService);
+  private readonly navigation = inject(NavigationService);
+  private readonly scanner = inject(ScannerService);
+
+  readonly moduleID = input<string | undefined>(undefined);
+
+  protected readonly options = Object.entries(FORM_SCREENS).map(([model, screen]) => ({
+    title: REPAIR_FORMS[model as keyof typeof REPAIR_FORMS].title,
+    screen,
+  }));
+  protected readonly moduleId = signal('');
+  protected readonly assetName = signal<string | undefined>(undefined);
+  private readonly siteId = this.home.getSiteId();
+  private moduleType = '';
+
+  ngOnInit(): void {
+    const serial = this.moduleID();
+    this.moduleId.set(serial ?? '');
+    if (serial) {
+      void this.getLocateDetails();
+    }
+  }
+
+  /** Back from a form, the choice shows "Module Type" again, so the same model can be chosen anew. */
+  ionViewWillEnter(): void {
+    this.assetName.set(undefined);
+  }
+
+  onAssetChange(value: unknown): void {
+    if (typeof value !== 'string') {
+      return;
+    }
+    this.assetName.set(value);
+    const option = this.options.find((entry) => entry.title === value);
+    if (option) {
+      void this.navigation.push(option.screen);
+    }
+  }
+
+  async getLocateDetails(): Promise<void> {
+    this.home.showLoader();
+    let reply: Awaited<ReturnType<ModuleService['getModuleServiceCall']>>;
+    try {
+      reply = await this.modules.getModuleServiceCall({ moduleId: this.moduleId(), siteId: this.siteId });
+    } catch (error) {
+      console.log('On Error: ', error);
+      this.util.showAlertGeneral('Repair Module', 'Sorry An error occured', 'Ok');
+      this.home.stopLoader();
+      return;
+    }
+    this.home.stopLoader();
+    if (!hasStatus(reply, 0)) {
+      return;
+    }
+    const record = Array.isArray(reply.response) ? reply.response[0] : undefined;
+    if (typeof record !== 'object' || record === null) {
+      this.util.showAlertGeneral('No Data', 'Data not found', 'Ok');
+      this.moduleId.set('');
+      return;
+    }
+    this.moduleType = modelCodeOf(record);
+    if (this.moduleType === '') {
+      this.util.showAlertGeneral('Repair Module', 'Data not found', 'Ok');
+      return;
+    }
+    await this.goToRepair();
+  }
+
+  async openBarcode(): Promise<void> {
+    let code: string | undefined;
+    try {
+      code = await this.scanner.scan(SCAN_TEXTS.repairEntry);
+    } catch (error) {
+      console.error('The scan failed', error);
+      return;
+    }
+    if (code !== undefined) {
+      this.moduleId.set(code);
+      await this.getLocateDetails();
+    }
+  }
+
+  async goToRepair(): Promise<void> {
+    const screen = Object.hasOwn(FORM_SCREENS, this.moduleType) ? FORM_SCREENS[this.moduleType] : undefined;
+    if (screen) {
+      await this.navigation.push(screen, { moduleID: this.moduleId() });
+    }
+  }
+}
