@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Engine from '../src/app/platform/sqlite-engine.ts';
+import type * as Lookups from '../src/app/offline/offline-lookups.ts';
 import type * as Schema from '../src/app/offline/offline-schema.ts';
 
-type AppCode = typeof Engine & typeof Schema;
+type AppCode = typeof Engine & typeof Schema & typeof Lookups;
 
 export async function loadAppCode(): Promise<AppCode> {
   const dir = mkdtempSync(join(tmpdir(), 'pavisto-bench-'));
@@ -18,7 +19,8 @@ export async function loadAppCode(): Promise<AppCode> {
   buildSync({
     stdin: {
       contents: `export * from './src/app/platform/sqlite-engine';
-        export * from './src/app/offline/offline-schema';`,
+        export * from './src/app/offline/offline-schema';
+        export * from './src/app/offline/offline-lookups';`,
       resolveDir: resolve(import.meta.dirname, '..'),
       loader: 'ts',
     },

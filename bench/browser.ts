@@ -25,11 +25,20 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** Serves a built directory on a free local port; unknown paths get its index.html. */
-export async function serveStatic(dir: string): Promise<{ base: string; server: Server }> {
+/**
+ * Serves a built directory on a free local port; unknown paths get its index.html. `mounts` serve other
+ * directories under a path prefix ("/assets/sqlite/").
+ */
+export async function serveStatic(
+  dir: string,
+  mounts: Record<string, string> = {},
+): Promise<{ base: string; server: Server }> {
   const server = createServer((req, res) => {
-    let file = normalize(join(dir, new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(dir)) {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const mount = Object.keys(mounts).find((prefix) => path.startsWith(prefix));
+    const root = mount ? (mounts[mount] as string) : dir;
+    let file = normalize(join(root, mount ? path.slice(mount.length) : path));
+    if (!file.startsWith(root)) {
       res.writeHead(404).end();
       return;
     }

@@ -42,6 +42,16 @@ export class NativeImporter {
     return count;
   }
 
+  /** Milliseconds of each run of the query, once per parameter list, reading every row. */
+  time(sql: string, paramLists: readonly (readonly (string | number | null)[])[]): number[] {
+    const stmt = this.db.prepare(sql);
+    return paramLists.map((params) => {
+      const started = performance.now();
+      stmt.all(...params);
+      return performance.now() - started;
+    });
+  }
+
   close(): void {
     this.db.close();
   }

@@ -5,10 +5,4 @@
  */
 import { notMeasured, ratioAtMost } from './figures.ts';
 
-notMeasured(
-  'lookup_p95_ms',
-  'ms',
-  ratioAtMost(2),
-  'needs ModuleService in the app and a page that drives it in Chromium beside the native SELECT',
-);
 notMeasured('upload_10k', 's', ratioAtMost(2), 'needs SyncService in the app');
