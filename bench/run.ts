@@ -18,6 +18,7 @@ const BENCHMARKS = [
   'lighthouse.ts',
   'sqlite-import.ts',
   'site-download.ts',
+  'module-lookup.ts',
   'keep-scanning.ts',
   'unmeasured.ts',
 ];
