@@ -29,9 +29,9 @@ const FORM = {
 const CASES = [
   {
     model: 'V1',
-    serial: 'RW-0010',
+    serial: 'RW-0013',
     cassette: 'RWA-L1',
-    card: { cassetteId: 'RWA-L1', elementPosition: 'L1', stack: '2', row: 'B' },
+    card: { cassetteId: 'RWA-L1', elementPosition: 'L1', stack: '2', row: 'E' },
     choices: {
       leakSize: 'Big',
       causeofLeak: 'Split Fiber',
