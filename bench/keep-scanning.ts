@@ -2,7 +2,9 @@
  * "Keep scanning" in Chromium: the fake camera plays a film of module barcodes while the insert module screen
  * inserts each one; the figure is the time from a decoded code to the next position ready (the line in the
  * camera view naming the position just filled and the next one), online against the reference server and
- * offline against the downloaded copy.
+ * offline against the downloaded copy; the 95th percentile of each. The online figure's limit, in the same run:
+ * the same save requests sent by a plain Node client (for a cassette and codes of their own), plus one display
+ * frame.
  * Run: npx node bench/keep-scanning.ts   (needs `npm run build` and Chromium)
  */
 import { chromium, expect, type Page } from '@playwright/test';
@@ -14,12 +16,14 @@ import { writeBarcodeFeed } from '../e2e/helpers/camera.ts';
 import { chromiumLaunchOptions } from '../e2e/helpers/launch.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
-import { reportFigure } from './figures.ts';
+import { ratioAtMost, reportFigure } from './figures.ts';
 
 const CODES = 8;
 const PASSWORD = 'bench';
 const SITE = 'Riverside Water Works';
 const QUAV = '/services/public/json-service/quav';
+/** One display frame at 60 Hz, the least the screen needs to show the next position. */
+const FRAME_MS = 1000 / 60;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-scan-'));
 const film = join(dataDir, 'film.y4m');
@@ -118,6 +122,21 @@ async function keepScanning(page: Page, cassetteId: string, prefix: string): Pro
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** Nearest-rank 95th percentile. */
+const p95 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(0.95 * values.length) - 1)];
+
+/** Milliseconds of each save request sent again from Node, one after another. */
+async function replaySaves(token: string, urls: string[]): Promise<number[]> {
+  const times: number[] = [];
+  for (const url of urls) {
+    const started = performance.now();
+    const reply = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+    await reply.text();
+    times.push(performance.now() - started);
+  }
+  return times;
+}
 const browser = await chromium.launch(
   chromiumLaunchOptions([
     '--use-fake-device-for-media-stream',
@@ -155,25 +174,43 @@ try {
   });
   await answer(page, 'Ok');
 
+  const saves: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('method=saveModuleForSite')) {
+      saves.push(request.url());
+    }
+  });
   const online = await keepScanning(page, `BO${stamp}`, `O${stamp}`);
+  await newCassette(token, `BN${stamp}`);
+  const nodeSaves = await replaySaves(
+    token,
+    saves.map((url) => url.replaceAll(`BO${stamp}`, `BN${stamp}`).replaceAll(`O${stamp}`, `N${stamp}`)),
+  );
+  if (nodeSaves.length !== CODES) {
+    throw new Error(`${nodeSaves.length} save requests seen for ${CODES} codes`);
+  }
   await context.setOffline(true);
   const offline = await keepScanning(page, `BF${stamp}`, `F${stamp}`);
   console.log(
-    `keep scanning, decoded code to next position ready: online median ${median(online).toFixed(0)} ms ` +
-      `(max ${Math.max(...online).toFixed(0)}), offline median ${median(offline).toFixed(0)} ms ` +
-      `(max ${Math.max(...offline).toFixed(0)}), ${CODES} codes each`,
+    `keep scanning, decoded code to next position ready: online p95 ${p95(online).toFixed(0)} ms ` +
+      `(median ${median(online).toFixed(0)}), offline p95 ${p95(offline).toFixed(0)} ms ` +
+      `(median ${median(offline).toFixed(0)}), ${CODES} codes each; the save request from Node: ` +
+      `p95 ${p95(nodeSaves).toFixed(0)} ms`,
   );
   reportFigure({
-    name: 'keep scanning: code to next position, online',
-    value: median(online),
+    name: 'scan_to_ready_ms',
+    value: p95(online),
     unit: 'ms',
-    better: 'lower',
+    limit: p95(nodeSaves) + FRAME_MS,
+    target: ratioAtMost(3),
   });
   reportFigure({
-    name: 'keep scanning: code to next position, offline',
-    value: median(offline),
+    name: 'scan_to_ready_offline_ms',
+    value: p95(offline),
     unit: 'ms',
-    better: 'lower',
+    limit: null,
+    target: ratioAtMost(3),
+    note: 'its limit, the same writes in native SQLite plus one worker round trip, is not measured yet',
   });
   await context.close();
 } finally {

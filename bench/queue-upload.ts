@@ -1,8 +1,9 @@
 /**
  * Queue upload in Chromium: the built app, signed in against the reference server, holds a queue of offline
  * notes written into its local database; a tap on the home screen's count uploads it in batches of 100.
- * Reports the time from the tap to the success alert.
- * Run: npx node bench/queue-upload.ts [--changes 5000]   (needs `npm run build` and Chromium)
+ * Reports the time from the tap to the success alert, beside its limit: a plain Node client posting batches
+ * of the same size and form, one after another, to the same server.
+ * Run: npx node bench/queue-upload.ts [--changes 10000]   (needs `npm run build` and Chromium)
  */
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -15,9 +16,9 @@ import { DB, probe } from '../e2e/helpers/db-probe.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { CREATE_QUEUE_OWNERS } from '../src/app/offline/offline-schema.ts';
-import { reportFigure } from './figures.ts';
+import { ratioAtMost, reportFigure } from './figures.ts';
 
-const { values } = parseArgs({ options: { changes: { type: 'string', default: '5000' } } });
+const { values } = parseArgs({ options: { changes: { type: 'string', default: '10000' } } });
 const changes = Number(values.changes);
 const password = 'bench-password';
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-queue-'));
@@ -32,6 +33,58 @@ const user = db.prepare("SELECT id, first_name, last_name FROM users WHERE login
 const site = db.prepare("SELECT id FROM sites WHERE name = 'Riverside Water Works'").get();
 await app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+
+const BATCH = 100;
+const AUTHORIZE_QUERY = {
+  response_type: 'token',
+  scope: 'openid',
+  client_id: settings.clientId,
+  redirect_uri: 'urn:ietf:wg:oauth:2.0:oob',
+};
+
+function notePayload(text: string): Record<string, string> {
+  return {
+    data: text,
+    type: 'CAS',
+    quavId: 'RWA-L1',
+    siteId: String(site?.['id']),
+    date: '',
+    action: 'save_notes',
+    updatedDate: '05-03-2024 10:00:00',
+  };
+}
+
+/** The upload as a client with nothing else to do would make it: the same batches, one after another. */
+async function plainClientSeconds(): Promise<number> {
+  const signIn = await fetch(`${base}/oauth2/authorize`, {
+    method: 'POST',
+    body: new URLSearchParams({ ...AUTHORIZE_QUERY, login: 'demo', password }),
+    redirect: 'manual',
+  });
+  const token = /id_token=([^&]+)/.exec(signIn.headers.get('location') ?? '')?.[1];
+  if (!token) {
+    throw new Error(`The provider answered ${signIn.status} without a token`);
+  }
+  const started = performance.now();
+  for (let first = 0; first < changes; first += BATCH) {
+    const payload = Array.from({ length: Math.min(BATCH, changes - first) }, (_, i) =>
+      notePayload(`limit note ${first + i}`),
+    );
+    const reply = await fetch(`${base}/services/public/json-service/quav?method=syncData`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/x-www-form-urlencoded',
+      },
+      body: 'data=' + encodeURIComponent(encodeURI(JSON.stringify({ payload }))),
+    });
+    const body = (await reply.json()) as { status?: unknown };
+    if (String(body.status) !== '0') {
+      throw new Error(`The plain client's batch at ${first} was answered ${JSON.stringify(body)}`);
+    }
+  }
+  return (performance.now() - started) / 1000;
+}
 
 const executablePath =
   process.env['CHROME_BIN'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
@@ -54,19 +107,7 @@ try {
   const statements = Array.from({ length: changes }, (_, i) => [
     {
       sql: 'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) VALUES(?,?,?)',
-      params: [
-        'save_notes',
-        JSON.stringify({
-          data: `bench note ${i}`,
-          type: 'CAS',
-          quavId: 'RWA-L1',
-          siteId: String(site?.['id']),
-          date: '',
-          action: 'save_notes',
-          updatedDate: '05-03-2024 10:00:00',
-        }),
-        '3/5/2024, 10:00:00 AM',
-      ],
+      params: ['save_notes', JSON.stringify(notePayload(`bench note ${i}`)), '3/5/2024, 10:00:00 AM'],
     },
     {
       sql: 'INSERT INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) VALUES(last_insert_rowid(), ?, ?)',
@@ -97,11 +138,14 @@ try {
     `upload of ${changes} queued changes in Chromium: ${seconds.toFixed(1)} s ` +
       `(${Math.ceil(changes / 100)} requests, ${Math.round(changes / seconds)} changes/s)`,
   );
+  const limit = await plainClientSeconds();
+  console.log(`the same batches from a plain Node client: ${limit.toFixed(1)} s`);
   reportFigure({
-    name: `queue upload ${changes} changes (Chromium)`,
+    name: changes === 10_000 ? 'upload_10k' : `upload_${changes}`,
     value: seconds,
     unit: 's',
-    better: 'lower',
+    limit,
+    target: ratioAtMost(2),
   });
 } finally {
   await browser.close();

@@ -149,10 +149,10 @@ function describeRun(name: string, run: Run): void {
     `${name}: ${run.times.length} requests, ${perSecond.toFixed(0)}/s, p50 ${percentile(run.times, 50).toFixed(1)} ms, ` +
       `p99 ${percentile(run.times, 99).toFixed(1)} ms, ${run.errors} errors`,
   );
-  reportFigure({ name: `${name} throughput`, value: perSecond, unit: 'req/s', better: 'higher' });
-  reportFigure({ name: `${name} p50`, value: percentile(run.times, 50), unit: 'ms', better: 'lower' });
-  reportFigure({ name: `${name} p99`, value: percentile(run.times, 99), unit: 'ms', better: 'lower' });
-  reportFigure({ name: `${name} errors`, value: run.errors, unit: 'requests', better: 'lower' });
+  reportFigure({ name: `${name} throughput`, value: perSecond, unit: 'req/s' });
+  reportFigure({ name: `${name} p50`, value: percentile(run.times, 50), unit: 'ms' });
+  reportFigure({ name: `${name} p99`, value: percentile(run.times, 99), unit: 'ms' });
+  reportFigure({ name: `${name} errors`, value: run.errors, unit: 'requests' });
 }
 
 try {
@@ -175,7 +175,6 @@ try {
     name: 'site search p50 during paging load',
     value: oneUserP50,
     unit: 'ms',
-    better: 'lower',
   });
 } finally {
   agent.destroy();

@@ -1,24 +1,38 @@
 /**
- * Site download in Chromium: the built app, signed in against the reference server, downloads a generated site
- * of 100,000 modules (100 module pages) through the sites screen. Reports the time from the confirmation to
- * the success alert, and the peak memory of the browser's processes and of the page's JavaScript heap.
+ * Site download of a generated 100,000-module site. In Chromium, the release build signed in against the
+ * reference server downloads it through the sites screen, from the confirmation to the success alert (the site
+ * counts as downloaded). Beside it, from the same server in the same run, its limit: a plain Node client
+ * fetching the same pages one after another and importing each into native SQLite on disk.
+ * Each download runs in a browser of its own with a fresh profile on disk, as an installed app keeps its data.
+ * Memory during the download: the browser's proportional set size above an idle browser of the same kind
+ * (shared pages count once), with the JS heaps of the page and of the database worker and the worker's
+ * ArrayBuffer (WASM) memory.
  * Run: npx node bench/site-download.ts [--modules 100000]   (needs `npm run build` and Chromium)
  */
-import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { chromium, type BrowserContext } from '@playwright/test';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app.ts';
+import { signIdToken } from '../server/src/auth/tokens.ts';
 import { generateSite } from '../server/src/db/generate.ts';
 import { inTransaction } from '../server/src/db/schema.ts';
 import { readSettings } from '../server/src/settings.ts';
-import { reportFigure } from './figures.ts';
+import { CHROMIUM_ARGS, browserPid, chromiumPath, treePss } from './browser.ts';
+import { DevTools } from './cdp.ts';
+import { ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
+import { NativeImporter, fetchSite, pageDocument, type SiteSource } from './native-sqlite.ts';
 
 const { values } = parseArgs({ options: { modules: { type: 'string', default: '100000' } } });
 const moduleCount = Number(values.modules);
+const RUNS = 2;
+const NATIVE_RUNS = 3;
+/** Port of the DevTools connection that reads the database worker's heap. */
+const DEVTOOLS_PORT = 8219;
 const password = 'bench-password';
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-download-'));
 const settings = readSettings({
@@ -27,119 +41,192 @@ const settings = readSettings({
   PAVISTO_DEMO_PASSWORD: password,
   PAVISTO_OTHER_PASSWORD: password,
 });
-const { app, db } = await buildServer(settings);
-const user = db.prepare("SELECT id FROM users WHERE login = 'demo'").get();
+const { app, db, keys } = await buildServer(settings);
+const userId = Number(db.prepare("SELECT id FROM users WHERE login = 'demo'").get()?.['id']);
 const siteName = 'Bench Download Site';
-inTransaction(db, () =>
+const site = inTransaction(db, () =>
   generateSite(
     db,
-    {
-      name: siteName,
-      timeZone: '-360',
-      owners: [Number(user?.['id'])],
-      modules: moduleCount,
-      stacks: 12,
-      rows: 8,
-    },
+    { name: siteName, timeZone: '-360', owners: [userId], modules: moduleCount, stacks: 12, rows: 8 },
     Date.now(),
   ),
 );
 await app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+const now = Math.floor(Date.now() / 1000);
+const source: SiteSource = {
+  base,
+  siteId: site.siteId,
+  token: signIdToken(keys, {
+    iss: settings.issuer,
+    aud: settings.clientId,
+    sub: String(userId),
+    iat: now,
+    exp: now + 3600,
+    given_name: 'Bench',
+    family_name: 'Run',
+    name: 'Bench Run',
+  }),
+};
 
-/** Resident memory of a process and all its descendants, in bytes. */
-function treeRss(rootPid: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) {
-      continue;
+/** The limit: fetched and imported natively, one page after another; and the fetching alone. */
+async function nativeDownload(importing: boolean): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'pavisto-bench-native-'));
+  const importer = importing ? new NativeImporter(join(dir, 'site.db')) : undefined;
+  try {
+    const started = performance.now();
+    const rows = await fetchSite(source, (table, page) => importer?.import(pageDocument(table, page)));
+    const ms = performance.now() - started;
+    if (rows < moduleCount) {
+      throw new Error(`Fetched ${rows} rows of a ${moduleCount}-module site`);
     }
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      continue;
-    }
+    return ms;
+  } finally {
+    importer?.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-  let total = 0;
-  const pending = [rootPid];
-  while (pending.length) {
-    const pid = pending.pop() as number;
-    try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      continue;
-    }
-    pending.push(...(children.get(pid) ?? []));
-  }
-  return total;
 }
 
-const executablePath =
-  process.env['CHROME_BIN'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const server = await chromium.launchServer({
-  executablePath,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
-const browser = await chromium.connect(server.wsEndpoint());
-try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  const popup = context.waitForEvent('page');
-  await page.goto(base);
-  const signIn = await popup;
-  await signIn.fill('#login', 'demo');
-  await signIn.fill('#password', password);
-  await signIn.click('button[type=submit]');
-  await page.locator('page-home').waitFor();
-  await page.locator('page-home .site-picker').click();
-  await page.locator('page-search').waitFor();
-  await page
-    .locator('sites-search-tab ion-searchbar input')
-    .pressSequentially('Bench Download', { delay: 10 });
-  await page
-    .locator('sites-search-tab .site-entry')
-    .filter({ hasText: siteName })
-    .getByLabel('Download')
-    .click();
+interface Peaks {
+  /** The browser's memory with the app signed in and the download confirmed, just before it starts. */
+  before: number;
+  pss: number;
+  pageHeap: number;
+  workerHeap: number;
+  workerBacking: number;
+}
 
-  const cdp = await context.newCDPSession(page);
-  let peakRss = 0;
-  let peakHeap = 0;
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, treeRss(server.process().pid ?? 0));
-    void cdp
-      .send('Runtime.getHeapUsage')
-      .then(({ usedSize }) => (peakHeap = Math.max(peakHeap, usedSize)))
-      .catch(() => undefined);
-  }, 200);
-  const started = performance.now();
-  await page.locator('ion-alert button').filter({ hasText: 'Download' }).click();
-  await page
-    .locator('ion-alert .alert-title')
-    .filter({ hasText: 'Site Pulling' })
-    .waitFor({ timeout: 600_000 });
-  const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
-
-  const mib = (bytes: number) => bytes / 1024 / 1024;
-  console.log(
-    `download of ${moduleCount} modules in Chromium: ${seconds.toFixed(1)} s (${Math.round(moduleCount / seconds)} modules/s), ` +
-      `peak browser memory ${mib(peakRss).toFixed(0)} MiB, peak page heap ${mib(peakHeap).toFixed(1)} MiB`,
-  );
-  reportFigure({ name: 'site download 100k modules (Chromium)', value: seconds, unit: 's', better: 'lower' });
-  reportFigure({
-    name: 'site download peak browser memory',
-    value: mib(peakRss),
-    unit: 'MiB',
-    better: 'lower',
+/** A Chromium of its own on a fresh profile on disk, with its root process and a DevTools connection. */
+async function freshBrowser(): Promise<{
+  context: BrowserContext;
+  rootPid: number;
+  close: () => Promise<void>;
+}> {
+  const profile = mkdtempSync(join(tmpdir(), 'pavisto-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, `--remote-debugging-port=${DEVTOOLS_PORT}`],
+    viewport: { width: 412, height: 860 },
   });
-  reportFigure({ name: 'site download peak page heap', value: mib(peakHeap), unit: 'MiB', better: 'lower' });
+  return {
+    context,
+    rootPid: browserPid(profile),
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One download through the screens; returns its seconds and the peaks of its memory. */
+async function appDownload() {
+  const { context, rootPid, close } = await freshBrowser();
+  const devTools = await DevTools.connect(DEVTOOLS_PORT);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const popup = context.waitForEvent('page');
+    await page.goto(base);
+    const signIn = await popup;
+    await signIn.fill('#login', 'demo');
+    await signIn.fill('#password', password);
+    await signIn.click('button[type=submit]');
+    await page.locator('page-home').waitFor();
+    await devTools.watchWorkersOf(base);
+    await page.locator('page-home .site-picker').click();
+    await page.locator('page-search').waitFor();
+    await page
+      .locator('sites-search-tab ion-searchbar input')
+      .pressSequentially('Bench Download', { delay: 10 });
+    await page
+      .locator('sites-search-tab .site-entry')
+      .filter({ hasText: siteName })
+      .getByLabel('Download')
+      .click();
+
+    const cdp = await context.newCDPSession(page);
+    const peaks: Peaks = { before: treePss(rootPid), pss: 0, pageHeap: 0, workerHeap: 0, workerBacking: 0 };
+    const pssSampler = new Worker(new URL('./pss-sampler.ts', import.meta.url), { workerData: { rootPid } });
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+        const worker = await devTools.workerMemory();
+        peaks.pageHeap = Math.max(peaks.pageHeap, heap);
+        peaks.workerHeap = Math.max(peaks.workerHeap, worker.heap);
+        peaks.workerBacking = Math.max(peaks.workerBacking, worker.backing);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    const started = performance.now();
+    await page.locator('ion-alert button').filter({ hasText: 'Download' }).click();
+    await page
+      .locator('ion-alert .alert-title')
+      .filter({ hasText: 'Site Pulling' })
+      .waitFor({ timeout: 600_000 });
+    const seconds = (performance.now() - started) / 1000;
+    sampling = false;
+    await sampler;
+    pssSampler.postMessage('stop');
+    const [pss] = (await once(pssSampler, 'message')) as [number];
+    peaks.pss = pss;
+    await pssSampler.terminate();
+    return { seconds, peaks };
+  } finally {
+    devTools.close();
+    await close();
+  }
+}
+
+/** The memory of the same kind of browser with one blank page, settled. */
+async function idleBrowserPss(): Promise<number> {
+  const { context, rootPid, close } = await freshBrowser();
+  try {
+    await (context.pages()[0] ?? (await context.newPage())).goto('about:blank');
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    return treePss(rootPid);
+  } finally {
+    await close();
+  }
+}
+
+const mib = (bytes: number) => bytes / 1024 / 1024;
+const fetchOnly = Math.min(await nativeDownload(false), await nativeDownload(false));
+const nativeRuns: number[] = [];
+for (let i = 0; i < NATIVE_RUNS; i++) {
+  nativeRuns.push(await nativeDownload(true));
+}
+const nativeSeconds = Math.min(...nativeRuns) / 1000;
+const idle = await idleBrowserPss();
+
+try {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await appDownload());
+  }
+  const best = runs.reduce((a, b) => (a.seconds < b.seconds ? a : b));
+  const peaks = runs.reduce((a, b) => (a.peaks.pss > b.peaks.pss ? a : b)).peaks;
+  const above = mib(peaks.pss - idle);
+  const appAlone = mib(peaks.before - idle);
+  console.log(
+    `download of ${moduleCount} modules in Chromium: ${best.seconds.toFixed(2)} s best of ${RUNS} ` +
+      `(${runs.map((r) => r.seconds.toFixed(2)).join(', ')}); native client: ${nativeSeconds.toFixed(2)} s best of ${NATIVE_RUNS}, ` +
+      `fetching alone ${(fetchOnly / 1000).toFixed(2)} s`,
+  );
+  console.log(
+    `memory during the download: browser ${above.toFixed(0)} MiB above an idle one (${mib(idle).toFixed(0)} MiB; ` +
+      `${appAlone.toFixed(0)} MiB above it with the app open before the download), ` +
+      `page heap ${mib(peaks.pageHeap).toFixed(1)} MiB, worker heap ${mib(peaks.workerHeap).toFixed(1)} MiB, ` +
+      `worker ArrayBuffers (WASM) ${mib(peaks.workerBacking).toFixed(1)} MiB`,
+  );
+  reportFigure({
+    name: 'download_100k',
+    value: best.seconds,
+    unit: 's',
+    limit: nativeSeconds,
+    target: ratioAtMost(2),
+  });
+  reportFigure({ name: 'download_memory_mb', value: above, unit: 'MiB', target: valueAtMost(150) });
 } finally {
-  await browser.close();
-  await server.close();
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,70 +1,93 @@
 /**
- * Start-up in Chromium: the built app served by the reference server, from navigation to the login screen
- * with the local database open, on the first start ever (schema created) and on a later start.
- * Run: npx node bench/start-up.ts   (needs `npm run build` and Chromium)
+ * Cold start in Chromium with the CPU throttled 4×: the release build served by the reference server, from
+ * navigation to the login screen drawn, on a fresh profile each time; beside it, its limit, a blank Angular +
+ * Ionic page (bench/blank-app: one ion-nav, one title) built the same way and started the same way.
+ * Run: npx node bench/start-up.ts   (needs the release build that bench/run.ts makes, and Chromium)
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
-import { reportFigure } from './figures.ts';
+import { CHROMIUM_ARGS, chromiumPath, serveStatic } from './browser.ts';
+import { ratioAtMost, reportFigure } from './figures.ts';
+import { RELEASE_DIR } from './release.ts';
 
-const RUNS = 5;
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+
+const blankDir = resolve('bench/blank-app');
+execFileSync('npx', ['ng', 'build'], { cwd: blankDir, stdio: ['ignore', 'ignore', 'inherit'] });
+const blank = await serveStatic(join(blankDir, 'www'));
+
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-start-'));
-const settings = readSettings({
-  PAVISTO_DATA_DIR: dataDir,
-  PORT: '0',
-  PAVISTO_DEMO_PASSWORD: 'bench',
-  PAVISTO_OTHER_PASSWORD: 'bench',
-});
-const { app } = await buildServer(settings);
+const { app } = await buildServer(
+  readSettings({
+    PAVISTO_DATA_DIR: dataDir,
+    PAVISTO_WEB_DIR: RELEASE_DIR,
+    PORT: '0',
+    PAVISTO_DEMO_PASSWORD: 'bench',
+    PAVISTO_OTHER_PASSWORD: 'bench',
+  }),
+);
 await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
-/** Milliseconds from navigation until the login screen shows and the database has answered its first open. */
-async function startOnce(page: Page): Promise<number> {
-  const opened = page.waitForEvent('console', {
-    predicate: (message) => message.text() === 'Hello OfflineDbProvider Provider',
+/**
+ * Milliseconds from the start of navigation to the first frame in which the selector's element has a box,
+ * read in the page itself so that the polling of the test driver does not count.
+ */
+async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 412, height: 860 },
   });
-  const started = performance.now();
-  await page.goto(base, { waitUntil: 'commit' });
-  await opened;
-  await page.locator('page-login h1').waitFor();
-  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.isDbCreated') === 'true');
-  return performance.now() - started;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const executablePath =
-  process.env['CHROME_BIN'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
-try {
-  const first: number[] = [];
-  const later: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
     // Sign-in popups are not part of start-up.
     await context.route('**/oauth2/**', (route) => route.abort());
     const page = await context.newPage();
-    first.push(await startOnce(page));
-    later.push(await startOnce(page));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(url, { waitUntil: 'commit' });
+    const drawn = await page.waitForFunction(
+      (css) => {
+        const element = document.querySelector(css);
+        const box = element?.getBoundingClientRect();
+        return box && box.width > 0 && box.height > 0 ? performance.now() : false;
+      },
+      selector,
+      { polling: 'raf', timeout: 120_000 },
+    );
+    return (await drawn.jsonValue()) as number;
+  } finally {
     await context.close();
   }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+try {
+  const appTimes: number[] = [];
+  const blankTimes: number[] = [];
+  await coldStart(browser, appBase, 'page-login h1');
+  await coldStart(browser, blank.base, 'ion-title');
+  for (let run = 0; run < RUNS; run++) {
+    appTimes.push(await coldStart(browser, appBase, 'page-login h1'));
+    blankTimes.push(await coldStart(browser, blank.base, 'ion-title'));
+  }
+  const value = median(appTimes);
+  const limit = median(blankTimes);
   console.log(
-    `start-up to the login screen with the database open: first start ${median(first).toFixed(0)} ms, ` +
-      `later start ${median(later).toFixed(0)} ms (median of ${RUNS})`,
+    `cold start, CPU ${CPU_SLOWDOWN}× slower, to the login screen drawn: ${value.toFixed(0)} ms; ` +
+      `blank Angular + Ionic page: ${limit.toFixed(0)} ms (median of ${RUNS})`,
   );
-  reportFigure({ name: 'first start to login screen', value: median(first), unit: 'ms', better: 'lower' });
-  reportFigure({ name: 'later start to login screen', value: median(later), unit: 'ms', better: 'lower' });
+  reportFigure({ name: 'cold_start_ms', value, unit: 'ms', limit, target: ratioAtMost(2) });
 } finally {
   await browser.close();
   await app.close();
+  blank.server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -58,6 +58,31 @@ describe('SqliteEngine', () => {
     it('fails with the database error text', async () => {
       await expect(db.run('SELECT * FROM T_NOWHERE')).rejects.toThrow(/no such table: T_NOWHERE/);
     });
+
+    it('runs a statement text again with new values, after a failed run and after the table changed', async () => {
+      const insert = 'INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES(?,?)';
+      const read = 'SELECT M_SITENAME FROM T_SITES WHERE M_SITEID = ?';
+      await db.run('CREATE UNIQUE INDEX IX_SITE ON T_SITES (M_SITEID)');
+      await db.run(insert, ['1', 'North']);
+      await expect(db.run(insert, ['1', 'Again'])).rejects.toThrow(/UNIQUE/);
+      await db.run(insert, ['2', 'South']);
+      expect((await db.run(read, ['1'])).rows).toEqual([{ M_SITENAME: 'North' }]);
+      expect((await db.run(read, ['2'])).rows).toEqual([{ M_SITENAME: 'South' }]);
+      expect((await db.run(read, ['3'])).rows).toEqual([]);
+      await db.run('DROP TABLE T_SITES');
+      await db.run('CREATE TABLE T_SITES (M_SITEID TEXT, M_SITENAME TEXT, EXTRA TEXT)');
+      await db.run(insert, ['1', 'Rebuilt']);
+      expect((await db.run(read, ['1'])).rows).toEqual([{ M_SITENAME: 'Rebuilt' }]);
+    });
+
+    it('keeps working when more statement texts run than it keeps prepared', async () => {
+      for (let i = 0; i < 40; i++) {
+        await db.run(`INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES(?, 'site ${i}')`, [String(i)]);
+      }
+      const first = await db.run("INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES(?, 'site 0')", ['100']);
+      expect(first.changes).toBe(1);
+      expect((await db.run('SELECT COUNT(*) AS N FROM T_SITES')).rows).toEqual([{ N: 41 }]);
+    });
   });
 
   describe('transaction', () => {

@@ -6,6 +6,9 @@ import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './sql-database';
 /** A column list of a site batch document: "([A], [B],[C])". */
 const COLUMN_LIST = /^\(\s*\[[A-Z0-9_]+\](\s*,\s*\[[A-Z0-9_]+\])*\s*\)$/i;
 
+/** How many prepared statements `run` keeps for reuse; the app repeats a few dozen statement texts. */
+const STATEMENT_CACHE_SIZE = 32;
+
 /** One planned table of an import: its insert statement and, for each placeholder, the row key it reads. */
 export interface ImportPlan {
   readonly table: string;
@@ -22,14 +25,18 @@ export class SqliteEngine {
   private readonly encoder = new TextEncoder();
   private scratchPtr = 0;
   private scratchSize = 0;
+  /** Prepared statements by their text, the least recently used first. */
+  private readonly statements = new Map<string, PreparedStatement>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
   ) {}
 
+  /** Runs one statement to its end. Its prepared form is kept for the next run of the same text. */
   run(sql: string, params: readonly SqlValue[] = []): SqlResult {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepared(sql);
+    let done = false;
     try {
       if (params.length > 0) {
         stmt.bind(params.map((value) => (value === undefined ? null : value)));
@@ -38,10 +45,34 @@ export class SqliteEngine {
       while (stmt.step()) {
         rows.push(stmt.get({}));
       }
+      done = true;
       return { rows, changes: this.db.changes(), lastInsertRowId: this.lastInsertRowId() };
     } finally {
-      stmt.finalize();
+      if (done) {
+        stmt.reset(true);
+      } else {
+        // A statement that failed is not reused: it is finalized, and the next run prepares it afresh.
+        this.statements.delete(sql);
+        stmt.finalize();
+      }
     }
+  }
+
+  private prepared(sql: string): PreparedStatement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const stmt = this.db.prepare(sql);
+    this.statements.set(sql, stmt);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldest, evicted] = this.statements.entries().next().value as [string, PreparedStatement];
+      this.statements.delete(oldest);
+      evicted.finalize();
+    }
+    return stmt;
   }
 
   transaction(statements: readonly SqlStatement[]): SqlResult[] {

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Subject, firstValueFrom, takeUntil, type Observable } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { DOWNLOAD_SITE_URL, SITE_LIST_URL, UPDATED_DATE_URL, toQueryParams } from '../core/endpoints';
 import { HomeService, type SiteRecord } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
@@ -11,6 +11,7 @@ import type { SiteBatchDocument } from '../offline/site-batch-document';
 import { formatAtZone } from '../offline/zone-dates';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { PLAIN_STORE } from '../platform/key-value-store';
+import { DownloadError, DownloadRun, PageImports } from './site-download.pipeline';
 import { SiteCopyStore } from './site-copy.store';
 
 export const RECENT_SITES_KEY = 'RecentSites';
@@ -48,11 +49,6 @@ interface ModulePage {
   num_rows: number;
   from_offset: number;
   to_offset: number;
-}
-
-/** A download part that failed: its reply had an error status or not the rows expected. */
-export class DownloadError extends Error {
-  override readonly name = 'DownloadError';
 }
 
 /** The download limit was reached (its alert has been shown) or could not be checked. */
@@ -206,18 +202,20 @@ export class SiteService {
     }
   }
 
-  /** Requests module pages one after another; a page is imported while the next one is on its way. */
+  /**
+   * Requests module pages one after another without waiting for their import: pages that come in while an
+   * import runs go into the next one together.
+   */
   async downloadModuleDataRepeat(request: DownloadRequest, run: DownloadRun): Promise<void> {
-    let pending: Promise<unknown> = Promise.resolve();
+    const imports = new PageImports((rows) =>
+      run.import(() => this.copies.importStaged(request.siteId, this.moduleDocument(rows))),
+    );
     let offset = request.offset ?? 1;
     try {
       for (;;) {
         const reply = await run.request(this.downloadModuleData({ ...request, offset }));
         const page = this.handleModuleDataDownload(reply, offset);
-        await pending;
-        pending = run.import(() =>
-          this.copies.importStaged(request.siteId, this.moduleDocument(page.T_MODULES)),
-        );
+        await imports.add(page.T_MODULES);
         run.progress.modules(page.to_offset, page.num_rows);
         if (page.to_offset >= page.num_rows) {
           break;
@@ -225,10 +223,10 @@ export class SiteService {
         offset += MODULE_PAGE_SIZE;
       }
     } catch (error) {
-      await pending.catch(() => undefined);
+      await imports.settled();
       throw error;
     }
-    await pending;
+    await imports.finish();
     this.moduleSaved = true;
   }
 
@@ -385,73 +383,6 @@ export class SiteService {
       }, COMPLETION_CHECK_MS);
     });
     return { done, stop: () => clearInterval(timer) };
-  }
-}
-
-/** One running download: once cancelled, its requests are dropped and nothing more is imported. */
-class DownloadRun {
-  private readonly cancelled$ = new Subject<void>();
-  private cancelled = false;
-  readonly progress: DownloadProgress;
-
-  constructor(show: (text: string) => void) {
-    this.progress = new DownloadProgress(show);
-  }
-
-  cancel(): void {
-    this.cancelled = true;
-    this.cancelled$.next();
-  }
-
-  request<T>(reply: Observable<T>): Promise<T> {
-    this.ensureRunning();
-    return firstValueFrom(reply.pipe(takeUntil(this.cancelled$)));
-  }
-
-  import(work: () => Promise<unknown>): Promise<unknown> {
-    this.ensureRunning();
-    return work();
-  }
-
-  private ensureRunning(): void {
-    if (this.cancelled) {
-      throw new DownloadError('The download was stopped');
-    }
-  }
-}
-
-/** The loading indicator's text while a download runs: what has come in so far. */
-export class DownloadProgress {
-  private trainCount?: number;
-  private cassetteCount?: number;
-  private moduleCount?: [number, number];
-
-  constructor(private readonly show: (text: string) => void) {}
-
-  trains(count: number): void {
-    this.trainCount = count;
-    this.render();
-  }
-
-  cassettes(count: number): void {
-    this.cassetteCount = count;
-    this.render();
-  }
-
-  modules(done: number, total: number): void {
-    this.moduleCount = [done, total];
-    this.render();
-  }
-
-  private render(): void {
-    const parts = [
-      this.trainCount === undefined ? 'Trains…' : `Trains: ${this.trainCount}`,
-      this.cassetteCount === undefined ? 'Cassettes…' : `Cassettes: ${this.cassetteCount}`,
-      this.moduleCount === undefined
-        ? 'Modules…'
-        : `Modules: ${this.moduleCount[0].toLocaleString('en-US')} of ${this.moduleCount[1].toLocaleString('en-US')}`,
-    ];
-    this.show(parts.join(' · '));
   }
 }
 

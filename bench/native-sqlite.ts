@@ -1,0 +1,114 @@
+/**
+ * The physical limit of the site download and of the bulk import: native SQLite in Node (`node:sqlite`, a file
+ * on disk) with the app's schema and indexes, a prepared statement per table, one transaction per page.
+ */
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import type { SiteBatchDocument } from '../src/app/offline/site-batch-document.ts';
+import { COLUMN_LISTS, loadAppCode } from './app-code.ts';
+
+const code = await loadAppCode();
+
+export class NativeImporter {
+  private readonly db: DatabaseSync;
+  private readonly statements = new Map<string, StatementSync>();
+
+  constructor(file: string) {
+    this.db = new DatabaseSync(file);
+    this.db.exec('PRAGMA journal_mode = WAL');
+    for (const table of code.TABLES) {
+      this.db.exec(code.createTableStatement(table));
+    }
+    for (const index of code.INDEX_STATEMENTS) {
+      this.db.exec(index);
+    }
+  }
+
+  /** Adds the document's rows in one transaction; returns the number of rows added. */
+  import(doc: SiteBatchDocument): number {
+    let count = 0;
+    this.db.exec('BEGIN IMMEDIATE');
+    for (const plan of code.planImport(doc)) {
+      let stmt = this.statements.get(plan.sql);
+      if (!stmt) {
+        stmt = this.db.prepare(plan.sql);
+        this.statements.set(plan.sql, stmt);
+      }
+      for (const row of plan.rows) {
+        stmt.run(...code.importRowValues(plan, row));
+      }
+      count += plan.rows.length;
+    }
+    this.db.exec('COMMIT');
+    return count;
+  }
+
+  /** Milliseconds of each run of the query, once per parameter list, reading every row. */
+  time(sql: string, paramLists: readonly (readonly (string | number | null)[])[]): number[] {
+    const stmt = this.db.prepare(sql);
+    return paramLists.map((params) => {
+      const started = performance.now();
+      stmt.all(...params);
+      return performance.now() - started;
+    });
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+type Table = keyof typeof COLUMN_LISTS;
+
+export function pageDocument(table: Table, rows: readonly Record<string, unknown>[]): SiteBatchDocument {
+  return { structure: { tables: { [table]: COLUMN_LISTS[table] } }, data: { inserts: { [table]: rows } } };
+}
+
+export interface SiteSource {
+  readonly base: string;
+  readonly token: string;
+  readonly siteId: number | string;
+}
+
+const DOWNLOAD = '/services/public/json-service/quav?method=downloadSiteData';
+const PAGE_SIZE = 1000;
+
+async function getJson(source: SiteSource, query: string): Promise<{ status: string; response: unknown }> {
+  const response = await fetch(`${source.base}${DOWNLOAD}&siteId=${source.siteId}${query}`, {
+    headers: { authorization: `Bearer ${source.token}`, 'content-type': 'application/json' },
+  });
+  if (!response.ok) {
+    throw new Error(`The server answered ${response.status}`);
+  }
+  return (await response.json()) as { status: string; response: unknown };
+}
+
+/**
+ * Fetches the site's trains, cassettes and module pages one after another, as a plain client would, handing
+ * each page to `take` before asking for the next one. Returns the number of rows fetched.
+ */
+export async function fetchSite(
+  source: SiteSource,
+  take: (table: Table, rows: Record<string, unknown>[]) => void,
+): Promise<number> {
+  let total = 0;
+  for (const [table, type] of [
+    ['T_ASSETS', 'A'],
+    ['T_CASSETTES', 'C'],
+  ] as const) {
+    const rows = (await getJson(source, `&type=${type}`)).response as Record<string, unknown>[];
+    take(table, rows);
+    total += rows.length;
+  }
+  for (let offset = 1; ; offset += PAGE_SIZE) {
+    const page = (await getJson(source, `&type=M&offset=${offset}&limit=${PAGE_SIZE}`)).response as {
+      T_MODULES: Record<string, unknown>[];
+      num_rows: number;
+      to_offset: number;
+    };
+    take('T_MODULES', page.T_MODULES);
+    total += page.T_MODULES.length;
+    if (page.to_offset >= page.num_rows) {
+      return total;
+    }
+  }
+}
