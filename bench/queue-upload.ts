@@ -88,13 +88,17 @@ async function plainClientSeconds(): Promise<number> {
 
 const executablePath =
   process.env['CHROME_BIN'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({
+// A profile on disk, as an installed app has: an off-the-record context keeps site storage in memory,
+// where each commit of the local database costs many times what it costs on a device.
+const profile = mkdtempSync(join(tmpdir(), 'pavisto-bench-profile-'));
+const context = await chromium.launchPersistentContext(profile, {
   executablePath,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  viewport: { width: 412, height: 860 },
+  baseURL: base,
 });
 try {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, baseURL: base });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const popup = context.waitForEvent('page');
   await page.goto('/');
   const signIn = await popup;
@@ -148,7 +152,8 @@ try {
     target: ratioAtMost(2),
   });
 } finally {
-  await browser.close();
+  await context.close();
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
 }

@@ -91,4 +91,39 @@ describe('StorageService', () => {
     await expect(storage.getToken()).rejects.toBeTruthy();
     expect((await storage.findAllItems()).statusCode).toBe(500);
   });
+
+  it('reads the token from the store once, and again after each write or removal through it', async () => {
+    const store = TestBed.inject(SECURE_STORE);
+    const reads = vi.spyOn(store, 'get');
+    await storage.setToken(TOKEN);
+    expect(await storage.getToken()).toBe(TOKEN);
+    expect(await storage.getToken()).toBe(TOKEN);
+    expect(reads).toHaveBeenCalledTimes(1);
+
+    await storage.setDataById('token', 'second');
+    expect(await storage.getToken()).toBe('second');
+    await storage.removeDataById('token');
+    expect(await storage.getToken()).toBeNull();
+    await storage.setToken(TOKEN);
+    await storage.removeToken();
+    expect(await storage.isLoggedIn()).toBe(false);
+    expect(reads).toHaveBeenCalledTimes(4);
+  });
+
+  it('a read that fails is not held: the next read asks the store again', async () => {
+    const store = TestBed.inject(SECURE_STORE);
+    await storage.setToken(TOKEN);
+    vi.spyOn(store, 'get').mockRejectedValueOnce(new Error('locked'));
+    await expect(storage.getToken()).rejects.toThrow('locked');
+    expect(await storage.getToken()).toBe(TOKEN);
+  });
+
+  it('a read started while the token is written is not held past the write', async () => {
+    await storage.setToken('old');
+    const during = storage.getToken();
+    const written = storage.setToken('new');
+    const early = storage.getToken();
+    await Promise.all([during, written, early]);
+    expect(await storage.getToken()).toBe('new');
+  });
 });

@@ -7,11 +7,14 @@ export const TOKEN = 'token';
 
 /**
  * The secure store as envelopes, and the token kept in it. No stored value is ever written to the log.
+ * The token, once read, is held in memory until it is written or removed here, so that checks before
+ * every request or upload batch do not decrypt it again each time.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly store = inject(SECURE_STORE);
   private readonly responses = inject(ResponseService);
+  private heldToken?: Promise<string | null>;
 
   async getDataById(key: string): Promise<ResponseEnvelope> {
     try {
@@ -29,21 +32,27 @@ export class StorageService {
   }
 
   async setDataById(key: string, value: unknown): Promise<ResponseEnvelope> {
+    this.forget(key);
     try {
       const result = await this.store.set(key, typeof value === 'string' ? value : JSON.stringify(value));
       return this.responses.buildResponse(200, 'Data successfully stored', result);
     } catch (error) {
       return this.responses.buildResponse(500, 'Unexpected error occurred', error);
+    } finally {
+      this.forget(key);
     }
   }
 
   async removeDataById(key: string): Promise<ResponseEnvelope> {
+    this.forget(key);
     try {
       await this.store.remove(key);
       // The store completes a removal only once the value is gone.
       return this.responses.buildResponse(200, 'Data removed with status true', undefined);
     } catch (error) {
       return this.responses.buildResponse(500, `Unexpected error occurred for id [${key}]`, error);
+    } finally {
+      this.forget(key);
     }
   }
 
@@ -66,7 +75,16 @@ export class StorageService {
 
   /** The stored token, or null when none is stored. A store failure fails the call. */
   getToken(): Promise<string | null> {
-    return this.store.get(TOKEN);
+    if (!this.heldToken) {
+      const read = this.store.get(TOKEN);
+      this.heldToken = read;
+      read.catch(() => {
+        if (this.heldToken === read) {
+          this.heldToken = undefined;
+        }
+      });
+    }
+    return this.heldToken;
   }
 
   async isLoggedIn(): Promise<boolean> {
@@ -82,8 +100,20 @@ export class StorageService {
       : stored;
   }
 
-  removeToken(): Promise<void> {
-    return this.store.remove(TOKEN);
+  async removeToken(): Promise<void> {
+    this.forget(TOKEN);
+    try {
+      await this.store.remove(TOKEN);
+    } finally {
+      this.forget(TOKEN);
+    }
+  }
+
+  /** Drops the held token when `key` is the token's; a read started before a write is not kept. */
+  private forget(key: string): void {
+    if (key === TOKEN) {
+      this.heldToken = undefined;
+    }
   }
 }
 
