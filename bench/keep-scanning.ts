@@ -109,9 +109,12 @@ async function keepScanning(page: Page, cassetteId: string, prefix: string): Pro
   writeBarcodeFeed(film, steps);
   await page.evaluate(() => performance.clearMeasures());
   await screen.getByRole('button', { name: 'Scan module serial number' }).click();
-  await expect(page.getByRole('status')).toContainText(`${prefix}${CODES} inserted at B4`, {
-    timeout: 60_000,
-  });
+  await expect(page.locator('.pv-scanner').getByRole('status')).toContainText(
+    `${prefix}${CODES} inserted at B4`,
+    {
+      timeout: 60_000,
+    },
+  );
   const times = await page.evaluate(() =>
     performance.getEntriesByName('scan:next-position-ready').map((entry) => entry.duration),
   );
