@@ -277,7 +277,9 @@ test.describe('repair', () => {
     await startAtRiverside(page, { download: true });
     await setOffline(context, page, true);
     await openTile(page, 'Repair', 'page-repair-module');
-    for (const entry of CASES) {
+    // Each form is left again for the entry screen, as a person must, except V2's, which stays to be filled.
+    const [v1Case, v2Case, v3Case] = CASES;
+    for (const entry of [v1Case, v3Case, v2Case]) {
       await lookUpFromEntry(page, entry.serial);
       const form = FORM[entry.model];
       await expect(page.locator(`${form} .serial-input input`)).toHaveValue(entry.serial);
