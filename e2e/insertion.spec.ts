@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { signIn } from './helpers/auth';
+import { choose } from './helpers/field-screens';
 import {
   answerAlert,
   chooseSite,
@@ -25,7 +26,7 @@ async function fillThreeByTwo(page: Page, prefix: string): Promise<string[]> {
   const s = insertModuleScreen(page);
   const modules: string[] = [];
   for (const expected of ['A1', 'A2', 'A3', 'B1', 'B2', 'B3']) {
-    expect(await s.position()).toBe(expected);
+    await expect.poll(() => s.position()).toBe(expected);
     const moduleId = uniqueSerial(prefix);
     modules.push(moduleId);
     await s.module.fill(moduleId);
@@ -34,7 +35,7 @@ async function fillThreeByTwo(page: Page, prefix: string): Promise<string[]> {
     await expect(s.card).toContainText(moduleId);
     await expect(s.module).toHaveValue('');
   }
-  expect(await s.position()).toBe('A1');
+  await expect.poll(() => s.position()).toBe('A1');
   return modules;
 }
 
@@ -86,7 +87,7 @@ test.describe('insert module', () => {
     );
     await answerAlert(page, 'Ok');
     await expect(card).toContainText(modules[5]);
-    expect(await s.position()).toBe('A1');
+    await expect.poll(() => s.position()).toBe('A1');
     await expect(s.module).toHaveValue('TAKEN-1');
 
     await page.getByRole('button', { name: 'Open transaction details' }).click();
@@ -123,9 +124,9 @@ test.describe('insert module', () => {
     await s.row.fill('');
     await s.row.pressSequentially('A', { delay: 30 });
     await page.getByRole('button', { name: 'Previous stack' }).click();
-    expect(await s.position()).toBe('B12');
+    await expect.poll(() => s.position()).toBe('B12');
     await page.getByRole('button', { name: 'Next row' }).click();
-    expect(await s.position()).toBe('A12');
+    await expect.poll(() => s.position()).toBe('A12');
 
     const submitRefused: [field: typeof s.stack, message: string][] = [
       [s.module, 'Enter Valid Module Id'],
@@ -178,7 +179,7 @@ test.describe('insert module', () => {
     await s.module.press('Enter');
     await expectAlertOk(page, 'Saved', 'Module Saved Sucessfully !');
     await expect(s.card).toContainText(moduleId);
-    expect(await s.position()).toBe('A2');
+    await expect.poll(() => s.position()).toBe('A2');
     await s.module.press('Enter');
     await expectAlertOk(page, 'Insert Module', 'Nothing is scanned');
   });
@@ -198,7 +199,7 @@ test.describe('insert module', () => {
     await expectAlertOk(page, 'Error', 'Service failure');
     await expect(s.card).toHaveCount(0);
     await expect(s.module).toHaveValue('LOST-1');
-    expect(await s.position()).toBe('A1');
+    await expect.poll(() => s.position()).toBe('A1');
   });
 
   test('without a camera a scan shows the camera error and changes nothing', async ({ page, request }) => {
@@ -260,9 +261,7 @@ test.describe('insert cassette', () => {
     await expect(screen.getByRole('textbox', { name: 'No. of rows' })).toHaveValue('2');
     await screen.getByRole('button', { name: 'Submit' }).click();
     await expectAlertOk(page, 'Error', 'Mandatory fields missing');
-    await screen.locator('ion-select').click();
-    await page.locator('ion-popover ion-radio').filter({ hasText: 'Train B' }).click();
-    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await choose(page, 'page-insert-cassette ion-select', 'Train B');
     await screen.getByRole('button', { name: 'Submit' }).click();
     await expectAlertOk(page, 'Saved', message);
     await expect(screen.locator('ion-card')).toContainText(cassetteId);

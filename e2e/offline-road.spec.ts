@@ -63,7 +63,7 @@ test('one offline insertion, from the scan to the back-end', async ({ page, cont
   await expect(s.module).toHaveValue(moduleId);
   await s.submit.click();
   await expectAlertOk(page, 'Saved', 'Module Saved Sucessfully !');
-  expect(await s.position()).toBe('A2');
+  await expect.poll(() => s.position()).toBe('A2');
 
   await page.locator('page-insert-module').getByRole('button', { name: 'Home' }).click();
   await expect(page.locator('page-home .queue-count')).toHaveText('1');

@@ -55,7 +55,7 @@ test.describe('scanning on the insert module screen', () => {
     await s.scanModule.click();
     await expectAlertOk(page, 'Saved', 'Module Saved Sucessfully !');
     await expect(s.card).toContainText(moduleId);
-    expect(await s.position()).toBe('A2');
+    await expect.poll(() => s.position()).toBe('A2');
   });
 
   test('"Keep scanning" fills several positions with no tap, each code once', async ({ page, request }) => {
@@ -82,7 +82,7 @@ test.describe('scanning on the insert module screen', () => {
     await expect(view).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(s.card).toContainText(third);
-    expect(await s.position()).toBe('B1');
+    await expect.poll(() => s.position()).toBe('B1');
   });
 
   test.describe('nothing is submitted', () => {
@@ -118,7 +118,7 @@ test.describe('scanning on the insert module screen', () => {
         'Saved',
         `Module ${inPlace} is already in place in cassette ${cassetteId} at stack 1, row A`,
       );
-      expect(await s.position()).toBe('A2');
+      await expect.poll(() => s.position()).toBe('A2');
     });
   });
 
