@@ -78,6 +78,7 @@ export class InsertCassettePage {
   protected readonly trainList = signal<Row[] | undefined>(undefined);
   protected readonly trainName = signal('');
   private assetId: string | undefined;
+  private trainsAsked = false;
   protected readonly cassetteLocation = signal('');
   protected readonly stack = signal('');
   protected readonly row = signal('');
@@ -89,13 +90,16 @@ export class InsertCassettePage {
     addIcons({ barcodeOutline, openOutline });
   }
 
+  /**
+   * The form starts empty, as the screen is made anew each time it is opened, so nothing is emptied here:
+   * a serial typed or scanned while the screen was still sliding in is kept. Back from the details screen
+   * the form stays as it was.
+   */
   ionViewWillEnter(): void {
-    this.cassetteId.set('');
-    this.cassetteLocation.set('');
-    this.stack.set('');
-    this.row.set('');
-    this.trainName.set('');
-    void this.getTrainNames();
+    if (!this.trainsAsked) {
+      this.trainsAsked = true;
+      void this.getTrainNames();
+    }
   }
 
   async getTrainNames(): Promise<void> {
