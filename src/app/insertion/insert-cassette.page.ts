@@ -1,13 +1,12 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { addIcons } from 'ionicons';
-import { barcodeOutline, openOutline } from 'ionicons/icons';
+import { barcodeOutline } from 'ionicons/icons';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { LimitToDirective } from '../core/limit-to.directive';
@@ -15,20 +14,13 @@ import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { InsertionBarComponent } from './insertion-bar.component';
+import { InsertionTransactionsComponent } from './insertion-transactions.component';
+import { cassetteFacts, type CassetteInsertion } from './insertion-facts';
 import { ModuleService } from './module.service';
 import { boundedNumber, validLocation } from './position-rules';
 import { SCAN_TEXTS, ScannerService } from './scanner.service';
 
 type Row = Record<string, unknown>;
-
-interface LastInsertion {
-  readonly cassetteId: string;
-  readonly insertedOn: string;
-  readonly stack: string;
-  readonly row: string;
-  readonly trainName: string;
-  readonly location: string;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -58,9 +50,9 @@ function showInField(event: Event, shown: string): void {
     IonIcon,
     IonSelect,
     IonSelectOption,
-    IonCard,
     LimitToDirective,
     InsertionBarComponent,
+    InsertionTransactionsComponent,
   ],
   templateUrl: './insert-cassette.page.html',
   styleUrl: './insertion.scss',
@@ -82,12 +74,16 @@ export class InsertCassettePage {
   protected readonly cassetteLocation = signal('');
   protected readonly stack = signal('');
   protected readonly row = signal('');
-  protected readonly transactionHistory = signal<LastInsertion | undefined>(undefined);
+  protected readonly transactionHistory = signal<CassetteInsertion | undefined>(undefined);
   protected readonly isCassette = signal(true);
+  /** The card's facts, shown from the first successful insertion on. */
+  protected readonly lastFacts = computed(() =>
+    this.isCassette() ? undefined : cassetteFacts(this.transactionHistory(), 'Inserted on:'),
+  );
   protected readonly lastSerial = computed(() => this.transactionHistory()?.cassetteId);
 
   constructor() {
-    addIcons({ barcodeOutline, openOutline });
+    addIcons({ barcodeOutline });
   }
 
   /**

@@ -1,14 +1,13 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { addIcons } from 'ionicons';
-import { addCircleOutline, barcodeOutline, openOutline, removeCircleOutline } from 'ionicons/icons';
+import { addCircleOutline, barcodeOutline, removeCircleOutline } from 'ionicons/icons';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { LimitToDirective } from '../core/limit-to.directive';
@@ -17,6 +16,8 @@ import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { InsertionBarComponent } from './insertion-bar.component';
+import { InsertionTransactionsComponent } from './insertion-transactions.component';
+import { moduleFacts, type ModuleInsertion } from './insertion-facts';
 import { ModuleService, type ModuleContext } from './module.service';
 import {
   ALPHABETS,
@@ -33,14 +34,6 @@ import {
 import { SCAN_TEXTS, ScannerService, type ContinuousStep } from './scanner.service';
 
 type Row = Record<string, unknown>;
-
-interface LastInsertion {
-  readonly moduleId: string;
-  readonly cassetteId: string;
-  readonly stack: Stack;
-  readonly rows: string;
-  readonly insertedOn: string;
-}
 
 /** How a submit ended: saved at a position, or with an alert to show. */
 type SubmitOutcome =
@@ -67,9 +60,9 @@ function fieldValue(event: Event): string {
     IonIcon,
     IonToggle,
     IonTextarea,
-    IonCard,
     LimitToDirective,
     InsertionBarComponent,
+    InsertionTransactionsComponent,
   ],
   templateUrl: './insert-module.page.html',
   styleUrl: './insertion.scss',
@@ -97,15 +90,19 @@ export class InsertModulePage {
   protected readonly data = signal('');
   private casData: Partial<ModuleContext> = {};
   private trainList: Row[] | undefined;
-  protected readonly transactionHistory = signal<LastInsertion | undefined>(undefined);
-  protected readonly isModule = computed(() => this.transactionHistory() === undefined);
+  protected readonly transactionHistory = signal<ModuleInsertion | undefined>(undefined);
+  /** The card's facts, once a module has been inserted on this screen. */
+  protected readonly lastFacts = computed(() => {
+    const last = this.transactionHistory();
+    return last === undefined ? undefined : moduleFacts(last);
+  });
   protected readonly cassetteSize = computed(() => `${this.stackMaxLength()}X${this.rowMaxLength()}`);
   /** Only the answer to the latest search may set the cassette. */
   private searchCount = 0;
   private saving = false;
 
   constructor() {
-    addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline, openOutline });
+    addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
   }
 
   protected onCassetteInput(event: Event): void {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { MAX_SERIAL_LENGTH } from '../core/serial-input';
 import { UtilService } from '../core/util.service';
 import {
   BARCODE_SCANNER,
@@ -9,9 +10,6 @@ import {
   type ScanSession,
 } from '../platform/barcode-scanner';
 import { DEFAULT_SCANNER_SETTINGS } from '../platform/camera-scanner';
-
-/** The longest serial number a field takes, typed or scanned. */
-export const MAX_SERIAL_LENGTH = 20;
 
 /** What a scanning screen shows when a scan gives it nothing, or a code too long to be a serial number. */
 export interface ScanTexts {
