@@ -32,7 +32,7 @@ import {
   type LocateRecord,
 } from './locate-reply';
 import { LocateService } from './locate.service';
-import { SerialInput } from './serial-input';
+import { SerialInput } from '../core/serial-input';
 
 /** The item the last successful look-up found, as the panel and the ways on use it. */
 interface Located {

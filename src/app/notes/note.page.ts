@@ -2,14 +2,12 @@ import { Component, inject, input, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
-import { LimitToDirective } from '../core/limit-to.directive';
+import { SerialInput } from '../core/serial-input';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
@@ -19,26 +17,11 @@ import { NETWORK_STATUS } from '../platform/network-status';
 import { noteListDate } from './note-dates';
 import { INFO_NOT_FOUND, noteHistoryView, readLocateReply, type NoteItem } from './note-rules';
 import { NoteService, type NoteEntry } from './note.service';
-import { addIcons } from 'ionicons';
-import { barcodeOutline } from 'ionicons/icons';
-
-addIcons({ barcodeOutline });
 
 /** Notes of a module or cassette: locate it, add a note, read its recent notes. */
 @Component({
   selector: 'page-note',
-  imports: [
-    HeaderComponent,
-    LimitToDirective,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonTextarea,
-    IonButton,
-    IonIcon,
-    IonFooter,
-    IonToolbar,
-  ],
+  imports: [HeaderComponent, SerialInput, IonContent, IonItem, IonTextarea, IonButton, IonFooter, IonToolbar],
   templateUrl: './note.page.html',
   styleUrl: './note.page.scss',
 })

@@ -16,7 +16,7 @@ import { UtilService } from '../core/util.service';
 import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { INFO_NOT_FOUND, isInfoNotFound, locatedRecord, type LocateFlag } from '../locate/locate-reply';
 import { LocateService } from '../locate/locate.service';
-import { SerialInput } from '../locate/serial-input';
+import { SerialInput } from '../core/serial-input';
 import { RemoveService, type RemoveReply } from './remove.service';
 
 /** The values the details panel shows, label and value. */

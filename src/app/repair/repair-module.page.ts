@@ -1,14 +1,11 @@
 import { Component, inject, input, signal, type OnInit } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
-import { LimitToDirective } from '../core/limit-to.directive';
+import { SerialInput } from '../core/serial-input';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
@@ -16,10 +13,6 @@ import { ModuleService } from '../insertion/module.service';
 import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { modelCodeOf } from '../locate/locate-reply';
 import { REPAIR_FORMS } from './repair-forms';
-import { addIcons } from 'ionicons';
-import { barcodeOutline } from 'ionicons/icons';
-
-addIcons({ barcodeOutline });
 
 /** The form screen of each model code. */
 const FORM_SCREENS: Readonly<Record<string, string>> = {
@@ -31,17 +24,7 @@ const FORM_SCREENS: Readonly<Record<string, string>> = {
 /** The way into the repair forms: the model chosen by hand, or found from a module's serial number. */
 @Component({
   selector: 'page-repair-module',
-  imports: [
-    HeaderComponent,
-    LimitToDirective,
-    IonContent,
-    IonItem,
-    IonSelect,
-    IonSelectOption,
-    IonInput,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [HeaderComponent, SerialInput, IonContent, IonItem, IonSelect, IonSelectOption],
   template: `
     <header title="Repair"></header>
     <ion-content class="ion-padding">
@@ -61,26 +44,14 @@ const FORM_SCREENS: Readonly<Record<string, string>> = {
         </ion-select>
       </ion-item>
       <p>Scan or enter ID to repair</p>
-      <ion-item lines="full">
-        <ion-input
-          class="serial-input"
-          aria-label="Module serial number"
-          maxlength="20"
-          limitTo="20"
-          [value]="moduleId()"
-          (ionInput)="moduleId.set($any($event).detail.value ?? '')"
-          (keyup.enter)="getLocateDetails()"
-        />
-        <ion-button
-          slot="end"
-          fill="clear"
-          class="scan-button"
-          aria-label="Scan module serial number"
-          (click)="openBarcode()"
-        >
-          <ion-icon slot="icon-only" name="barcode-outline" aria-hidden="true" />
-        </ion-button>
-      </ion-item>
+      <serial-input
+        name="Module serial number"
+        [value]="moduleId()"
+        (changed)="moduleId.set($event)"
+        (entered)="getLocateDetails()"
+        (scan)="openBarcode()"
+        scanLabel="Scan module serial number"
+      />
     </ion-content>
   `,
 })

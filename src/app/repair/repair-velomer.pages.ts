@@ -4,29 +4,23 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { barcodeOutline } from 'ionicons/icons';
 import { HeaderComponent } from '../core/header.component';
-import { LimitToDirective } from '../core/limit-to.directive';
+import { SerialInput } from '../core/serial-input';
 import { RepairForm } from './repair-form';
 import { REPAIR_FORMS } from './repair-forms';
 
-addIcons({ barcodeOutline });
-
 const FORM_IMPORTS = [
   HeaderComponent,
-  LimitToDirective,
+  SerialInput,
   IonContent,
   IonItem,
   IonInput,
   IonButton,
-  IonIcon,
   IonCard,
   IonCardContent,
   IonSelect,
