@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test } from './helpers/fixtures';
+import { expect, expectAccessible, test } from './helpers/fixtures';
 import { signIn } from './helpers/auth';
 import { choose } from './helpers/field-screens';
 import {
@@ -15,11 +14,6 @@ import {
   setOffline,
   uniqueSerial,
 } from './helpers/insertion';
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
-}
 
 /** Fills a 3 × 2 cassette by six submits and checks where each module went. */
 async function fillThreeByTwo(page: Page, prefix: string): Promise<string[]> {
@@ -70,7 +64,7 @@ test.describe('insert module', () => {
     await s.search(cassetteId);
     await expect(s.size).toHaveText('3X2');
     await expect(s.stack).toBeEnabled();
-    await expectNoSeriousViolations(page);
+    await expectAccessible(page, 'page-insert-module');
     const modules = await fillThreeByTwo(page, 'MO');
     const card = s.card;
     await expect(card).toContainText(modules[5]);
@@ -94,7 +88,7 @@ test.describe('insert module', () => {
     const details = page.locator('page-insert-m-modal');
     await expect(details).toBeVisible();
     await expect(details.locator('dd')).toHaveText([cassetteId, /\S/, '3', 'B']);
-    await expectNoSeriousViolations(page);
+    await expectAccessible(page, 'page-insert-m-modal');
     await details.getByRole('button', { name: 'Close' }).click();
     await expect(s.screen).toBeVisible();
     await expect(details).toHaveCount(0);
@@ -273,7 +267,7 @@ test.describe('insert cassette', () => {
       `Z${cassetteId.slice(-6)}x`,
     ]);
     await expect(serial).toHaveValue('');
-    await expectNoSeriousViolations(page);
+    await expectAccessible(page, 'page-insert-cassette');
   }
 
   async function findByCassetteSearch(page: Page, cassetteId: string): Promise<void> {

@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, test } from './helpers/fixtures';
+import { expect, expectAccessible, test } from './helpers/fixtures';
 import { signIn } from './helpers/auth';
 import { fakeCamera } from './helpers/camera';
 import {
@@ -77,7 +76,7 @@ test.describe('scanning on the insert module screen', () => {
     await expect(view).toBeVisible();
     await expect(view.getByRole('status')).toHaveText(`${third} inserted at A3Next: B1`);
     await expect(view.getByRole('status')).toContainText(`${first} was read already`);
-    await expectNoSeriousViolations(page);
+    await expectAccessible(page, 'the scanner view');
     await view.getByRole('button', { name: 'Close scanner' }).click();
     await expect(view).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -150,8 +149,3 @@ test.describe('scanning on the insert module screen', () => {
     await expect(page.locator('page-home .queue-count')).toHaveText('2');
   });
 });
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
-}

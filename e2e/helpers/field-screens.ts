@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { signIn } from './auth';
@@ -70,13 +69,4 @@ export async function choose(page: Page, select: string, text: string): Promise<
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
-/** No serious or critical accessibility fault on the screen as it shows now. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).include(screen).analyze();
-  const faults = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(faults).toEqual([]);
-}
+export { expectAccessible } from './axe';
