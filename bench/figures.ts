@@ -41,3 +41,8 @@ export function valueAtMost(bound: number): Target {
 export function valueAtLeast(bound: number): Target {
   return { of: 'value', at: 'least', bound };
 }
+
+/** Nearest-rank 95th percentile. */
+export function p95(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(0.95 * values.length) - 1)] as number;
+}

@@ -1,10 +1,12 @@
 /**
- * "Keep scanning" in Chromium: the fake camera plays a film of module barcodes while the insert module screen
- * inserts each one; the figure is the time from a decoded code to the next position ready (the line in the
- * camera view naming the position just filled and the next one), online against the reference server and
- * offline against the downloaded copy; the 95th percentile of each. The online figure's limit, in the same run:
- * the same save requests sent by a plain Node client (for a cassette and codes of their own), plus one display
- * frame.
+ * "Keep scanning" in Chromium: the fake camera plays a film of 96 module barcodes while the insert module screen
+ * fills a cassette of 12 stacks by 8 rows with them; the figure is the time from a decoded code to the next
+ * position ready (the line in the camera view naming the position just filled and the next one), online against
+ * the reference server and offline against the downloaded copy; the 95th percentile of each. The app runs on a
+ * profile on disk, as an installed app does. Their limits, in the same run, each plus one display frame:
+ * online, the same save requests sent by a plain Node client (for a cassette and codes of their own); offline,
+ * the same transactions the app sent its database worker, run by native SQLite on disk over the site's rows
+ * fetched from the same server, plus an empty round trip to the app's database worker in the same page.
  * Run: npx node bench/keep-scanning.ts   (needs `npm run build` and Chromium)
  */
 import { chromium, expect, type Page } from '@playwright/test';
@@ -13,12 +15,24 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeBarcodeFeed } from '../e2e/helpers/camera.ts';
+import { DB } from '../e2e/helpers/db-probe.ts';
 import { chromiumLaunchOptions } from '../e2e/helpers/launch.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
-import { ratioAtMost, reportFigure } from './figures.ts';
+import type { SqlStatement } from '../src/app/platform/sql-database.ts';
+import type { WorkerRequest, WorkerResponse } from '../src/app/platform/sqlite.worker.ts';
+import { p95, ratioAtMost, reportFigure } from './figures.ts';
+import { NativeImporter, fetchSite, pageDocument, type SiteSource } from './native-sqlite.ts';
+import { timeRoundTrips } from './worker-round-trip.ts';
 
-const CODES = 8;
+const STACKS = 12;
+const ROWS = 8;
+const CODES = STACKS * ROWS;
+/**
+ * Frames each code stays in the film: the reader sees it at least once on an idle machine. A code it misses
+ * comes round again as the film starts over, and takes a later position.
+ */
+const FRAMES_PER_CODE = 2;
 const PASSWORD = 'bench';
 const SITE = 'Riverside Water Works';
 const QUAV = '/services/public/json-service/quav';
@@ -68,18 +82,23 @@ async function apiToken(): Promise<string> {
   return token;
 }
 
-/** A new empty cassette of 4 × 2 positions in the site's first train. */
-async function newCassette(token: string, serial: string): Promise<void> {
+/** The reference server's id of the benchmark's site. */
+async function siteId(token: string): Promise<number> {
   const sites = (await api(token, 'listUserAccountsQorin', { search: SITE })).response as {
     M_SITEID: number;
   }[];
-  const siteId = sites[0].M_SITEID;
-  const trains = (await api(token, 'getTrains', { siteId })).response as { TRAINID: number }[];
+  return sites[0].M_SITEID;
+}
+
+/** A new empty cassette of `STACKS` × `ROWS` positions in the site's first train. */
+async function newCassette(token: string, serial: string): Promise<void> {
+  const site = await siteId(token);
+  const trains = (await api(token, 'getTrains', { siteId: site })).response as { TRAINID: number }[];
   await api(token, 'saveCassette', {
     cassetteId: serial,
-    siteId,
-    stack: 4,
-    rows: 2,
+    siteId: site,
+    stack: STACKS,
+    rows: ROWS,
     assetId: trains[0].TRAINID,
     location: serial,
   });
@@ -92,42 +111,108 @@ async function answer(page: Page, button: string): Promise<void> {
   await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
 }
 
-/** Fills the cassette from its first position with "Keep scanning" and returns each code's time in ms. */
-async function keepScanning(page: Page, cassetteId: string, prefix: string): Promise<number[]> {
+/** What the page keeps of the app's database worker: the worker itself, and each transaction posted to it. */
+interface WatchedDatabase {
+  worker?: Worker;
+  readonly transactions: (readonly SqlStatement[])[];
+}
+
+/** The page's global object, as `watchDatabaseWorker` leaves it. */
+type Watching = typeof globalThis & { benchDatabase: WatchedDatabase };
+
+/** Runs in the page before the app: watches the calls posted to any worker on the database of that name. */
+function watchDatabaseWorker(name: string): void {
+  const database: WatchedDatabase = { transactions: [] };
+  (globalThis as Watching).benchDatabase = database;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+    const call = args[0] as Partial<WorkerRequest> | null;
+    if (call?.name === name) {
+      database.worker = this;
+      if (call.op === 'transaction') {
+        database.transactions.push(call.statements ?? []);
+      }
+    }
+    post.apply(this, args as Parameters<typeof post>);
+  };
+}
+
+/** In the page: sends one statement to the app's database worker, beside the app's own calls, and awaits its answer. */
+function databaseTrip(page: Page) {
+  return page.evaluateHandle((name) => {
+    const worker = (globalThis as Watching).benchDatabase.worker;
+    if (!worker) {
+      throw new Error('The app has not opened its database');
+    }
+    let lastId = 0;
+    return (sql: string) =>
+      new Promise((resolve, reject) => {
+        // Below zero: the app numbers its calls from 1 up and lets answers to other numbers pass.
+        const id = --lastId;
+        const answered = ({ data }: MessageEvent<WorkerResponse>) => {
+          if (data.id === id) {
+            worker.removeEventListener('message', answered);
+            if (data.ok) {
+              resolve(data.result);
+            } else {
+              reject(new Error(data.message));
+            }
+          }
+        };
+        worker.addEventListener('message', answered);
+        worker.postMessage({ op: 'run', name, sql, id });
+      });
+  }, DB);
+}
+
+/**
+ * Fills the cassette from its first position with "Keep scanning" and returns each code's time in ms, with the
+ * transactions the app posted to its database meanwhile.
+ */
+async function keepScanning(
+  page: Page,
+  cassetteId: string,
+  prefix: string,
+): Promise<{ times: number[]; transactions: (readonly SqlStatement[])[] }> {
   await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
   const screen = page.locator('page-insert-module');
   const cassette = screen.getByRole('textbox', { name: 'Cassette serial number' });
   await cassette.fill(cassetteId);
   await cassette.press('Enter');
-  await expect(screen.getByLabel('Cassette size')).toHaveText('4X2');
+  await expect(screen.getByLabel('Cassette size')).toHaveText(`${STACKS}X${ROWS}`);
   await screen.getByRole('switch', { name: 'Insert on scan' }).click();
   await screen.getByRole('switch', { name: 'Keep scanning' }).click();
-  const steps = [];
-  for (let i = 1; i <= CODES; i++) {
-    steps.push({ code: `${prefix}${i}`, frames: 8 }, { frames: 4 });
-  }
-  writeBarcodeFeed(film, steps);
-  await page.evaluate(() => performance.clearMeasures());
+  writeBarcodeFeed(
+    film,
+    Array.from({ length: CODES }, (_, i) => ({
+      code: `${prefix}${String(i + 1).padStart(2, '0')}`,
+      frames: FRAMES_PER_CODE,
+    })),
+  );
+  await page.evaluate(() => {
+    performance.clearMeasures();
+    (globalThis as Watching).benchDatabase.transactions.length = 0;
+  });
   await screen.getByRole('button', { name: 'Scan module serial number' }).click();
-  await expect(page.locator('.pv-scanner').getByRole('status')).toContainText(
-    `${prefix}${CODES} inserted at B4`,
-    {
-      timeout: 60_000,
-    },
+  await page.waitForFunction(
+    (codes) => performance.getEntriesByName('scan:next-position-ready').length >= codes,
+    CODES,
+    { polling: 250, timeout: 180_000 },
   );
-  const times = await page.evaluate(() =>
-    performance.getEntriesByName('scan:next-position-ready').map((entry) => entry.duration),
-  );
+  const measured = await page.evaluate(() => ({
+    times: performance.getEntriesByName('scan:next-position-ready').map((entry) => entry.duration),
+    transactions: (globalThis as Watching).benchDatabase.transactions,
+  }));
   await page.getByRole('button', { name: 'Close scanner' }).click();
   await page.locator('header').getByRole('button', { name: 'Home' }).click();
   await expect(page.locator('header')).toHaveCount(0);
-  return times;
+  if (measured.times.length !== CODES) {
+    throw new Error(`${measured.times.length} positions filled for ${CODES} codes`);
+  }
+  return measured;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-/** Nearest-rank 95th percentile. */
-const p95 = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(0.95 * values.length) - 1)];
 
 /** Milliseconds of each save request sent again from Node, one after another. */
 async function replaySaves(token: string, urls: string[]): Promise<number[]> {
@@ -140,23 +225,43 @@ async function replaySaves(token: string, urls: string[]): Promise<number[]> {
   }
   return times;
 }
-const browser = await chromium.launch(
-  chromiumLaunchOptions([
+
+/**
+ * Milliseconds of each offline insertion's transaction run by native SQLite on disk, over a copy of the site
+ * fetched from the same server as a plain client fetches it.
+ */
+async function nativeWrites(
+  source: SiteSource,
+  transactions: (readonly SqlStatement[])[],
+): Promise<number[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'pavisto-bench-writes-'));
+  const importer = new NativeImporter(join(dir, 'site.db'));
+  try {
+    await fetchSite(source, (table, rows) => importer.import(pageDocument(table, rows)));
+    return importer.timeTransactions(transactions);
+  } finally {
+    importer.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const profile = join(dataDir, 'profile');
+const context = await chromium.launchPersistentContext(profile, {
+  ...chromiumLaunchOptions([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${film}`,
   ]),
-);
+  serviceWorkers: 'block',
+  viewport: { width: 412, height: 839 },
+});
 try {
   const token = await apiToken();
   const stamp = Date.now().toString(36).toUpperCase();
   await newCassette(token, `BO${stamp}`);
   await newCassette(token, `BF${stamp}`);
-  const context = await browser.newContext({
-    serviceWorkers: 'block',
-    viewport: { width: 412, height: 839 },
-  });
-  const page = await context.newPage();
+  await context.addInitScript(watchDatabaseWorker, DB);
+  const page = context.pages()[0] ?? (await context.newPage());
   const popup = page.waitForEvent('popup');
   await page.goto(base);
   const signIn = await popup;
@@ -183,7 +288,7 @@ try {
       saves.push(request.url());
     }
   });
-  const online = await keepScanning(page, `BO${stamp}`, `O${stamp}`);
+  const online = (await keepScanning(page, `BO${stamp}`, `O${stamp}`)).times;
   await newCassette(token, `BN${stamp}`);
   const nodeSaves = await replaySaves(
     token,
@@ -193,12 +298,21 @@ try {
     throw new Error(`${nodeSaves.length} save requests seen for ${CODES} codes`);
   }
   await context.setOffline(true);
-  const offline = await keepScanning(page, `BF${stamp}`, `F${stamp}`);
+  const { times: offline, transactions } = await keepScanning(page, `BF${stamp}`, `F${stamp}`);
+  const inserting = transactions.filter(([first]) => first?.sql.startsWith('INSERT INTO T_MODULES('));
+  if (inserting.length !== CODES || transactions.length !== CODES) {
+    throw new Error(
+      `${transactions.length} transactions, ${inserting.length} of them insertions, for ${CODES} codes`,
+    );
+  }
+  const trips = await page.evaluate(timeRoundTrips, { count: CODES, trip: await databaseTrip(page) });
+  const writes = await nativeWrites({ base, token, siteId: await siteId(token) }, transactions);
   console.log(
-    `keep scanning, decoded code to next position ready: online p95 ${p95(online).toFixed(0)} ms ` +
-      `(median ${median(online).toFixed(0)}), offline p95 ${p95(offline).toFixed(0)} ms ` +
-      `(median ${median(offline).toFixed(0)}), ${CODES} codes each; the save request from Node: ` +
-      `p95 ${p95(nodeSaves).toFixed(0)} ms`,
+    `keep scanning, decoded code to next position ready, ${CODES} codes each: online p95 ` +
+      `${p95(online).toFixed(0)} ms (median ${median(online).toFixed(0)}), offline p95 ${p95(offline).toFixed(0)} ms ` +
+      `(median ${median(offline).toFixed(0)}); the save request from Node: p95 ${p95(nodeSaves).toFixed(1)} ms; ` +
+      `the insertion's transaction in native SQLite: p95 ${p95(writes).toFixed(2)} ms, empty worker round trip ` +
+      `p95 ${p95(trips).toFixed(2)} ms`,
   );
   reportFigure({
     name: 'scan_to_ready_ms',
@@ -211,13 +325,11 @@ try {
     name: 'scan_to_ready_offline_ms',
     value: p95(offline),
     unit: 'ms',
-    limit: null,
+    limit: p95(writes) + p95(trips) + FRAME_MS,
     target: ratioAtMost(3),
-    note: 'its limit, the same writes in native SQLite plus one worker round trip, is not measured yet',
   });
-  await context.close();
 } finally {
-  await browser.close();
+  await context.close();
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import type { LookupBench } from './lookup-app/src/main.ts';
 import { loadAppCode } from './app-code.ts';
 import { CHROMIUM_ARGS, chromiumPath, serveStatic } from './browser.ts';
-import { ratioAtMost, reportFigure } from './figures.ts';
+import { p95, ratioAtMost, reportFigure } from './figures.ts';
 import { NativeImporter, pageDocument } from './native-sqlite.ts';
 
 const SITES: readonly [siteId: string, modules: number][] = [
@@ -64,8 +64,6 @@ function serials(): string[] {
   });
 }
 
-const p95 = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(0.95 * values.length) - 1)] as number;
 const code = await loadAppCode();
 const wanted = serials();
 const largeSite = SITES[0][0];

@@ -1,9 +1,11 @@
 /**
- * The physical limit of the site download and of the bulk import: native SQLite in Node (`node:sqlite`, a file
- * on disk) with the app's schema and indexes, a prepared statement per table, one transaction per page.
+ * The physical limit of the site download, of the bulk import and of the app's own writes: native SQLite in
+ * Node (`node:sqlite`, a file on disk) with the app's schema and indexes, prepared statements, one transaction
+ * per page or per change.
  */
-import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
 import type { SiteBatchDocument } from '../src/app/offline/site-batch-document.ts';
+import type { SqlStatement, SqlValue } from '../src/app/platform/sql-database.ts';
 import { COLUMN_LISTS, loadAppCode } from './app-code.ts';
 
 const code = await loadAppCode();
@@ -21,6 +23,7 @@ export class NativeImporter {
     for (const index of code.INDEX_STATEMENTS) {
       this.db.exec(index);
     }
+    this.db.exec(code.CREATE_QUEUE_OWNERS);
   }
 
   /** Adds the document's rows in one transaction; returns the number of rows added. */
@@ -28,11 +31,7 @@ export class NativeImporter {
     let count = 0;
     this.db.exec('BEGIN IMMEDIATE');
     for (const plan of code.planImport(doc)) {
-      let stmt = this.statements.get(plan.sql);
-      if (!stmt) {
-        stmt = this.db.prepare(plan.sql);
-        this.statements.set(plan.sql, stmt);
-      }
+      const stmt = this.prepared(plan.sql);
       for (const row of plan.rows) {
         stmt.run(...code.importRowValues(plan, row));
       }
@@ -52,9 +51,38 @@ export class NativeImporter {
     });
   }
 
+  /**
+   * Milliseconds of each change, its statements run in one transaction as the app's database worker runs them
+   * (a missing value bound as NULL, a boolean as 0 or 1).
+   */
+  timeTransactions(changes: readonly (readonly SqlStatement[])[]): number[] {
+    return changes.map((statements) => {
+      const started = performance.now();
+      this.db.exec('BEGIN IMMEDIATE');
+      for (const { sql, params = [] } of statements) {
+        this.prepared(sql).run(...params.map(bindable));
+      }
+      this.db.exec('COMMIT');
+      return performance.now() - started;
+    });
+  }
+
+  private prepared(sql: string): StatementSync {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
   close(): void {
     this.db.close();
   }
+}
+
+function bindable(value: SqlValue): SQLInputValue {
+  return typeof value === 'boolean' ? Number(value) : (value ?? null);
 }
 
 type Table = keyof typeof COLUMN_LISTS;

@@ -5,6 +5,7 @@ import { ModuleService } from '../../../src/app/insertion/module.service';
 import { OfflineDbProvider } from '../../../src/app/offline/offline-db.provider';
 import type { SiteBatchDocument } from '../../../src/app/offline/site-batch-document';
 import { providePlatform } from '../../../src/app/platform/provide-platform';
+import { timeRoundTrips } from '../../worker-round-trip';
 
 /** What bench/module-lookup.ts calls in the page, through the app's own services. */
 export interface LookupBench {
@@ -37,15 +38,7 @@ class LookupHarness {
         }
         return times;
       },
-      roundTrips: async (count) => {
-        const times: number[] = [];
-        for (let i = 0; i < count; i++) {
-          const started = performance.now();
-          await offlineDb.readData('SELECT 1');
-          times.push(performance.now() - started);
-        }
-        return times;
-      },
+      roundTrips: (count) => timeRoundTrips({ count, trip: (sql) => offlineDb.readData(sql) }),
     };
     (globalThis as unknown as { lookupBench: LookupBench }).lookupBench = bench;
   }
