@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { expect, test } from './helpers/fixtures';
 import { apiToken, callApi, siteIdByName } from './helpers/api';
 import { signIn } from './helpers/auth';
@@ -22,8 +21,6 @@ async function locatedByApi(request: Parameters<typeof apiToken>[0], id: string)
   const reply = await callApi(request, token, 'LocateForSite', { id, siteId });
   return (reply.response as Located[])[0];
 }
-
-const repairFormsBuilt = readFileSync('src/app/app.screens.ts', 'utf8').includes("'page-repair-velomerv1'");
 
 test.describe('locate', () => {
   test.beforeEach(async ({ page }) => {
@@ -166,7 +163,6 @@ test.describe('locate', () => {
   });
 
   test('"Repair" opens the form of the module\'s model with its serial number', async ({ page }) => {
-    test.skip(!repairFormsBuilt, 'the repair forms are not in this build');
     const screen = await openTile(page, 'Locate', 'page-locate-module');
     for (const [serial, form] of [
       ['RW-0003', 'page-repair-velomerv1'],

@@ -32,6 +32,7 @@ import {
   type LocateRecord,
 } from './locate-reply';
 import { LocateService } from './locate.service';
+import { repairFormScreen } from '../repair/repair-forms';
 import { SerialInput } from '../core/serial-input';
 
 /** The item the last successful look-up found, as the panel and the ways on use it. */
@@ -57,12 +58,6 @@ interface Located {
 
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-
-const REPAIR_FORMS: Readonly<Record<string, string>> = {
-  V1: 'page-repair-velomerv1',
-  V2: 'page-repair-velomerv2',
-  V3: 'page-repair-velomerv3',
-};
 
 function locatedItem(serial: string, record: LocateRecord, online: boolean): Located {
   const flag = text(record.FLAG);
@@ -247,7 +242,7 @@ export class LocateModulePage implements OnInit {
       await this.open('Repair', 'page-repair-module');
       return;
     }
-    const form = Object.hasOwn(REPAIR_FORMS, item.moduleType) ? REPAIR_FORMS[item.moduleType] : undefined;
+    const form = repairFormScreen(item.moduleType);
     if (form) {
       await this.open('Repair', form, { moduleID: item.serial });
     }

@@ -47,6 +47,8 @@ export type LeakInput = 'numLeaks' | ChoiceName;
 export interface RepairFormDefinition {
   readonly model: ModelCode;
   readonly title: string;
+  /** The selector of the form's screen. */
+  readonly screen: string;
   readonly repairType: string;
   /** The alerts of a scan that brings no serial number. */
   readonly scan: ScanTexts;
@@ -102,6 +104,7 @@ const CASSETTE_CARD = [
 const V1: RepairFormDefinition = {
   model: 'V1',
   title: 'Repair Velomer V1',
+  screen: 'page-repair-velomerv1',
   repairType: '4',
   scan: SCAN_TEXTS.repairV1,
   card: CASSETTE_CARD,
@@ -159,6 +162,7 @@ const V1: RepairFormDefinition = {
 const V2: RepairFormDefinition = {
   model: 'V2',
   title: 'Repair Velomer V2',
+  screen: 'page-repair-velomerv2',
   repairType: '2',
   scan: SCAN_TEXTS.repairV2,
   card: CASSETTE_CARD,
@@ -204,6 +208,7 @@ const V2: RepairFormDefinition = {
 const V3: RepairFormDefinition = {
   model: 'V3',
   title: 'Repair Velomer V3',
+  screen: 'page-repair-velomerv3',
   repairType: '5',
   scan: SCAN_TEXTS.repairV3,
   card: [
@@ -239,6 +244,11 @@ const V3: RepairFormDefinition = {
 
 /** The repair form of each membrane model. */
 export const REPAIR_FORMS: Readonly<Record<ModelCode, RepairFormDefinition>> = { V1, V2, V3 };
+
+/** The form screen for a module of this model code, or none for a code that has no form. */
+export function repairFormScreen(modelCode: string): string | undefined {
+  return Object.hasOwn(REPAIR_FORMS, modelCode) ? REPAIR_FORMS[modelCode as ModelCode].screen : undefined;
+}
 
 /** The code sent for a chosen text: the code at the text's position, or empty when no entry matches. */
 export function codeOf(list: OptionList, text: string | undefined): string {

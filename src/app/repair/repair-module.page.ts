@@ -12,14 +12,7 @@ import { UtilService } from '../core/util.service';
 import { ModuleService } from '../insertion/module.service';
 import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { modelCodeOf } from '../locate/locate-reply';
-import { REPAIR_FORMS } from './repair-forms';
-
-/** The form screen of each model code. */
-const FORM_SCREENS: Readonly<Record<string, string>> = {
-  V1: 'page-repair-velomerv1',
-  V2: 'page-repair-velomerv2',
-  V3: 'page-repair-velomerv3',
-};
+import { REPAIR_FORMS, repairFormScreen } from './repair-forms';
 
 /** The way into the repair forms: the model chosen by hand, or found from a module's serial number. */
 @Component({
@@ -64,10 +57,7 @@ export class RepairModulePage implements OnInit {
 
   readonly moduleID = input<string | undefined>(undefined);
 
-  protected readonly options = Object.entries(FORM_SCREENS).map(([model, screen]) => ({
-    title: REPAIR_FORMS[model as keyof typeof REPAIR_FORMS].title,
-    screen,
-  }));
+  protected readonly options = Object.values(REPAIR_FORMS).map(({ title, screen }) => ({ title, screen }));
   protected readonly moduleId = signal('');
   protected readonly assetName = signal<string | undefined>(undefined);
   private readonly siteId = this.home.getSiteId();
@@ -141,7 +131,7 @@ export class RepairModulePage implements OnInit {
   }
 
   async goToRepair(): Promise<void> {
-    const screen = Object.hasOwn(FORM_SCREENS, this.moduleType) ? FORM_SCREENS[this.moduleType] : undefined;
+    const screen = repairFormScreen(this.moduleType);
     if (screen) {
       await this.navigation.push(screen, { moduleID: this.moduleId() });
     }
