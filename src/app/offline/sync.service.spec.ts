@@ -213,6 +213,25 @@ describe('SyncService', () => {
     expect(sync.lastUpload()).toMatchObject(outcome);
   });
 
+  it('a batch whose rows cannot be deleted stops the upload at the next reply and keeps every row not cleared', async () => {
+    await queueNotes(250);
+    vi.spyOn(db, 'deleteOfflineData').mockRejectedValueOnce(new Error('disk I/O error'));
+    const done = sync.syncOfflineData();
+    accept(await nextUpload());
+    const second = await nextUpload();
+    expect(sentPayloads(second)[0]?.['data']).toBe('n101');
+    accept(second);
+    await done;
+    backend.expectNone(SYNC_URL);
+    expect(await queuedNotes()).toHaveLength(250);
+    expect(sync.lastUpload()).toMatchObject({
+      kind: 'failed',
+      message: 'the uploaded changes could not be cleared',
+    });
+    expect(document.querySelector('ion-alert')).toBeNull();
+    expect(synced).toEqual([]);
+  });
+
   it('gives up on a batch left without an answer, so that a later connect or tap can upload again', async () => {
     await queueNotes(1);
     const sql = TestBed.inject(SQL_DATABASE);

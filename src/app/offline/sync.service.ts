@@ -61,8 +61,9 @@ class UploadStopped extends Error {
  *
  * The queue is read in the order the changes were made. Batches go one after another; each accepted batch has
  * its own rows deleted at once, and the first refusal or failure stops the upload, keeping that batch and every
- * later row. So an accepted batch is never sent again from here, and the back-end receives the changes in the
- * order they were made (it skips an exact repeat of a change it has applied, for a batch whose reply was lost).
+ * later row. So the back-end receives the changes in the order they were made, and an accepted batch is sent
+ * again only when its reply or the delete of its rows was lost (the back-end skips an exact repeat of a change
+ * it has applied).
  * Changes are sent only under the sign-in of the user who made them.
  */
 @Injectable({ providedIn: 'root' })
@@ -176,6 +177,9 @@ export class SyncService {
     }
     let sent = 0;
     let refused = 0;
+    // The rows of an accepted batch are deleted while the next batch is on its way; the next reply is taken
+    // only once that delete is done, so a failed delete stops the upload one batch later at most.
+    let clearing: Promise<void> = Promise.resolve();
     try {
       while (sent < queue.length) {
         const batch = queue.slice(sent, sent + BATCH_SIZE);
@@ -184,11 +188,15 @@ export class SyncService {
           throw new UploadStopped({ kind: 'waiting', at: Date.now(), owner: prepared.waitingFor });
         }
         const reply = await this.send(prepared.request);
-        await this.clear(prepared.rows);
+        await clearing;
+        clearing = this.clear(prepared.rows);
+        clearing.catch(() => undefined);
         sent += prepared.rows.length;
         refused += reply.refused;
       }
+      await clearing;
     } catch (error) {
+      await clearing.catch(() => undefined);
       if (error instanceof UploadStopped) {
         this.lastUpload.set(error.outcome);
       } else {
