@@ -9,14 +9,17 @@ const FAILING = new Set(['serious', 'critical']);
  * the elements it was found on. Call it on every screen a test visits, once the screen has settled.
  */
 export async function expectAccessible(page: Page, screen = 'the screen on view'): Promise<void> {
-  // Colours are read as shown: a screen still sliding or fading in has no settled contrast yet.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
-      ),
+  // Colours are read as shown: a screen still sliding or fading in has no settled contrast yet. A screen just
+  // put on the stack stays invisible until its entrance starts, which no running animation shows yet.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.ion-page-invisible') === null &&
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+        ),
   );
   const results = await new AxeBuilder({ page }).analyze();
   const failing = results.violations

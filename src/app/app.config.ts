@@ -1,16 +1,16 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_SCREENS } from './app.screens';
 import { authInterceptor } from './core/auth.interceptor';
+import { provideIonic } from './core/provide-ionic';
 import { SCREENS } from './core/navigation.service';
 import { providePlatform } from './platform/provide-platform';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       scrollAssist: true,
       inputBlurring: true,

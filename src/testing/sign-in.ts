@@ -1,7 +1,7 @@
 import { APP_SCREENS } from '../app/app.screens';
 import { SCREENS } from '../app/core/navigation.service';
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../app/core/provide-ionic';
 import { IDBFactory } from 'fake-indexeddb';
 import { Subject } from 'rxjs';
 import { DEVICE_CHROME } from '../app/platform/device-chrome';
@@ -113,7 +113,7 @@ export function signInRig(): SignInRig {
     network,
     secure,
     providers: [
-      provideIonicAngular({ animated: false }),
+      provideIonic({ animated: false }),
       { provide: SECURE_STORE, useValue: secure },
       { provide: IN_APP_BROWSER, useValue: browser },
       { provide: NETWORK_STATUS, useValue: network },

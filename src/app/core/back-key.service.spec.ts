@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './provide-ionic';
 import { removeOverlays, shownAlert } from '../../testing/sign-in';
 import { mountStack } from '../../testing/stack-host';
 import { testPlatformProviders } from '../../testing/test-platform';
@@ -47,7 +47,7 @@ describe('BackKeyService on a device', () => {
     app = new StandInApp();
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({ animated: false }),
+        provideIonic({ animated: false }),
         testPlatformProviders(),
         {
           provide: DEVICE_CHROME,

@@ -2,7 +2,7 @@ import { Component } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './provide-ionic';
 import { mountStack } from '../../testing/stack-host';
 import { testPlatformProviders } from '../../testing/test-platform';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
@@ -36,7 +36,7 @@ describe('header and navigation stack', () => {
   beforeEach(async () => {
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({ animated: false }),
+        provideIonic({ animated: false }),
         provideHttpClient(),
         provideHttpClientTesting(),
         testPlatformProviders(),

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './provide-ionic';
 import { firstValueFrom } from 'rxjs';
 import { testPlatformProviders } from '../../testing/test-platform';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
@@ -15,7 +15,7 @@ describe('HomeService', () => {
   beforeEach(async () => {
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({ animated: false }),
+        provideIonic({ animated: false }),
         provideHttpClient(),
         provideHttpClientTesting(),
         testPlatformProviders(),

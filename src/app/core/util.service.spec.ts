@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from './provide-ionic';
 import { UtilService } from './util.service';
 
 async function shownAlert(): Promise<HTMLIonAlertElement> {
@@ -26,7 +26,7 @@ describe('UtilService', () => {
   let util: UtilService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({ innerHTMLTemplatesEnabled: true })] });
+    TestBed.configureTestingModule({ providers: [provideIonic({ innerHTMLTemplatesEnabled: true })] });
     util = TestBed.inject(UtilService);
   });
 

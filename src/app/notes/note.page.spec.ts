@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Signal, WritableSignal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../core/provide-ionic';
 import { FakeNetworkStatus, removeOverlays } from '../../testing/sign-in';
 import { testPlatformProviders } from '../../testing/test-platform';
 import { HomeService } from '../core/home.service';
@@ -39,7 +39,7 @@ describe('NotePage', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideIonicAngular(),
+        provideIonic(),
         ...testPlatformProviders(),
         { provide: NETWORK_STATUS, useValue: new FakeNetworkStatus() },
         // These tests never scan: a device without a camera.

@@ -6,7 +6,7 @@ import {
   type HttpInterceptorFn,
 } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../core/provide-ionic';
 import { IDBFactory } from 'fake-indexeddb';
 import { tap } from 'rxjs';
 import { APP_SCREENS } from '../app.screens';
@@ -156,7 +156,7 @@ describe('upload under injected faults', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({ animated: false }),
+        provideIonic({ animated: false }),
         provideHttpClient(withFetch(), withInterceptors([counting, authInterceptor, record])),
         { provide: BACKEND_ORIGIN, useValue: server.base },
         { provide: SECURE_STORE, useValue: secure },

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../core/provide-ionic';
 import { Subject } from 'rxjs';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { cassetteRow, insertRows, moduleRow } from '../../testing/site-rows';
@@ -32,7 +32,7 @@ describe('RemoveService', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideIonicAngular(),
+        provideIonic(),
         { provide: SQL_DATABASE, useValue: new InMemorySqlDatabase() },
         { provide: PLAIN_STORE, useValue: new InMemoryKeyValueStore() },
         { provide: NETWORK_STATUS, useValue: network },

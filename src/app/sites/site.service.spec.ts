@@ -5,7 +5,7 @@ import {
   type TestRequest,
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../core/provide-ionic';
 import { Subject } from 'rxjs';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import type { SiteRecord } from '../core/home.service';
@@ -145,7 +145,7 @@ describe('SiteService', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideIonicAngular(),
+        provideIonic(),
         { provide: SQL_DATABASE, useValue: new InMemorySqlDatabase() },
         { provide: PLAIN_STORE, useValue: store },
         { provide: NETWORK_STATUS, useValue: network },

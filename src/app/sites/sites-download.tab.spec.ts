@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../core/provide-ionic';
 import { FakeNetworkStatus } from '../../testing/sign-in';
 import { testPlatformProviders } from '../../testing/test-platform';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
@@ -24,7 +24,7 @@ describe('SitesDownloadTab refresh icons', () => {
   it('pair each last-updated date with its site by id and compare it with the date stored at download', async () => {
     TestBed.configureTestingModule({
       providers: [
-        provideIonicAngular({ animated: false }),
+        provideIonic({ animated: false }),
         provideHttpClient(),
         provideHttpClientTesting(),
         testPlatformProviders(),
