@@ -1,4 +1,4 @@
-import { expect, test, type BrowserContext, type Page, type Request } from '@playwright/test';
+import type { BrowserContext, Page, Request } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { E2E_PASSWORD } from '../playwright.config';
 import { answerNextSignInWith, foreignToken, signIn, signInOn, signInPopup } from './helpers/auth';
-import { expectAccessible } from './helpers/axe';
+import { expect, expectAccessible, test } from './helpers/fixtures';
 
 /**
  * This file starts a reference server of its own, with request logging on, so that its whole output can be
