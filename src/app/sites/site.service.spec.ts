@@ -65,9 +65,28 @@ class FakeBackEnd {
     return request as TestRequest;
   }
 
+  /** The reply to the module page that starts at `offset`, of a site of `modules` module rows. */
+  modulePage(offset: number, modules: number, tag?: string): object {
+    const to = Math.min(modules, offset + 999);
+    return {
+      status: 0,
+      response: {
+        T_MODULES: moduleRows(42, offset, to, tag),
+        num_rows: modules,
+        from_offset: offset,
+        to_offset: to,
+      },
+    };
+  }
+
   async serve(
     modules: number,
-    options: { tag?: string; failAt?: (type: string, offset?: number) => boolean } = {},
+    options: {
+      tag?: string;
+      failAt?: (type: string, offset?: number) => boolean;
+      /** The module page after which the test answers the rest itself. */
+      lastOffset?: number;
+    } = {},
   ) {
     const fail = options.failAt ?? (() => false);
     const answer = async (type: string, offset: number | undefined, body: object): Promise<boolean> => {
@@ -86,24 +105,15 @@ class FakeBackEnd {
         { status: 0, response: [{ SITEID: 42, TRAINID: 'TR-1', TRAINNAME: 'Train 1', MODULETYPE: 'V2' }] },
       ],
       ['C', { status: 0, response: [{ CASSETTEID: 'CAS-1', SITEID: 42, STATUS: 'I' }] }],
+      ['M', this.modulePage(1, modules, options.tag)],
     ];
     for (const [type, body] of parts) {
-      if (!(await answer(type, undefined, body))) {
+      if (!(await answer(type, type === 'M' ? 1 : undefined, body))) {
         return;
       }
     }
-    for (let offset = 1; ; offset += 1000) {
-      const to = Math.min(modules, offset + 999);
-      const ok = await answer('M', offset, {
-        status: 0,
-        response: {
-          T_MODULES: moduleRows(42, offset, to, options.tag),
-          num_rows: modules,
-          from_offset: offset,
-          to_offset: to,
-        },
-      });
-      if (!ok || to >= modules) {
+    for (let offset = 1001; offset <= Math.min(modules, options.lastOffset ?? modules); offset += 1000) {
+      if (!(await answer('M', offset, this.modulePage(offset, modules, options.tag)))) {
         return;
       }
     }
@@ -186,6 +196,19 @@ describe('SiteService', () => {
       expect(service.getOfflineSiteList().map((site) => [site.M_SITEID, site.isDownloaded])).toEqual([
         [42, true],
       ]);
+    });
+
+    it('asks for the next pages before the one on its way is in, and keeps the rows in page order', async () => {
+      const done = service.downloadSiteData(SITE);
+      await backEnd.serve(3500, { lastOffset: 1 });
+      const ahead = [1001, 2001, 3001];
+      const requests = await Promise.all(ahead.map((offset) => backEnd.next('M', offset)));
+      for (const index of [2, 0, 1]) {
+        requests[index].flush(backEnd.modulePage(ahead[index], 3500));
+      }
+      await done;
+      const rows = await db.readData("SELECT MODULEID FROM T_MODULES WHERE SITEID = '42' ORDER BY rowid");
+      expect(rows.map((row) => row['MODULEID'])).toEqual(Array.from({ length: 3500 }, (_, i) => `M${i + 1}`));
     });
 
     it('clears what an interrupted first download of the site left behind', async () => {

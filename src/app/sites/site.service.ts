@@ -18,6 +18,8 @@ export const RECENT_SITES_KEY = 'RecentSites';
 export const MAX_DOWNLOADED_SITES = 5;
 const MAX_RECENT_SITES = 5;
 export const MODULE_PAGE_SIZE = 1000;
+/** Module pages on their way at once: the server answers the next while the app takes in the one before. */
+export const MODULE_PAGES_AHEAD = 3;
 /** How often a running download checks whether all its parts are in. */
 const COMPLETION_CHECK_MS = 1000;
 
@@ -203,24 +205,39 @@ export class SiteService {
   }
 
   /**
-   * Requests module pages one after another without waiting for their import: pages that come in while an
-   * import runs go into the next one together.
+   * Requests module pages ahead of their import, `MODULE_PAGES_AHEAD` at a time once the first reply has told
+   * how many rows there are, and imports them in order: pages that come in while an import runs go into the
+   * next one together. The download ends with the page that reaches the site's row count.
    */
   async downloadModuleDataRepeat(request: DownloadRequest, run: DownloadRun): Promise<void> {
     const imports = new PageImports((rows) =>
       run.import(() => this.copies.importStaged(request.siteId, this.moduleDocument(rows))),
     );
-    let offset = request.offset ?? 1;
+    const pending: Promise<ModulePage>[] = [];
+    let nextOffset = request.offset ?? 1;
+    let rowCount = nextOffset;
+    const requestAhead = (ahead: number) => {
+      while (pending.length < ahead && nextOffset <= rowCount) {
+        const offset = nextOffset;
+        const page = run
+          .request(this.downloadModuleData({ ...request, offset }))
+          .then((reply) => this.handleModuleDataDownload(reply, offset));
+        // A page still on its way when the download stops is dropped with it.
+        page.catch(() => undefined);
+        pending.push(page);
+        nextOffset += MODULE_PAGE_SIZE;
+      }
+    };
     try {
-      for (;;) {
-        const reply = await run.request(this.downloadModuleData({ ...request, offset }));
-        const page = this.handleModuleDataDownload(reply, offset);
+      requestAhead(1);
+      for (let page = await pending.shift(); page; page = await pending.shift()) {
+        rowCount = page.num_rows;
+        requestAhead(MODULE_PAGES_AHEAD);
         await imports.add(page.T_MODULES);
         run.progress.modules(page.to_offset, page.num_rows);
         if (page.to_offset >= page.num_rows) {
           break;
         }
-        offset += MODULE_PAGE_SIZE;
       }
     } catch (error) {
       await imports.settled();
