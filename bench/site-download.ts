@@ -31,8 +31,8 @@ const { values } = parseArgs({ options: { modules: { type: 'string', default: '1
 const moduleCount = Number(values.modules);
 const RUNS = 2;
 const NATIVE_RUNS = 3;
-/** Port of the DevTools connection that reads the database worker's heap. */
-const DEVTOOLS_PORT = 8219;
+/** Port of the DevTools connection that reads the database worker's heap (BENCH_DEVTOOLS_PORT to run beside another). */
+const DEVTOOLS_PORT = Number(process.env['BENCH_DEVTOOLS_PORT'] ?? 8219);
 const password = 'bench-password';
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-download-'));
 const settings = readSettings({
