@@ -1,20 +1,21 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SiteBatchDocument } from '../offline/site-batch-document';
 import { IN_USE_ELSEWHERE_TEXT, type SqlStatement, type SqlValue } from './sql-database';
-import { SqliteEngine } from './sqlite-engine';
+import { SqliteEngine, type EncodedSiteBatch } from './sqlite-engine';
 
 /** What the UI thread asks of the worker, on the database of that name. */
 export type WorkerCall =
   | { op: 'open'; name: string }
   | { op: 'run'; name: string; sql: string; params?: readonly SqlValue[] }
   | { op: 'transaction'; name: string; statements: readonly SqlStatement[] }
-  | { op: 'import'; name: string; doc: SiteBatchDocument };
+  | { op: 'import'; name: string; batch: EncodedSiteBatch };
 
 export type WorkerRequest = WorkerCall & { id: number };
 
-export type WorkerResponse =
+/** `spare`: an import's buffer, handed back to be written again by a later import. */
+export type WorkerResponse = (
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; message: string; inUseElsewhere: boolean };
+  | { id: number; ok: false; message: string; inUseElsewhere: boolean }
+) & { spare?: ArrayBuffer };
 
 /** Held for the worker's life: the pool's files can be open in one tab only. */
 const LOCK_NAME = 'pavisto-database';
@@ -88,7 +89,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'transaction':
       return engine.transaction(request.statements);
     case 'import':
-      return engine.importSiteBatch(request.doc);
+      return engine.importEncodedBatch(request.batch);
   }
 }
 
@@ -107,6 +108,9 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
         inUseElsewhere: error instanceof InUseElsewhere,
       };
     }
-    postMessage(response);
+    // The import's buffer goes back to the page rather than waiting here for a garbage collection: the worker
+    // allocates so little on its own heap that one may not come for many imports.
+    const spare = request.op === 'import' ? (request.batch.values.buffer as ArrayBuffer) : undefined;
+    postMessage(spare ? { ...response, spare } : response, { transfer: spare ? [spare] : [] });
   });
 });
