@@ -23,6 +23,11 @@ const LOCK_NAME = 'pavisto-database';
 const LOCK_WAIT_MS = 3000;
 const INSTALL_ATTEMPTS = 3;
 const INSTALL_RETRY_MS = 300;
+/**
+ * Page cache of each database, in KiB (SQLite's own default). The WASM build's default of 16 MiB would be
+ * filled by the first large site download and then kept, since WASM memory never shrinks.
+ */
+const CACHE_KIB = 2000;
 
 class InUseElsewhere extends Error {}
 
@@ -73,7 +78,9 @@ async function engineFor(name: string): Promise<SqliteEngine> {
   const { sqlite3, pool } = await ready;
   let engine = engines.get(name);
   if (!engine) {
-    engine = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${name}`));
+    const db = new pool.OpfsSAHPoolDb(`/${name}`);
+    db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+    engine = new SqliteEngine(sqlite3, db);
     engines.set(name, engine);
   }
   return engine;
