@@ -38,6 +38,27 @@ export async function loadAppCode(): Promise<AppCode> {
   }
 }
 
+/**
+ * The app's encoder of bulk imports, bundled as a script for a page: it sets `globalThis.appEncoder` to the
+ * module's exports, `encodeSiteBatch` among them.
+ */
+export function browserEncoderScript(): string {
+  const { outputFiles } = buildSync({
+    stdin: {
+      contents: `export { encodeSiteBatch } from './src/app/platform/sqlite-engine';`,
+      resolveDir: resolve(import.meta.dirname, '..'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'appEncoder',
+    platform: 'browser',
+    write: false,
+    logLevel: 'error',
+  });
+  return outputFiles[0].text;
+}
+
 /** The column lists the app's download sends with each part, as the bulk import reads them. */
 export const COLUMN_LISTS = {
   T_ASSETS: '([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])',

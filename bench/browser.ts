@@ -101,13 +101,20 @@ export function browserPid(userDataDir: string): number {
   return root[0];
 }
 
-/** Proportional set size of a process tree in bytes: a page shared by n processes counts 1/n in each. */
-export function treePss(rootPid: number): number {
-  let total = 0;
+/**
+ * A process tree's proportional set size in bytes (a page shared by n processes counts 1/n in each), and its
+ * private part: the anonymous and shared-memory pages, without the pages of Chromium's files, whose share
+ * depends on how many other Chromium processes run on the machine at the same time.
+ */
+export function treeMemory(rootPid: number): { pss: number; private: number } {
+  const total = { pss: 0, private: 0 };
+  const kB = (rollup: string, field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
   for (const pid of processTree(rootPid)) {
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      total.pss += kB(rollup, 'Pss');
+      total.private += kB(rollup, 'Pss_Anon') + kB(rollup, 'Pss_Shmem');
     } catch {
       continue;
     }

@@ -6,7 +6,8 @@
  * Each download runs in a browser of its own with a fresh profile on disk, as an installed app keeps its data.
  * Memory during the download: the browser's proportional set size above an idle browser of the same kind
  * (shared pages count once), with the JS heaps of the page and of the database worker and the worker's
- * ArrayBuffer (WASM) memory.
+ * ArrayBuffer (WASM) memory; and its private part alone (anonymous and shared memory), which does not move with
+ * the other Chromium processes that happen to run on the machine.
  * Run: npx node bench/site-download.ts [--modules 100000]   (needs `npm run build` and Chromium)
  */
 import { chromium, type BrowserContext } from '@playwright/test';
@@ -22,7 +23,7 @@ import { signIdToken } from '../server/src/auth/tokens.ts';
 import { generateSite } from '../server/src/db/generate.ts';
 import { inTransaction } from '../server/src/db/schema.ts';
 import { readSettings } from '../server/src/settings.ts';
-import { CHROMIUM_ARGS, browserPid, chromiumPath, treePss } from './browser.ts';
+import { CHROMIUM_ARGS, browserPid, chromiumPath, treeMemory } from './browser.ts';
 import { DevTools } from './cdp.ts';
 import { ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
 import { NativeImporter, fetchSite, pageDocument, type SiteSource } from './native-sqlite.ts';
@@ -31,8 +32,8 @@ const { values } = parseArgs({ options: { modules: { type: 'string', default: '1
 const moduleCount = Number(values.modules);
 const RUNS = 2;
 const NATIVE_RUNS = 3;
-/** Port of the DevTools connection that reads the database worker's heap. */
-const DEVTOOLS_PORT = 8219;
+/** Port of the DevTools connection that reads the database worker's heap (BENCH_DEVTOOLS_PORT to run beside another). */
+const DEVTOOLS_PORT = Number(process.env['BENCH_DEVTOOLS_PORT'] ?? 8219);
 const password = 'bench-password';
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-download-'));
 const settings = readSettings({
@@ -87,10 +88,13 @@ async function nativeDownload(importing: boolean): Promise<number> {
   }
 }
 
+/** A browser's proportional set size and its private part (anonymous and shared-memory pages), in bytes. */
+type Memory = ReturnType<typeof treeMemory>;
+
 interface Peaks {
   /** The browser's memory with the app signed in and the download confirmed, just before it starts. */
-  before: number;
-  pss: number;
+  before: Memory;
+  pss: Memory;
   pageHeap: number;
   workerHeap: number;
   workerBacking: number;
@@ -144,7 +148,13 @@ async function appDownload() {
       .click();
 
     const cdp = await context.newCDPSession(page);
-    const peaks: Peaks = { before: treePss(rootPid), pss: 0, pageHeap: 0, workerHeap: 0, workerBacking: 0 };
+    const peaks: Peaks = {
+      before: treeMemory(rootPid),
+      pss: { pss: 0, private: 0 },
+      pageHeap: 0,
+      workerHeap: 0,
+      workerBacking: 0,
+    };
     const pssSampler = new Worker(new URL('./pss-sampler.ts', import.meta.url), { workerData: { rootPid } });
     let sampling = true;
     const sampler = (async () => {
@@ -167,8 +177,8 @@ async function appDownload() {
     sampling = false;
     await sampler;
     pssSampler.postMessage('stop');
-    const [pss] = (await once(pssSampler, 'message')) as [number];
-    peaks.pss = pss;
+    const [[pss, own]] = (await once(pssSampler, 'message')) as [[number, number]];
+    peaks.pss = { pss, private: own };
     await pssSampler.terminate();
     return { seconds, peaks };
   } finally {
@@ -178,12 +188,12 @@ async function appDownload() {
 }
 
 /** The memory of the same kind of browser with one blank page, settled. */
-async function idleBrowserPss(): Promise<number> {
+async function idleBrowserMemory(): Promise<Memory> {
   const { context, rootPid, close } = await freshBrowser();
   try {
     await (context.pages()[0] ?? (await context.newPage())).goto('about:blank');
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    return treePss(rootPid);
+    return treeMemory(rootPid);
   } finally {
     await close();
   }
@@ -196,7 +206,7 @@ for (let i = 0; i < NATIVE_RUNS; i++) {
   nativeRuns.push(await nativeDownload(true));
 }
 const nativeSeconds = Math.min(...nativeRuns) / 1000;
-const idle = await idleBrowserPss();
+const idle = await idleBrowserMemory();
 
 try {
   const runs = [];
@@ -204,19 +214,26 @@ try {
     runs.push(await appDownload());
   }
   const best = runs.reduce((a, b) => (a.seconds < b.seconds ? a : b));
-  const peaks = runs.reduce((a, b) => (a.peaks.pss > b.peaks.pss ? a : b)).peaks;
-  const above = mib(peaks.pss - idle);
-  const appAlone = mib(peaks.before - idle);
+  const peaks = runs.reduce((a, b) => (a.peaks.pss.pss > b.peaks.pss.pss ? a : b)).peaks;
+  const above = mib(peaks.pss.pss - idle.pss);
+  const appAlone = mib(peaks.before.pss - idle.pss);
+  const privateAbove = mib(peaks.pss.private - idle.private);
+  const privateAppAlone = mib(peaks.before.private - idle.private);
   console.log(
     `download of ${moduleCount} modules in Chromium: ${best.seconds.toFixed(2)} s best of ${RUNS} ` +
       `(${runs.map((r) => r.seconds.toFixed(2)).join(', ')}); native client: ${nativeSeconds.toFixed(2)} s best of ${NATIVE_RUNS}, ` +
       `fetching alone ${(fetchOnly / 1000).toFixed(2)} s`,
   );
   console.log(
-    `memory during the download: browser ${above.toFixed(0)} MiB above an idle one (${mib(idle).toFixed(0)} MiB; ` +
+    `memory during the download: browser ${above.toFixed(0)} MiB above an idle one (${mib(idle.pss).toFixed(0)} MiB; ` +
       `${appAlone.toFixed(0)} MiB above it with the app open before the download), ` +
       `page heap ${mib(peaks.pageHeap).toFixed(1)} MiB, worker heap ${mib(peaks.workerHeap).toFixed(1)} MiB, ` +
       `worker ArrayBuffers (WASM) ${mib(peaks.workerBacking).toFixed(1)} MiB`,
+  );
+  console.log(
+    `  of it private (anonymous and shared memory, without the pages of Chromium's files that other browsers ` +
+      `on the machine share): ${privateAbove.toFixed(0)} MiB above an idle one (${mib(idle.private).toFixed(0)} MiB; ` +
+      `${privateAppAlone.toFixed(0)} MiB above it with the app open before the download)`,
   );
   reportFigure({
     name: 'download_100k',

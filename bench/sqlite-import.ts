@@ -1,8 +1,8 @@
 /**
  * Bulk import of a site's modules alone: 100,000 module rows into the schema's T_MODULES with its indexes, one
  * transaction per page of 1000 rows. In Chromium, the built database worker on `opfs-sahpool` in a fresh profile
- * on disk, the pages posted from the page as the app posts them; its limit, native SQLite in Node on disk with a
- * prepared statement. Also shown: the same rows imported by the worker in the larger batches a download makes
+ * on disk, the pages encoded and posted from the page as the app posts them; its limit, native SQLite in Node
+ * on disk with a prepared statement. Also shown: the same rows imported by the worker in the larger batches a download makes
  * when pages arrive faster than they are imported, and the app's SQL core on SQLite WASM in Node, in memory.
  * Run: npx node bench/sqlite-import.ts   (needs `npm run build` and Chromium)
  */
@@ -11,7 +11,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { MAX_IMPORT_ROWS } from '../src/app/sites/site-download.pipeline.ts';
-import { COLUMN_LISTS, loadAppCode } from './app-code.ts';
+import { COLUMN_LISTS, browserEncoderScript, loadAppCode } from './app-code.ts';
+import type * as Engine from '../src/app/platform/sqlite-engine.ts';
 import { CHROMIUM_ARGS, chromiumPath, serveStatic } from './browser.ts';
 import { ratioAtLeast, reportFigure } from './figures.ts';
 import { NativeImporter, pageDocument } from './native-sqlite.ts';
@@ -52,6 +53,7 @@ const rate = (ms: number) => ROWS / (ms / 1000);
 const shown = (ms: number) => `${Math.round(rate(ms)).toLocaleString('en-US')} rows/s`;
 const pages = pagesOf(PAGE);
 const code = await loadAppCode();
+const encoderScript = browserEncoderScript();
 
 function native(): number {
   const dir = mkdtempSync(join(tmpdir(), 'pavisto-bench-native-'));
@@ -104,11 +106,15 @@ async function inChromium(batches: Row[][]): Promise<number> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${site.base}/manifest.webmanifest`);
+    await page.addScriptTag({ content: encoderScript });
     return await page.evaluate(
       async ({ url, batches, list, name, schema }) => {
+        const { encodeSiteBatch } = (globalThis as unknown as { appEncoder: typeof Engine }).appEncoder;
         const w = new Worker(url, { type: 'module' });
         const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+        let spare: ArrayBuffer | undefined;
         w.onmessage = ({ data }) => {
+          spare = data.spare ?? spare;
           const entry = waiting.get(data.id);
           waiting.delete(data.id);
           if (data.ok) {
@@ -118,21 +124,21 @@ async function inChromium(batches: Row[][]): Promise<number> {
           }
         };
         let id = 0;
-        const call = (message: object) =>
+        const call = (message: object, transfer: Transferable[] = []) =>
           new Promise((resolve, reject) => {
             waiting.set(++id, { resolve, reject });
-            w.postMessage({ ...message, id });
+            w.postMessage({ ...message, id }, transfer);
           });
         for (const sql of schema) {
           await call({ op: 'run', name, sql });
         }
         const started = performance.now();
         for (const rows of batches) {
-          await call({
-            op: 'import',
-            name,
-            doc: { structure: { tables: { T_MODULES: list } }, data: { inserts: { T_MODULES: rows } } },
-          });
+          // As the app's web database does: encoded on the page, the buffer transferred and handed back.
+          const doc = { structure: { tables: { T_MODULES: list } }, data: { inserts: { T_MODULES: rows } } };
+          const batch = encodeSiteBatch(doc, spare);
+          spare = undefined;
+          await call({ op: 'import', name, batch }, [batch.values.buffer]);
         }
         const elapsed = performance.now() - started;
         w.terminate();

@@ -7,6 +7,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sql-database';
+import { encodeSiteBatch } from './sqlite-engine';
 import type { WorkerCall, WorkerRequest, WorkerResponse } from './sqlite.worker';
 
 /**
@@ -22,6 +23,8 @@ export class WebSqlDatabase implements SqlDatabase {
     { resolve: (value: unknown) => void; reject: (e: Error) => void }
   >();
   private readonly connections = new Map<string, Promise<SqlConnection>>();
+  /** A buffer the worker handed back after an import, for the next import to encode into. */
+  private spare: ArrayBuffer | undefined;
 
   open(name: string): Promise<SqlConnection> {
     let connection = this.connections.get(name);
@@ -39,19 +42,29 @@ export class WebSqlDatabase implements SqlDatabase {
         this.request({ op: 'run', name, sql, params }) as Promise<SqlResult>,
       transaction: (statements: readonly SqlStatement[]) =>
         this.request({ op: 'transaction', name, statements }) as Promise<SqlResult[]>,
-      importSiteBatch: (doc: SiteBatchDocument) =>
-        this.request({ op: 'import', name, doc }) as Promise<number>,
+      importSiteBatch: (doc: SiteBatchDocument) => this.importSiteBatch(name, doc),
     };
   }
 
-  private request(call: WorkerCall): Promise<unknown> {
+  /**
+   * The rows go to the worker encoded in one buffer, which is transferred rather than copied, and comes back
+   * with the reply to be written again: neither thread builds a JS value per row for the import, and a download
+   * of many pages goes on writing the same buffer or two.
+   */
+  private async importSiteBatch(name: string, doc: SiteBatchDocument): Promise<number> {
+    const batch = encodeSiteBatch(doc, this.spare);
+    this.spare = undefined;
+    return (await this.request({ op: 'import', name, batch }, [batch.values.buffer])) as number;
+  }
+
+  private request(call: WorkerCall, transfer: Transferable[] = []): Promise<unknown> {
     if (this.failure) {
       return Promise.reject(this.failure);
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.ensureWorker().postMessage({ ...call, id } satisfies WorkerRequest);
+      this.ensureWorker().postMessage({ ...call, id } satisfies WorkerRequest, transfer);
     });
   }
 
@@ -69,6 +82,9 @@ export class WebSqlDatabase implements SqlDatabase {
   }
 
   private settle(response: WorkerResponse): void {
+    if (response.spare && response.spare.byteLength > (this.spare?.byteLength ?? 0)) {
+      this.spare = response.spare;
+    }
     const waiting = this.pending.get(response.id);
     this.pending.delete(response.id);
     if (!waiting) {

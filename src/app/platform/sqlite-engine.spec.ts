@@ -135,6 +135,19 @@ describe('SqliteEngine', () => {
       expect(stored.rows).toEqual(texts.map((TRAINNAME) => ({ TRAINNAME, MODULETYPE: null })));
     });
 
+    it('stores each kind of number and NULL as given, and a missing key as NULL', async () => {
+      const numbers = [0, -7, 2 ** 31, -(2 ** 40), Number.MAX_SAFE_INTEGER, 1.5, -0.25];
+      const rows = numbers.map((n, i) => ({ SITEID: n, TRAINID: String(i), TRAINNAME: null }));
+      const doc = { structure: { tables: { T_ASSETS: ASSET_LIST } }, data: { inserts: { T_ASSETS: rows } } };
+      expect(await db.importSiteBatch(doc)).toBe(numbers.length);
+      const stored = await db.run(
+        'SELECT typeof(SITEID) AS T, SITEID, TRAINNAME, MODULETYPE FROM T_ASSETS ORDER BY CAST(TRAINID AS INTEGER)',
+      );
+      expect(stored.rows).toEqual(
+        numbers.map((n) => ({ T: 'text', SITEID: String(n), TRAINNAME: null, MODULETYPE: null })),
+      );
+    });
+
     it.each<[string, SiteBatchDocument, RegExp]>([
       [
         'a table outside the site tables',

@@ -12,6 +12,8 @@ const STATEMENT_CACHE_SIZE = 32;
 /** One planned table of an import: its insert statement and, for each placeholder, the row key it reads. */
 export interface ImportPlan {
   readonly table: string;
+  /** The document's column list for the table. */
+  readonly list: string;
   readonly sql: string;
   readonly keys: readonly string[];
   readonly rows: readonly Record<string, unknown>[];
@@ -22,7 +24,6 @@ export interface ImportPlan {
  * Values are always bound to placeholders; the bulk import takes table and column names only from the schema.
  */
 export class SqliteEngine {
-  private readonly encoder = new TextEncoder();
   private scratchPtr = 0;
   private scratchSize = 0;
   /** Prepared statements by their text, the least recently used first. */
@@ -81,75 +82,78 @@ export class SqliteEngine {
 
   /** Adds every row of the document to its table in one transaction; returns the number of rows added. */
   importSiteBatch(doc: SiteBatchDocument): number {
-    const plans = planImport(doc);
-    return this.inTransaction(() => plans.reduce((count, plan) => count + this.insertRows(plan), 0));
+    return this.importEncodedBatch(encodeSiteBatch(doc));
   }
 
-  private insertRows(plan: ImportPlan): number {
+  /**
+   * Adds every row of an encoded batch to its table in one transaction; returns the number of rows added.
+   * The batch's bytes are copied into WASM memory once, and each text is bound where it lies there, without a
+   * copy (SQLITE_STATIC, through the raw C export): the copy stays untouched until the transaction ends.
+   */
+  importEncodedBatch(batch: EncodedSiteBatch): number {
+    const plans = batch.tables.map(({ table, columns, rows }) => ({ ...planTable(table, columns), rows }));
+    const { values } = batch;
+    this.reserveScratch(values.byteLength);
+    this.sqlite3.wasm.heap8u().set(values, this.scratchPtr);
+    const reader = new BatchReader(values);
+    return this.inTransaction(() => {
+      const count = plans.reduce((n, plan) => n + this.insertRows(plan, reader), 0);
+      if (!reader.atEnd()) {
+        throw new Error('Encoded site batch holds more values than its rows');
+      }
+      return count;
+    });
+  }
+
+  private insertRows(
+    plan: { sql: string; keys: readonly string[]; rows: number },
+    reader: BatchReader,
+  ): number {
     const stmt = this.db.prepare(plan.sql);
     try {
-      for (const row of plan.rows) {
-        this.bindRow(stmt, importRowValues(plan, row));
+      for (let row = 0; row < plan.rows; row++) {
+        this.bindRow(stmt, plan.keys.length, reader);
         stmt.step();
         stmt.reset();
       }
-      return plan.rows.length;
+      return plan.rows;
     } finally {
       stmt.finalize();
     }
   }
 
-  /**
-   * Binds one import row. Strings are written straight into one reused WASM buffer and bound without a copy
-   * (SQLITE_STATIC) through the raw C export: every placeholder is bound again for each row, before the buffer
-   * is rewritten.
-   */
-  private bindRow(stmt: PreparedStatement, values: readonly ImportValue[]): void {
+  /** Binds the next row of the batch: each placeholder is bound again for each row. */
+  private bindRow(stmt: PreparedStatement, columns: number, reader: BatchReader): void {
     const { capi, wasm } = this.sqlite3;
     const raw = wasm.exports as RawBind;
     const pStmt = stmt.pointer as number;
-    this.reserveScratch(values.reduce<number>((n, v) => n + (typeof v === 'string' ? v.length * 3 : 0), 0));
-    const heap = wasm.heap8u();
-    let offset = this.scratchPtr;
-    for (let i = 0; i < values.length; i++) {
-      const value = values[i];
-      const index = i + 1;
+    for (let index = 1; index <= columns; index++) {
       let rc: number;
-      if (typeof value === 'string') {
-        const written = this.writeUtf8(value, heap, offset);
-        rc = raw.sqlite3_bind_text(pStmt, index, offset, written, 0);
-        offset += written;
-      } else if (typeof value === 'number') {
-        if ((value | 0) === value) {
-          rc = capi.sqlite3_bind_int(stmt, index, value);
-        } else if (Number.isSafeInteger(value)) {
-          rc = capi.sqlite3_bind_int64(stmt, index, BigInt(value));
-        } else {
-          rc = capi.sqlite3_bind_double(stmt, index, value);
+      switch (reader.tag()) {
+        case TEXT: {
+          const bytes = reader.textLength();
+          rc = raw.sqlite3_bind_text(pStmt, index, this.scratchPtr + reader.skip(bytes), bytes, 0);
+          break;
         }
-      } else {
-        rc = capi.sqlite3_bind_null(stmt, index);
+        case INT:
+          rc = capi.sqlite3_bind_int(stmt, index, reader.int());
+          break;
+        case INT64:
+          rc = capi.sqlite3_bind_int64(stmt, index, BigInt(reader.real()));
+          break;
+        case REAL:
+          rc = capi.sqlite3_bind_double(stmt, index, reader.real());
+          break;
+        case NULL:
+          rc = capi.sqlite3_bind_null(stmt, index);
+          break;
+        default:
+          throw new Error('Encoded site batch holds an unknown value tag');
       }
       if (rc !== 0) {
         this.db.checkRc(rc);
       }
     }
-  }
-
-  /** Writes a string's UTF-8 bytes at `at`; ASCII byte by byte, anything else through the encoder. */
-  private writeUtf8(value: string, heap: Uint8Array, at: number): number {
-    for (let i = 0; i < value.length; i++) {
-      const code = value.charCodeAt(i);
-      if (code >= 0x80) {
-        const { written } = this.encoder.encodeInto(
-          value.slice(i),
-          heap.subarray(at + i, this.scratchPtr + this.scratchSize),
-        );
-        return i + written;
-      }
-      heap[at + i] = code;
-    }
-    return value.length;
   }
 
   private reserveScratch(bytes: number): void {
@@ -210,19 +214,24 @@ export function planImport(doc: SiteBatchDocument): ImportPlan[] {
     throw new Error('Site batch document has no structure.tables or data.inserts');
   }
   return Object.entries(inserts).map(([table, rows]) => {
-    const allowed = IMPORT_TABLES.get(table);
-    if (!allowed) {
-      throw new Error(`Table ${JSON.stringify(table)} cannot be imported`);
-    }
+    const plan = planTable(table, Object.hasOwn(tables, table) ? tables[table] : undefined);
     if (!Array.isArray(rows)) {
       throw new Error(`Rows of ${table} are not a list`);
     }
-    const list = Object.hasOwn(tables, table) ? tables[table] : undefined;
-    const keys = parseColumnList(list, allowed.schema, allowed.keyAliases);
-    const columns = allowed.schema.columns.slice(0, keys.length).map(([name]) => name);
-    const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    return { table, sql, keys, rows };
+    return { ...plan, rows };
   });
+}
+
+/** The insert statement of one table and its row keys, from its column list; refuses an unknown name. */
+function planTable(table: string, list: string | undefined): Omit<ImportPlan, 'rows'> {
+  const allowed = IMPORT_TABLES.get(table);
+  if (!allowed) {
+    throw new Error(`Table ${JSON.stringify(table)} cannot be imported`);
+  }
+  const keys = parseColumnList(list, allowed.schema, allowed.keyAliases);
+  const columns = allowed.schema.columns.slice(0, keys.length).map(([name]) => name);
+  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return { table, list: list as string, sql, keys };
 }
 
 /**
@@ -248,4 +257,154 @@ function parseColumnList(
     }
   });
   return names;
+}
+
+/**
+ * A site batch document as the database worker imports it, with no JS value per row or per field: for each
+ * table its column list and its number of rows, and one buffer that holds every row's values in placeholder
+ * order. Each value is a tag byte, then for TEXT its UTF-8 length (u32) and bytes, for INT an i32, for INT64
+ * (a safe integer beyond 32 bits) and REAL an f64, for NULL nothing; numbers little-endian. The buffer can be
+ * transferred to the worker instead of copied.
+ */
+export interface EncodedSiteBatch {
+  readonly tables: readonly { readonly table: string; readonly columns: string; readonly rows: number }[];
+  readonly values: Uint8Array;
+}
+
+const NULL = 0;
+const TEXT = 1;
+const INT = 2;
+const INT64 = 3;
+const REAL = 4;
+
+/**
+ * Checks a document as `planImport` and `importRowValues` do, and encodes its rows; into `spare` when it is
+ * large enough at the start (a larger buffer is taken when the values outgrow it).
+ */
+export function encodeSiteBatch(doc: SiteBatchDocument, spare?: ArrayBuffer): EncodedSiteBatch {
+  const plans = planImport(doc);
+  const values = plans.reduce((n, plan) => n + plan.rows.length * plan.keys.length, 0);
+  const writer = new BatchWriter(values, spare);
+  for (const plan of plans) {
+    for (const row of plan.rows) {
+      for (const value of importRowValues(plan, row)) {
+        writer.write(value);
+      }
+    }
+  }
+  return {
+    tables: plans.map((plan) => ({ table: plan.table, columns: plan.list, rows: plan.rows.length })),
+    values: writer.written(),
+  };
+}
+
+/** Appends tagged values to a buffer that grows as needed. */
+class BatchWriter {
+  private readonly encoder = new TextEncoder();
+  private bytes: Uint8Array;
+  private view: DataView;
+  private length = 0;
+
+  constructor(values: number, spare?: ArrayBuffer) {
+    const size = Math.max(values * 16, 1024);
+    this.bytes = spare && spare.byteLength >= size ? new Uint8Array(spare) : new Uint8Array(size);
+    this.view = new DataView(this.bytes.buffer);
+  }
+
+  write(value: ImportValue): void {
+    if (typeof value === 'string') {
+      this.ensure(5 + value.length * 3);
+      this.bytes[this.length] = TEXT;
+      const written = this.writeUtf8(value, this.length + 5);
+      this.view.setUint32(this.length + 1, written, true);
+      this.length += 5 + written;
+    } else if (typeof value === 'number') {
+      this.ensure(9);
+      if ((value | 0) === value) {
+        this.bytes[this.length] = INT;
+        this.view.setInt32(this.length + 1, value, true);
+        this.length += 5;
+      } else {
+        this.bytes[this.length] = Number.isSafeInteger(value) ? INT64 : REAL;
+        this.view.setFloat64(this.length + 1, value, true);
+        this.length += 9;
+      }
+    } else {
+      this.ensure(1);
+      this.bytes[this.length++] = NULL;
+    }
+  }
+
+  written(): Uint8Array {
+    return this.bytes.subarray(0, this.length);
+  }
+
+  /** Writes a string's UTF-8 bytes at `at`; ASCII byte by byte, anything else through the encoder. */
+  private writeUtf8(value: string, at: number): number {
+    const bytes = this.bytes;
+    for (let i = 0; i < value.length; i++) {
+      const code = value.charCodeAt(i);
+      if (code >= 0x80) {
+        return i + this.encoder.encodeInto(value.slice(i), bytes.subarray(at + i)).written;
+      }
+      bytes[at + i] = code;
+    }
+    return value.length;
+  }
+
+  private ensure(bytes: number): void {
+    if (this.length + bytes <= this.bytes.length) {
+      return;
+    }
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + bytes));
+    grown.set(this.written());
+    this.bytes = grown;
+    this.view = new DataView(grown.buffer);
+  }
+}
+
+/** Reads the tagged values of an encoded batch in order; reading past its end fails. */
+class BatchReader {
+  private readonly view: DataView;
+  private at = 0;
+
+  constructor(values: Uint8Array) {
+    this.view = new DataView(values.buffer, values.byteOffset, values.byteLength);
+  }
+
+  tag(): number {
+    return this.view.getUint8(this.at++);
+  }
+
+  textLength(): number {
+    const bytes = this.view.getUint32(this.at, true);
+    if (this.at + 4 + bytes > this.view.byteLength) {
+      throw new RangeError('Encoded site batch ends inside a text');
+    }
+    this.at += 4;
+    return bytes;
+  }
+
+  /** Moves past `bytes` bytes; returns where they start. */
+  skip(bytes: number): number {
+    const start = this.at;
+    this.at += bytes;
+    return start;
+  }
+
+  int(): number {
+    const value = this.view.getInt32(this.at, true);
+    this.at += 4;
+    return value;
+  }
+
+  real(): number {
+    const value = this.view.getFloat64(this.at, true);
+    this.at += 8;
+    return value;
+  }
+
+  atEnd(): boolean {
+    return this.at === this.view.byteLength;
+  }
 }

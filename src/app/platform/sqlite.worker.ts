@@ -1,20 +1,21 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SiteBatchDocument } from '../offline/site-batch-document';
 import { IN_USE_ELSEWHERE_TEXT, type SqlStatement, type SqlValue } from './sql-database';
-import { SqliteEngine } from './sqlite-engine';
+import { SqliteEngine, type EncodedSiteBatch } from './sqlite-engine';
 
 /** What the UI thread asks of the worker, on the database of that name. */
 export type WorkerCall =
   | { op: 'open'; name: string }
   | { op: 'run'; name: string; sql: string; params?: readonly SqlValue[] }
   | { op: 'transaction'; name: string; statements: readonly SqlStatement[] }
-  | { op: 'import'; name: string; doc: SiteBatchDocument };
+  | { op: 'import'; name: string; batch: EncodedSiteBatch };
 
 export type WorkerRequest = WorkerCall & { id: number };
 
-export type WorkerResponse =
+/** `spare`: an import's buffer, handed back to be written again by a later import. */
+export type WorkerResponse = (
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; message: string; inUseElsewhere: boolean };
+  | { id: number; ok: false; message: string; inUseElsewhere: boolean }
+) & { spare?: ArrayBuffer };
 
 /** Held for the worker's life: the pool's files can be open in one tab only. */
 const LOCK_NAME = 'pavisto-database';
@@ -22,6 +23,11 @@ const LOCK_NAME = 'pavisto-database';
 const LOCK_WAIT_MS = 3000;
 const INSTALL_ATTEMPTS = 3;
 const INSTALL_RETRY_MS = 300;
+/**
+ * Page cache of each database, in KiB (SQLite's own default). The WASM build's default of 16 MiB would be
+ * filled by the first large site download and then kept, since WASM memory never shrinks.
+ */
+const CACHE_KIB = 2000;
 
 class InUseElsewhere extends Error {}
 
@@ -72,7 +78,9 @@ async function engineFor(name: string): Promise<SqliteEngine> {
   const { sqlite3, pool } = await ready;
   let engine = engines.get(name);
   if (!engine) {
-    engine = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${name}`));
+    const db = new pool.OpfsSAHPoolDb(`/${name}`);
+    db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+    engine = new SqliteEngine(sqlite3, db);
     engines.set(name, engine);
   }
   return engine;
@@ -88,7 +96,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'transaction':
       return engine.transaction(request.statements);
     case 'import':
-      return engine.importSiteBatch(request.doc);
+      return engine.importEncodedBatch(request.batch);
   }
 }
 
@@ -107,6 +115,9 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
         inUseElsewhere: error instanceof InUseElsewhere,
       };
     }
-    postMessage(response);
+    // The import's buffer goes back to the page rather than waiting here for a garbage collection: the worker
+    // allocates so little on its own heap that one may not come for many imports.
+    const spare = request.op === 'import' ? (request.batch.values.buffer as ArrayBuffer) : undefined;
+    postMessage(spare ? { ...response, spare } : response, { transfer: spare ? [spare] : [] });
   });
 });
