@@ -9,7 +9,7 @@ import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { CapacitorNetworkStatus } from '../platform/network-status.capacitor';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { HeaderComponent } from './header.component';
-import { NavigationService } from './navigation.service';
+import { NavigationService, SCREENS } from './navigation.service';
 
 @Component({
   selector: 'page-test-operation',
@@ -17,6 +17,10 @@ import { NavigationService } from './navigation.service';
   template: `<header title="Locate"></header>`,
 })
 class OperationScreen {}
+
+/** Home as far as the stack is concerned; the real one would be compiled on its first use, mid-test. */
+@Component({ selector: 'page-home', template: '' })
+class HomeScreen {}
 
 function setDeviceOnline(online: boolean): void {
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });
@@ -41,6 +45,7 @@ describe('header and navigation stack', () => {
         provideHttpClientTesting(),
         testPlatformProviders(),
         { provide: NETWORK_STATUS, useFactory: () => new CapacitorNetworkStatus() },
+        { provide: SCREENS, useValue: { 'page-home': () => Promise.resolve(HomeScreen) } },
       ],
     });
     navigation = TestBed.inject(NavigationService);
