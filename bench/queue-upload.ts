@@ -16,6 +16,7 @@ import { DB, probe } from '../e2e/helpers/db-probe.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { CREATE_QUEUE_OWNERS } from '../src/app/offline/offline-schema.ts';
+import { armAlertTimer } from './alert-timer.ts';
 import { ratioAtMost, reportFigure } from './figures.ts';
 
 const { values } = parseArgs({ options: { changes: { type: 'string', default: '10000' } } });
@@ -126,13 +127,13 @@ try {
   await page.goto('/');
   const count = page.locator('page-home .queue-count');
   await count.filter({ hasText: String(changes) }).waitFor();
-  const started = performance.now();
+  const elapsed = await armAlertTimer(page, 'Offline Transactions upload Successful');
   await count.click();
   await page
     .locator('ion-alert .alert-sub-title')
     .filter({ hasText: 'Offline Transactions upload Successful' })
     .waitFor({ timeout: 600_000 });
-  const seconds = (performance.now() - started) / 1000;
+  const seconds = (await elapsed()) / 1000;
   await count.filter({ hasText: /^\s*0\s*$/ }).waitFor();
   const stored = db.prepare("SELECT COUNT(*) AS n FROM notes WHERE text LIKE 'bench note %'").get();
   if (Number(stored?.['n']) !== changes) {

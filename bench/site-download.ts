@@ -23,6 +23,7 @@ import { signIdToken } from '../server/src/auth/tokens.ts';
 import { generateSite } from '../server/src/db/generate.ts';
 import { inTransaction } from '../server/src/db/schema.ts';
 import { readSettings } from '../server/src/settings.ts';
+import { armAlertTimer } from './alert-timer.ts';
 import { CHROMIUM_ARGS, browserPid, chromiumPath, treeMemory } from './browser.ts';
 import { DevTools } from './cdp.ts';
 import { ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
@@ -167,13 +168,13 @@ async function appDownload() {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
-    const started = performance.now();
+    const elapsed = await armAlertTimer(page, 'Site Pulling');
     await page.locator('ion-alert button').filter({ hasText: 'Download' }).click();
     await page
       .locator('ion-alert .alert-title')
       .filter({ hasText: 'Site Pulling' })
       .waitFor({ timeout: 600_000 });
-    const seconds = (performance.now() - started) / 1000;
+    const seconds = (await elapsed()) / 1000;
     sampling = false;
     await sampler;
     pssSampler.postMessage('stop');
