@@ -106,7 +106,7 @@ const QUEUE_AFTER_CHANGE =
   'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) SELECT ?,?,? WHERE changes() > 0';
 const READ_QUEUE =
   'SELECT t.rowid AS ROW_ID, t.METHOD_NAME, t.PAYLOAD, o.USERID, o.USER_NAME FROM T_TRANSACTIONS t ' +
-  'LEFT JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid ORDER BY t.rowid ASC';
+  'LEFT JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid WHERE t.rowid > ? ORDER BY t.rowid ASC LIMIT ?';
 const READ_QUEUE_SHARES =
   'SELECT o.USERID, o.USER_NAME, COUNT(*) AS N FROM T_TRANSACTIONS t ' +
   'JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid GROUP BY o.USERID ORDER BY MIN(t.rowid)';
@@ -279,10 +279,13 @@ export class OfflineDbProvider {
     await this.transactionLogged(await this.queueStatements({ methodName, payload }));
   }
 
-  /** The queue in the order the changes were made, each change with the user who made it. */
-  async readQueue(): Promise<QueuedTransaction[]> {
+  /**
+   * The queue in the order the changes were made, each change with the user who made it: all of it, or the
+   * `limit` changes made after the queue row `after`.
+   */
+  async readQueue(after = 0, limit = -1): Promise<QueuedTransaction[]> {
     await this.ensureQueueOwners();
-    const { rows } = await (await this.connection()).run(READ_QUEUE);
+    const { rows } = await (await this.connection()).run(READ_QUEUE, [after, limit]);
     return rows.map((row) => ({
       rowId: Number(row['ROW_ID']),
       methodName: String(row['METHOD_NAME']),

@@ -232,6 +232,23 @@ describe('SyncService', () => {
     expect(synced).toEqual([]);
   });
 
+  it('a next batch that cannot be read stops the upload after the batch on its way, which is cleared', async () => {
+    await queueNotes(150);
+    const read = db.readQueue.bind(db);
+    vi.spyOn(db, 'readQueue').mockImplementationOnce(read).mockRejectedValueOnce(new Error('disk I/O error'));
+    const done = sync.syncOfflineData();
+    accept(await nextUpload());
+    await done;
+    backend.expectNone(SYNC_URL);
+    vi.mocked(db.readQueue).mockRestore();
+    expect(await queuedNotes()).toEqual(Array.from({ length: 50 }, (_, i) => `n${101 + i}`));
+    expect(sync.lastUpload()).toMatchObject({
+      kind: 'failed',
+      message: 'the offline queue could not be read',
+    });
+    expect(synced).toEqual([]);
+  });
+
   it('gives up on a batch left without an answer, so that a later connect or tap can upload again', async () => {
     await queueNotes(1);
     const sql = TestBed.inject(SQL_DATABASE);

@@ -165,34 +165,36 @@ export class SyncService {
   }
 
   private async upload(): Promise<void> {
-    let queue: QueuedTransaction[];
+    let batch: QueuedTransaction[];
     try {
-      queue = await this.offlineDb.readQueue();
+      batch = await this.offlineDb.readQueue(0, BATCH_SIZE);
     } catch (error) {
       console.error('The offline queue could not be read', error);
       return;
     }
-    if (queue.length === 0) {
+    if (batch.length === 0) {
       return;
     }
     let sent = 0;
     let refused = 0;
-    // The rows of an accepted batch are deleted while the next batch is on its way; the next reply is taken
-    // only once that delete is done, so a failed delete stops the upload one batch later at most.
+    // While a batch is on its way the next one is read, and the rows of the batch before it are deleted; its
+    // reply is taken only once that delete is done, so a failed delete stops the upload one batch later at most.
     let clearing: Promise<void> = Promise.resolve();
     try {
-      while (sent < queue.length) {
-        const batch = queue.slice(sent, sent + BATCH_SIZE);
+      while (batch.length > 0) {
         const prepared = await this.uploadOfflineTransaction(batch);
         if ('waitingFor' in prepared) {
           throw new UploadStopped({ kind: 'waiting', at: Date.now(), owner: prepared.waitingFor });
         }
+        const next = this.readBatchAfter(prepared.rows[prepared.rows.length - 1].rowId);
+        next.catch(() => undefined);
         const reply = await this.send(prepared.request);
         await clearing;
         clearing = this.clear(prepared.rows);
         clearing.catch(() => undefined);
         sent += prepared.rows.length;
         refused += reply.refused;
+        batch = await next;
       }
       await clearing;
     } catch (error) {
@@ -208,6 +210,20 @@ export class SyncService {
     this.util.showAlertGeneral('Success', UPLOAD_SUCCESS_TEXT, 'Ok');
     this.lastUpload.set({ kind: 'uploaded', at: Date.now(), sent, refused });
     this.util.emitSyncEvent(OFFLINE_SYNC);
+  }
+
+  /** The batch of changes made after the queue row `rowId`; a failed read stops the upload. */
+  private async readBatchAfter(rowId: number): Promise<QueuedTransaction[]> {
+    try {
+      return await this.offlineDb.readQueue(rowId, BATCH_SIZE);
+    } catch (error) {
+      console.error('The offline queue could not be read', error);
+      throw new UploadStopped({
+        kind: 'failed',
+        at: Date.now(),
+        message: 'the offline queue could not be read',
+      });
+    }
   }
 
   /** The signed-in user once the sign-in is valid; a sign-in that fails stops the upload. */
