@@ -1,8 +1,9 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { signIn } from './auth';
+import { RIVERSIDE, answerAlert, expectAlert } from './screens';
 
-export const RIVERSIDE = 'Riverside Water Works';
+export { RIVERSIDE, answerAlert, expectAlert, openTile, setOffline } from './screens';
 
 /** Signs in and selects the showcase site; with `download`, its offline copy is made first. */
 export async function startAtRiverside(page: Page, options: { download?: boolean } = {}): Promise<void> {
@@ -20,30 +21,6 @@ export async function startAtRiverside(page: Page, options: { download?: boolean
     await entry.locator('.site-name').click();
   }
   await expect(page.locator('page-home .site-title')).toHaveText(RIVERSIDE);
-}
-
-export async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
-  await context.setOffline(offline);
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
-}
-
-export async function openTile(page: Page, label: string, screen: string): Promise<void> {
-  await page.locator('page-home .tile').filter({ hasText: label }).click();
-  await expect(page.locator(screen)).toBeVisible();
-}
-
-export async function expectAlert(page: Page, header: string, text: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(header);
-  await expect(alert.locator('.alert-sub-title')).toHaveText(text);
-}
-
-/** Taps a button of the alert on top and waits until that alert has gone. */
-export async function answerAlert(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  const id = await alert.getAttribute('id');
-  await alert.locator('button').filter({ hasText: button }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
 }
 
 /** Types into an Ionic input of a screen and presses Enter. */

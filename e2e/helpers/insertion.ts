@@ -1,7 +1,8 @@
-import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { apiToken, callApi, siteIdByName } from './api';
+import { RIVERSIDE, answerAlert, expectAlert } from './screens';
 
-export const RIVERSIDE = 'Riverside Water Works';
+export { RIVERSIDE, answerAlert, expectAlert, setOffline } from './screens';
 
 let serialCount = 0;
 
@@ -72,30 +73,6 @@ export async function loadScreens(page: Page, tiles: readonly string[]): Promise
     await expect(page.locator('header')).toHaveCount(0);
     await expect(page.locator('page-home .site-title')).toBeVisible();
   }
-}
-
-export async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
-  await context.setOffline(offline);
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
-}
-
-/** The alert on top shows this title and text. */
-export async function expectAlert(page: Page, title: string, text: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-sub-title')).toHaveText(text);
-  if (title === '') {
-    await expect(alert.locator('.alert-title')).toHaveCount(0);
-  } else {
-    await expect(alert.locator('.alert-title')).toHaveText(title);
-  }
-}
-
-/** Taps a button of the alert on top and waits until that alert has gone. */
-export async function answerAlert(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  const id = await alert.getAttribute('id');
-  await alert.locator('button').filter({ hasText: button }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
 }
 
 /** Shows the alert, answers it with "Ok", and checks no other alert is left. */

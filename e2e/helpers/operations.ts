@@ -1,16 +1,13 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { expectAlert, answerAlert as tapAlertButton } from './screens';
 
-export const RIVERSIDE = 'Riverside Water Works';
+export { RIVERSIDE, openTile, setOffline } from './screens';
 
 /** The alert on top: its title and text, then the tap on one of its buttons, waiting until it has gone. */
 export async function answerAlert(page: Page, title: string, text: string, button = 'Ok'): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-sub-title')).toHaveText(text);
-  const id = await alert.getAttribute('id');
-  await alert.locator('button').filter({ hasText: button }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+  await expectAlert(page, title, text);
+  await tapAlertButton(page, button);
 }
 
 /** Chooses a site on the search tab, downloading its copy first when asked, and lands on home. */
@@ -36,26 +33,12 @@ export async function chooseSite(
   await expect(page.locator('page-home .site-title')).toHaveText(name);
 }
 
-/** Opens an operation screen from its home tile and waits until it is the one screen on view. */
-export async function openTile(page: Page, label: string, screen: string): Promise<Locator> {
-  await page.locator('page-home .tile').filter({ hasText: label }).click();
-  const opened = page.locator(screen);
-  await expect(opened).toBeVisible();
-  await expect(page.locator('page-home')).toBeHidden();
-  return opened;
-}
-
 /** Types a serial number into the screen's field and presses Enter, as a person does. */
 export async function lookUp(screen: Locator, serial: string): Promise<void> {
   const field = screen.locator('serial-input input');
   await field.fill(serial);
   await field.press('Enter');
   await expect(screen.page().locator('ion-loading')).toHaveCount(0);
-}
-
-export async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
-  await context.setOffline(offline);
-  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(!offline);
 }
 
 export { expectAccessible } from './axe';
