@@ -215,6 +215,7 @@ export class SiteService {
     );
     const pending: Promise<ModulePage>[] = [];
     let nextOffset = request.offset ?? 1;
+    // Until the first reply has told the site's row count, only the first page is asked for.
     let rowCount = nextOffset;
     const requestAhead = (ahead: number) => {
       while (pending.length < ahead && nextOffset <= rowCount) {
