@@ -10,6 +10,9 @@ export interface AlertButton {
   readonly role?: 'cancel';
 }
 
+/** Class of an alert that the next scan of a hardware scanner answers (closes) and goes past. */
+export const ANSWERED_BY_SCAN = 'answered-by-scan';
+
 /** Text published when the offline queue has been uploaded and cleared. */
 export const OFFLINE_SYNC = 'OfflineSync';
 
@@ -19,9 +22,17 @@ export class UtilService {
   private readonly alerts = inject(AlertController);
   private readonly syncEvent = new Subject<string>();
 
-  /** One button that only closes the alert. */
-  showAlertGeneral(title: string, subTitle: string, buttonLabel: string): void {
-    this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }]);
+  /**
+   * One button that only closes the alert. With `answeredByScan`, a hardware scanner's next scan closes it
+   * too, and goes on into the screen's serial field (a success, which the next module follows).
+   */
+  showAlertGeneral(
+    title: string,
+    subTitle: string,
+    buttonLabel: string,
+    options: { answeredByScan?: boolean } = {},
+  ): void {
+    this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }], options.answeredByScan);
   }
 
   /** The caller's buttons, in the caller's order. */
@@ -64,11 +75,13 @@ export class UtilService {
     header: string,
     text: { subHeader?: string; message?: IonicSafeString },
     buttons: readonly AlertButton[],
+    answeredByScan = false,
   ): void {
     void this.alerts
       .create({
         header,
         ...text,
+        ...(answeredByScan ? { cssClass: ANSWERED_BY_SCAN } : {}),
         backdropDismiss: buttons.some((button) => button.role === 'cancel'),
         buttons: buttons.map((button) => ({
           text: button.text,

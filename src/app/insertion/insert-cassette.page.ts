@@ -10,6 +10,8 @@ import { barcodeOutline } from 'ionicons/icons';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { LimitToDirective } from '../core/limit-to.directive';
+import { SerialFieldDirective } from '../core/serial-field.directive';
+import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
@@ -51,6 +53,7 @@ function showInField(event: Event, shown: string): void {
     IonSelect,
     IonSelectOption,
     LimitToDirective,
+    SerialFieldDirective,
     InsertionBarComponent,
     InsertionTransactionsComponent,
   ],
@@ -113,6 +116,16 @@ export class InsertCassettePage {
     this.cassetteId.set(fieldValue(event));
   }
 
+  /** Enter in the serial number field: the existence check of the serial it holds. */
+  protected async onCassetteEnter(check: SerialCheck): Promise<void> {
+    if (!check.ok) {
+      this.refuseSerial();
+      return;
+    }
+    this.cassetteId.set(check.serial);
+    await this.getCassetteDetails();
+  }
+
   onTrainNameChange(name: string): void {
     this.trainName.set(name);
     const train = (this.trainList() ?? []).find((t) => text(t['TRAINNAME']) === name);
@@ -129,10 +142,16 @@ export class InsertCassettePage {
 
   /** Tells whether the site has the cassette already; fills nothing and blocks nothing. */
   async getCassetteDetails(): Promise<void> {
+    const check = cleanSerial(this.cassetteId());
+    if (!check.ok) {
+      this.refuseSerial();
+      return;
+    }
+    this.cassetteId.set(check.serial);
     this.homeService.showLoader();
     try {
       const reply = await this.moduleService.getCassetteServiceCall({
-        cassetteId: this.cassetteId(),
+        cassetteId: check.serial,
         siteId: this.siteId,
       });
       this.homeService.stopLoader();
@@ -147,6 +166,12 @@ export class InsertCassettePage {
       this.homeService.stopLoader();
       this.util.showAlertGeneral('Error', 'Service failure', 'Ok');
     }
+  }
+
+  /** A serial refused whole (too long, a control character inside) is emptied, never cut to fit. */
+  private refuseSerial(): void {
+    this.cassetteId.set('');
+    this.util.showAlertGeneral('Error', SCAN_TEXTS.insertCassette.tooLongText, 'Ok');
   }
 
   validLocation(event: Event): void {
@@ -168,8 +193,14 @@ export class InsertCassettePage {
   }
 
   async saveCassette(): Promise<void> {
+    const serial = cleanSerial(this.cassetteId());
+    if (!serial.ok) {
+      this.refuseSerial();
+      return;
+    }
+    this.cassetteId.set(serial.serial);
     const [cassetteId, location, stack, rows, trainName] = [
-      this.cassetteId(),
+      serial.serial,
       this.cassetteLocation(),
       this.stack(),
       this.row(),

@@ -10,8 +10,11 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, barcodeOutline, removeCircleOutline } from 'ionicons/icons';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
+import { KeyboardWedgeService } from '../core/keyboard-wedge.service';
 import { LimitToDirective } from '../core/limit-to.directive';
 import { NavigationService } from '../core/navigation.service';
+import { SerialFieldDirective } from '../core/serial-field.directive';
+import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
@@ -61,6 +64,7 @@ function fieldValue(event: Event): string {
     IonToggle,
     IonTextarea,
     LimitToDirective,
+    SerialFieldDirective,
     InsertionBarComponent,
     InsertionTransactionsComponent,
   ],
@@ -74,6 +78,7 @@ export class InsertModulePage {
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly wedge = inject(KeyboardWedgeService);
 
   protected readonly pageTitle = 'Insert Module';
   private readonly siteId = this.homeService.getSiteId();
@@ -100,6 +105,8 @@ export class InsertModulePage {
   /** Only the answer to the latest search may set the cassette. */
   private searchCount = 0;
   private saving = false;
+  /** A hardware scanner's codes with "Insert on scan" on, inserted one after another in the order read. */
+  private wedgeScans = Promise.resolve();
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
@@ -125,22 +132,53 @@ export class InsertModulePage {
     }
   }
 
-  /** Enter in the module field: a hardware scanner's code when "Insert on scan" is on, nothing otherwise. */
-  protected async onModuleEnter(event: Event): Promise<void> {
+  /** Enter in the cassette field: the search of the serial it holds. */
+  protected async onCassetteEnter(check: SerialCheck): Promise<void> {
+    if (!check.ok) {
+      this.cassetteId.set('');
+      this.util.showAlertGeneral('Error', SCAN_TEXTS.insertModuleCassette.tooLongText, 'Ok');
+      return;
+    }
+    this.cassetteId.set(check.serial);
+    await this.getCassetteDetails();
+  }
+
+  /**
+   * Enter in the module field: a hardware scanner's code, inserted when "Insert on scan" is on. Codes read
+   * while an insertion is under way wait for it, and go in one after another in the order read. A code
+   * refused whole is emptied from the field, whether or not it would be inserted.
+   */
+  protected onModuleEnter(check: SerialCheck): void {
+    if (!check.ok) {
+      this.moduleId.set('');
+      this.util.showAlertGeneral('Error', SCAN_TEXTS.insertModuleModule.tooLongText, 'Ok');
+      return;
+    }
+    this.moduleId.set(check.serial);
     if (!this.shouldScan()) {
       return;
     }
-    const code = this.scanner.take(
-      { code: fieldValue(event), type: 'keyboard' },
-      SCAN_TEXTS.insertModuleModule,
-    );
-    if (code !== undefined) {
-      this.moduleId.set(code);
-      await this.saveModule();
+    if (check.serial === '') {
+      const texts = SCAN_TEXTS.insertModuleModule;
+      this.util.showAlertGeneral(texts.nothingTitle, texts.nothingText, 'Ok');
+      return;
     }
+    this.wedgeScans = this.wedgeScans.then(() => this.insertWedged(check.serial));
+  }
+
+  private async insertWedged(moduleId: string): Promise<void> {
+    this.wedge.answerAlerts();
+    this.showOutcome(await this.submit(true, moduleId));
   }
 
   async getCassetteDetails(): Promise<void> {
+    const serial = cleanSerial(this.cassetteId());
+    if (!serial.ok) {
+      this.cassetteId.set('');
+      this.util.showAlertGeneral('Error', SCAN_TEXTS.insertModuleCassette.tooLongText, 'Ok');
+      return;
+    }
+    this.cassetteId.set(serial.serial);
     const search = ++this.searchCount;
     this.homeService.showLoader();
     this.isValidCassatte.set(false);
@@ -150,7 +188,7 @@ export class InsertModulePage {
     let reply;
     try {
       reply = await this.moduleService.getCassetteServiceCall({
-        cassetteId: this.cassetteId(),
+        cassetteId: serial.serial,
         siteId: this.siteId,
       });
     } catch {
@@ -232,9 +270,19 @@ export class InsertModulePage {
 
   /** Submit: alerts "Saved" on success, as on every outcome. */
   async saveModule(): Promise<void> {
-    const outcome = await this.submit(true);
+    const serial = cleanSerial(this.moduleId());
+    if (!serial.ok) {
+      this.util.showAlertGeneral('Error', SCAN_TEXTS.insertModuleModule.tooLongText, 'Ok');
+      return;
+    }
+    this.moduleId.set(serial.serial);
+    this.showOutcome(await this.submit(true, serial.serial));
+  }
+
+  /** A success is answered by the hardware scanner's next scan as well as by a tap. */
+  private showOutcome(outcome: SubmitOutcome): void {
     if (outcome.saved) {
-      this.util.showAlertGeneral('Saved', 'Module Saved Sucessfully !', 'Ok');
+      this.util.showAlertGeneral('Saved', 'Module Saved Sucessfully !', 'Ok', { answeredByScan: true });
     } else {
       outcome.alert();
     }
@@ -243,7 +291,7 @@ export class InsertModulePage {
   /** One code of "Keep scanning": inserted at the current position with no alert when it succeeds. */
   private async insertScanned(code: string): Promise<ContinuousStep> {
     this.moduleId.set(code);
-    const outcome = await this.submit(false);
+    const outcome = await this.submit(false, code);
     if (!outcome.saved) {
       return { done: true, alert: outcome.alert };
     }
@@ -256,12 +304,13 @@ export class InsertModulePage {
     };
   }
 
-  private async submit(withLoader: boolean): Promise<SubmitOutcome> {
+  /** Inserts `moduleId` at the position shown, into the cassette searched. */
+  private async submit(withLoader: boolean, moduleId: string): Promise<SubmitOutcome> {
     const refuse = (message: string): SubmitOutcome => ({
       saved: false,
       alert: () => this.util.showAlertGeneral('Error', message, 'Ok'),
     });
-    if (this.moduleId() === '') {
+    if (moduleId === '') {
       return refuse('Enter Valid Module Id');
     }
     if (this.cassetteId() === '' || !this.isValidCassatte()) {
@@ -279,7 +328,7 @@ export class InsertModulePage {
     }
     const filled: Position = { stack, row: this.row() };
     const request = {
-      moduleId: this.moduleId(),
+      moduleId,
       cassetteId: this.cassetteId(),
       stack,
       rows: filled.row,
@@ -307,7 +356,12 @@ export class InsertModulePage {
         rows: filled.row,
         insertedOn: text(reply.response?.CREATEDTIME),
       });
-      this.clearAll();
+      // What a hardware scanner typed meanwhile is the next code: only the serial just inserted is cleared.
+      if (this.moduleId() === request.moduleId) {
+        this.clearAll();
+      } else {
+        this.data.set('');
+      }
       this.step(stackPlus);
       return { saved: true, filled, moduleId: request.moduleId };
     } catch (error) {

@@ -1,6 +1,7 @@
 import { Directive, inject, input, signal, type OnInit } from '@angular/core';
 import { HomeService } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
+import { cleanSerial } from '../core/serial-text';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { ModuleService } from '../insertion/module.service';
@@ -62,7 +63,13 @@ export abstract class RepairForm implements OnInit {
   }
 
   async getLocateDetails(): Promise<void> {
-    const serial = this.moduleId();
+    const check = cleanSerial(this.moduleId());
+    if (!check.ok) {
+      this.util.showAlertGeneral('Error', this.form.scan.tooLongText, 'Ok');
+      return;
+    }
+    const serial = check.serial;
+    this.moduleId.set(serial);
     const lookup = ++this.lookups;
     this.refusal.set('');
     this.home.showLoader();
@@ -111,9 +118,10 @@ export abstract class RepairForm implements OnInit {
   }
 
   async submitRepair(): Promise<void> {
+    const typed = cleanSerial(this.moduleId());
     const request = buildRepairRequest(
       this.form,
-      this.moduleId(),
+      typed.ok ? typed.serial : this.moduleId(),
       this.found(),
       { numLeaks: this.numLeaks(), choices: this.choices() },
       this.home.getSiteId(),
