@@ -24,7 +24,7 @@
  * not found"). `refusedCamera()` is a browser whose user refuses the camera permission.
  */
 import bwipjs from 'bwip-js';
-import jsbarcode from 'jsbarcode/bin/barcodes/index.js';
+import jsbarcodeEncoders from 'jsbarcode/bin/barcodes/index.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,8 +86,20 @@ export function aimInFilm(size: FilmSize): { left: number; top: number; width: n
   });
   const topLeft = toFilm(AIM.left * VIEW.width, AIM.top * VIEW.height);
   const bottomRight = toFilm((AIM.left + AIM.width) * VIEW.width, (AIM.top + AIM.height) * VIEW.height);
-  return { left: topLeft.x, top: topLeft.y, width: bottomRight.x - topLeft.x, height: bottomRight.y - topLeft.y };
+  return {
+    left: topLeft.x,
+    top: topLeft.y,
+    width: bottomRight.x - topLeft.x,
+    height: bottomRight.y - topLeft.y,
+  };
 }
+
+type Encoder = new (text: string, options: object) => { encode(): { data: string } };
+/** JsBarcode's own encoders, a CommonJS module whose exports sit under `default`. */
+const jsbarcode = ((jsbarcodeEncoders as { default?: unknown }).default ?? jsbarcodeEncoders) as Record<
+  'CODE128' | 'CODE39',
+  Encoder
+>;
 
 /** A code as dark modules: `rows` × `columns`, true for dark; a linear code has one row. */
 interface Modules {
@@ -132,7 +144,7 @@ function modulesOf(label: Label): Modules {
     }
     if (symbology === 'code128' || symbology === 'code39') {
       const Encoder = symbology === 'code128' ? jsbarcode.CODE128 : jsbarcode.CODE39;
-      const pattern = new Encoder(label.code, {}).encode().data as string;
+      const pattern = new Encoder(label.code, {}).encode().data;
       return linearFromWidths(
         symbology === 'code39' ? widthsOf(pattern, 3, label.ratio ?? 3) : widthsOf(pattern),
       );
@@ -215,7 +227,8 @@ function drawLabel(luma: Uint8Array, size: FilmSize, label: Label): void {
 const BACKGROUND = 200;
 
 function drawFrame(step: FeedStep, size: FilmSize): Uint8Array {
-  const labels = step.labels ?? (step.code === undefined ? [] : [{ code: step.code, symbology: step.symbology }]);
+  const labels =
+    step.labels ?? (step.code === undefined ? [] : [{ code: step.code, symbology: step.symbology }]);
   const luma = new Uint8Array(size.width * size.height).fill(labels.length === 0 ? 255 : BACKGROUND);
   for (const label of labels) {
     drawLabel(luma, size, label);

@@ -15,7 +15,7 @@ import { MAX_SERIAL_LENGTH, cleanSerial, type SerialCheck } from './serial-text'
     '(beforeinput)': 'onBeforeInput($event)',
     '(keydown)': 'onKeyDown($event)',
     '(focusin)': 'wedge.focused(this)',
-    '(pointerdown)': 'fresh = false',
+    '(pointerdown)': 'onPointerDown()',
   },
 })
 export class SerialFieldDirective implements OnDestroy {
@@ -62,7 +62,7 @@ export class SerialFieldDirective implements OnDestroy {
    */
   type(text: string): void {
     const input = this.input();
-    if (!input) {
+    if (!input || text === '') {
       return;
     }
     if (this.fresh || input.value === '') {
@@ -95,6 +95,11 @@ export class SerialFieldDirective implements OnDestroy {
     this.serialEnter.emit(check);
   }
 
+  /** A tap in the field places the cursor to edit the text, which then is no finished entry. */
+  protected onPointerDown(): void {
+    this.fresh = false;
+  }
+
   protected onKeyDown(event: KeyboardEvent): void {
     if (event.key === 'Enter' && !event.isComposing) {
       this.enter();
@@ -113,7 +118,8 @@ export class SerialFieldDirective implements OnDestroy {
       this.overflow = false;
       return;
     }
-    if (!event.inputType.startsWith('insert')) {
+    // Enter comes as a line break, which a one-line field never takes: it is the end of an entry.
+    if (!event.inputType.startsWith('insert') || event.inputType === 'insertLineBreak') {
       return;
     }
     const added = event.data ?? event.dataTransfer?.getData('text/plain') ?? '';
