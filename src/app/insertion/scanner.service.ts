@@ -235,7 +235,10 @@ export class ScannerService {
   }
 
   /** The code a result gives, or the alert that refuses it. */
-  private judge(result: ScanResult | undefined, texts: ScanTexts): { serial: string } | { alert: () => void } {
+  private judge(
+    result: ScanResult | undefined,
+    texts: ScanTexts,
+  ): { serial: string } | { alert: () => void } {
     const alert = (title: string, text: string) => ({
       alert: () => this.util.showAlertGeneral(title, text, 'Ok'),
     });

@@ -46,9 +46,7 @@ export class MlKitCameraFeed implements CameraFeed {
     }
     const listener: PluginListenerHandle = await MlKit.addListener('barcodesScanned', (event) =>
       onFrame(
-        event.barcodes.map((barcode) =>
-          placedBarcode(barcode, this.doc.defaultView?.devicePixelRatio ?? 1),
-        ),
+        event.barcodes.map((barcode) => placedBarcode(barcode, this.doc.defaultView?.devicePixelRatio ?? 1)),
       ),
     );
     this.doc.documentElement.classList.add(SCANNING_CLASS);

@@ -89,7 +89,14 @@ export class WebCameraFeed implements CameraFeed {
       video.srcObject = stream;
       await video.play();
       const reader = new FrameReader(this.doc, await read);
-      void this.readFrames(video, view, reader, () => pictureZoom, onFrame, () => open);
+      void this.readFrames(
+        video,
+        view,
+        reader,
+        () => pictureZoom,
+        onFrame,
+        () => open,
+      );
     } catch (error) {
       await close();
       throw error;

@@ -195,7 +195,17 @@ export class FrameReader {
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     if (angle === 0) {
-      context.drawImage(video, area.left, area.top, area.width, area.height, area.left, area.top, area.width, area.height);
+      context.drawImage(
+        video,
+        area.left,
+        area.top,
+        area.width,
+        area.height,
+        area.left,
+        area.top,
+        area.width,
+        area.height,
+      );
     } else {
       context.drawImage(video, 0, 0, placement.width, placement.height);
     }
