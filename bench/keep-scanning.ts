@@ -1,5 +1,7 @@
 /**
- * "Keep scanning" in Chromium: the fake camera plays a film of 96 module barcodes while the insert module screen
+ * Scanning in Chromium. First, a one-shot scan of a still label: the time from the camera's picture showing to
+ * the code in the field, at most two frames of the camera's 10 frames a second (the first frame read, and
+ * the next for a frame that came while the reader was still loading). Then "Keep scanning": the fake camera plays a film of 96 module barcodes while the insert module screen
  * fills a cassette of 12 stacks by 8 rows with them; the figure is the time from a decoded code to the next
  * position ready (the line in the camera view naming the position just filled and the next one), online against
  * the reference server and offline against the downloaded copy; the 95th percentile of each. The app runs on a
@@ -14,14 +16,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeBarcodeFeed } from '../e2e/helpers/camera.ts';
+import { FEED_FPS, writeBarcodeFeed } from '../e2e/helpers/camera.ts';
 import { DB } from '../e2e/helpers/db-probe.ts';
 import { chromiumLaunchOptions } from '../e2e/helpers/launch.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import type { SqlStatement } from '../src/app/platform/sql-database.ts';
 import type { WorkerRequest, WorkerResponse } from '../src/app/platform/sqlite.worker.ts';
-import { p95, ratioAtMost, reportFigure } from './figures.ts';
+import { p95, ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
 import { NativeImporter, fetchSite, pageDocument, type SiteSource } from './native-sqlite.ts';
 import { timeRoundTrips } from './worker-round-trip.ts';
 
@@ -38,6 +40,12 @@ const SITE = 'Riverside Water Works';
 const QUAV = '/services/public/json-service/quav';
 /** One display frame at 60 Hz, the least the screen needs to show the next position. */
 const FRAME_MS = 1000 / 60;
+/** One-shot scans of a still label, each with its own code. */
+const OPEN_RUNS = 7;
+/** The app's mark when the camera's picture starts to show. */
+const CAMERA_OPEN_MARK = 'scan:camera-open';
+/** The camera's frames the still label may take to reach the field. */
+const OPEN_FRAMES = 2;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-scan-'));
 const film = join(dataDir, 'film.y4m');
@@ -212,6 +220,44 @@ async function keepScanning(
   return measured;
 }
 
+/**
+ * One-shot scans of a still label into the module field (nothing is inserted), each timed from the camera's
+ * picture showing to the code in the field, as the screen's next frame shows it.
+ */
+async function openToField(page: Page, prefix: string): Promise<number[]> {
+  await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
+  const screen = page.locator('page-insert-module');
+  const times: number[] = [];
+  for (let i = 0; i < OPEN_RUNS; i++) {
+    const code = `${prefix}${i}`;
+    writeBarcodeFeed(film, [{ code, frames: 5 * FEED_FPS }]);
+    await page.evaluate((mark) => performance.clearMarks(mark), CAMERA_OPEN_MARK);
+    const inField = page.evaluate(
+      (code) =>
+        new Promise<number>((resolve) => {
+          const field = document.querySelector<HTMLInputElement>(
+            'page-insert-module [aria-labelledby] input',
+          );
+          const look = () =>
+            field?.value === code ? resolve(performance.now()) : requestAnimationFrame(look);
+          look();
+        }),
+      code,
+    );
+    await screen.getByRole('button', { name: 'Scan module serial number' }).click();
+    const shown = await inField;
+    const opened = await page.evaluate(
+      (mark) => performance.getEntriesByName(mark).at(-1)?.startTime ?? Number.NaN,
+      CAMERA_OPEN_MARK,
+    );
+    times.push(shown - opened);
+    await expect(page.locator('.pv-scanner')).toHaveCount(0);
+  }
+  await page.locator('header').getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('header')).toHaveCount(0);
+  return times;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Milliseconds of each save request sent again from Node, one after another. */
@@ -288,6 +334,7 @@ try {
       saves.push(request.url());
     }
   });
+  const opening = await openToField(page, `S${stamp}`);
   const online = (await keepScanning(page, `BO${stamp}`, `O${stamp}`)).times;
   await newCassette(token, `BN${stamp}`);
   const nodeSaves = await replaySaves(
@@ -314,6 +361,16 @@ try {
       `the insertion's transaction in native SQLite: p95 ${p95(writes).toFixed(2)} ms, empty worker round trip ` +
       `p95 ${p95(trips).toFixed(2)} ms`,
   );
+  console.log(
+    `one-shot scan of a still label, camera picture showing to the code in the field, ${OPEN_RUNS} scans: ` +
+      `median ${median(opening).toFixed(0)} ms, slowest ${Math.max(...opening).toFixed(0)} ms`,
+  );
+  reportFigure({
+    name: 'scan_open_to_field_ms',
+    value: median(opening),
+    unit: 'ms',
+    target: valueAtMost((OPEN_FRAMES * 1000) / FEED_FPS),
+  });
   reportFigure({
     name: 'scan_to_ready_ms',
     value: p95(online),

@@ -158,7 +158,7 @@ export class ScannerService {
    * whatever its length); a code too long or with a control character inside; a refused permission;
    * otherwise the code is taken without the blanks and control characters at its ends.
    */
-  take(result: ScanResult | undefined, texts: ScanTexts): string | undefined {
+  private take(result: ScanResult | undefined, texts: ScanTexts): string | undefined {
     const verdict = this.judge(result, texts);
     if ('alert' in verdict) {
       verdict.alert();

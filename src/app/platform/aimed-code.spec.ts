@@ -1,4 +1,6 @@
+import { BarcodeFormat, BarcodeValueType, type Barcode } from '@capacitor-mlkit/barcode-scanning';
 import { aimedCode, type PlacedCode, type ViewRect } from './aimed-code';
+import { placedBarcode } from './barcode-scanner.native';
 
 /** The aiming frame of a 412 × 839 view. */
 const AIM: ViewRect = { left: 41, top: 294, width: 330, height: 185 };
@@ -60,5 +62,26 @@ describe('aimedCode', () => {
       ],
     };
     expect(aimedCode([at('L', 0, 386), tilted], AIM)).toBe('T30');
+  });
+
+  it("on a phone, takes the aimed one of the plugin's codes by their corners in device pixels", () => {
+    const ratio = 2.625;
+    const read = (rawValue: string, x: number): Barcode => ({
+      rawValue,
+      displayValue: rawValue,
+      format: BarcodeFormat.QrCode,
+      valueType: BarcodeValueType.Text,
+      cornerPoints: [
+        [(x - 40) * ratio, 350 * ratio],
+        [(x + 40) * ratio, 350 * ratio],
+        [(x + 40) * ratio, 430 * ratio],
+        [(x - 40) * ratio, 430 * ratio],
+      ],
+    });
+    const codes = [read('LEFT', 30), read('MIDDLE', 210), read('RIGHT', 390)].map((barcode) =>
+      placedBarcode(barcode, ratio),
+    );
+    expect(aimedCode(codes, AIM)).toEqual({ code: 'MIDDLE', type: BarcodeFormat.QrCode });
+    expect(aimedCode([codes[0], codes[2]], AIM)).toBeUndefined();
   });
 });

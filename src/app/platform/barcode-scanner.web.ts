@@ -6,6 +6,9 @@ import type { ScannerView } from './scanner-view';
 
 export { ZXING_WASM_ASSET } from './frame-reader';
 
+/** Mark on the performance timeline when the camera's picture starts to show, for measuring a scan. */
+export const CAMERA_OPEN_MARK = 'scan:camera-open';
+
 /** What a camera tells of its zoom and focus. */
 type CameraCapabilities = { zoom?: { min: number; max: number }; focusMode?: string[] };
 
@@ -88,6 +91,7 @@ export class WebCameraFeed implements CameraFeed {
     try {
       video.srcObject = stream;
       await video.play();
+      performance.mark(CAMERA_OPEN_MARK);
       const reader = new FrameReader(this.doc, await read);
       void this.readFrames(
         video,
