@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 /** The impacts that fail a screen. */
-const FAILING = new Set(['serious', 'critical']);
+const FAILING = new Set(['moderate', 'serious', 'critical']);
 
 /**
  * Runs axe over what the page shows now and fails on any serious or critical violation, listing each with
