@@ -1,0 +1,95 @@
+import type { SqlStatement } from '../platform/sql-database';
+import type { QueuedTransaction } from './offline-db.provider';
+
+/** A change of an accepted batch that the back-end did not apply, with its reason. */
+export interface Refusal {
+  readonly row: QueuedTransaction;
+  readonly reason: string;
+}
+
+/** The reply's list of refused changes does not name changes of the batch it answers. */
+export class RefusalsMismatch extends Error {}
+
+const NO_REASON = 'The server gave no reason';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The queue rows that an accepted batch's reply names as refused (`response.rejected`: each the item's index in
+ * the batch, its action and the reason), in batch order. A reply without the list refuses nothing. An entry
+ * whose index names no change of this batch, names one twice, or whose action is not that change's throws
+ * RefusalsMismatch: the reply cannot be matched to what was sent, and nothing of the batch may be cleared.
+ */
+export function refusalsOf(rows: readonly QueuedTransaction[], rejected: unknown): Refusal[] {
+  if (rejected === undefined || rejected === null) {
+    return [];
+  }
+  if (!Array.isArray(rejected)) {
+    throw new RefusalsMismatch('the list of refused changes is not a list');
+  }
+  const byIndex = new Map<number, Refusal>();
+  for (const entry of rejected as unknown[]) {
+    const index = isRecord(entry) ? entry['index'] : undefined;
+    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= rows.length) {
+      throw new RefusalsMismatch(`a refused change ${JSON.stringify(index)} is not in the batch`);
+    }
+    if (byIndex.has(index)) {
+      throw new RefusalsMismatch(`change ${index} of the batch is refused twice`);
+    }
+    const row = rows[index];
+    const action = (entry as Record<string, unknown>)['action'];
+    if (typeof action === 'string' && action !== '' && action !== row.methodName) {
+      throw new RefusalsMismatch(`change ${index} of the batch is "${row.methodName}", not "${action}"`);
+    }
+    const reason = (entry as Record<string, unknown>)['reason'];
+    byIndex.set(index, {
+      row,
+      reason: typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : NO_REASON,
+    });
+  }
+  return [...byIndex.entries()].sort(([a], [b]) => a - b).map(([, refusal]) => refusal);
+}
+
+/**
+ * What puts the offline copy right after a change was refused: the row an offline insertion added is taken out
+ * again (the newest offline row of that serial at that place), so the copy no longer shows the item where the
+ * back-end refused it and shows what it held before. A refused removal leaves the item removed: the back-end
+ * refuses a removal of an item it does not hold in place (removed by someone else, or never put there), so the
+ * item is not live there either. Repairs and notes have no row in the copy.
+ */
+export function undoStatements(methodName: string, payloadText: string): SqlStatement[] {
+  let payload: unknown;
+  try {
+    payload = JSON.parse(payloadText);
+  } catch {
+    return [];
+  }
+  if (!isRecord(payload)) {
+    return [];
+  }
+  const text = (key: string) => String(payload[key] ?? '');
+  switch (methodName) {
+    case 'save_module':
+      return [
+        {
+          sql:
+            'DELETE FROM T_MODULES WHERE rowid = (SELECT MAX(rowid) FROM T_MODULES WHERE MODULEID = ? AND ' +
+            "SITEID = ? AND CASSETTEID = ? AND STACK = ? AND ROWSY = ? AND TRANSACTION_MODE = 'OFFLINE')",
+          params: [text('moduleId'), text('siteId'), text('cassetteId'), text('stack'), text('rows')],
+        },
+      ];
+    case 'save_cassette':
+      return [
+        {
+          sql:
+            'DELETE FROM T_CASSETTES WHERE rowid = (SELECT MAX(rowid) FROM T_CASSETTES WHERE CASSETTEID = ? AND ' +
+            "SITEID = ? AND TRAINID = ? AND TRAINLOCATION = ? AND ASSETTYPE = '9' AND TRANSACTION_MODE = 'OFFLINE')",
+          params: [text('cassetteId'), text('siteId'), text('assetId'), text('location')],
+        },
+      ];
+    default:
+      return [];
+  }
+}
