@@ -1,7 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { PLAIN_STORE } from '../platform/key-value-store';
-import { DatabaseInUseElsewhere, SQL_DATABASE, type SqlConnection } from '../platform/sql-database';
+import {
+  DatabaseInUseElsewhere,
+  SQL_DATABASE,
+  StorageFull,
+  type SqlConnection,
+} from '../platform/sql-database';
 import { CASSETTE_LOOKUP, MODULE_LOOKUP } from './offline-lookups';
 import {
   OfflineDbProvider,
@@ -553,6 +558,68 @@ describe('OfflineDbProvider', () => {
     });
   });
 
+  describe('no space left', () => {
+    const long = 'x'.repeat(20_000);
+    const saves = [
+      {
+        kind: 'module insertion',
+        save: (p: OfflineDbProvider) =>
+          p.insertOfflineModule(moduleRequest, moduleCasData, {
+            methodName: 'save_module',
+            payload: { ...moduleRequest, data: long },
+          }),
+      },
+      {
+        kind: 'cassette insertion',
+        save: (p: OfflineDbProvider) =>
+          p.insertOfflineCassette(cassetteRequest, cassetteCasData, {
+            methodName: 'save_cassette',
+            payload: { ...cassetteRequest, location: long },
+          }),
+      },
+      {
+        kind: 'removal',
+        save: (p: OfflineDbProvider) =>
+          p.removeOfflineModuleCassette({ id: 'MOD-A', siteId: '42' }, 'M', {
+            methodName: 'remove',
+            payload: { id: 'MOD-A', siteId: '42', notes: long },
+          }),
+      },
+      {
+        kind: 'note',
+        save: (p: OfflineDbProvider) =>
+          p.insertOfflineData('save_notes', {
+            data: long,
+            type: 'MOD',
+            quavId: 'MOD-A',
+            siteId: '42',
+            date: '',
+          }),
+      },
+    ];
+
+    it.each(saves)(
+      'a $kind fails with StorageFull and leaves neither row nor queue entry',
+      async ({ save }) => {
+        const p = await openedProvider();
+        await p.doInsertSiteBatchData(siteDocuments('42')[2]);
+        await p.readQueue();
+        const copy = async () =>
+          JSON.stringify([
+            await p.readData('SELECT * FROM T_MODULES'),
+            await p.readData('SELECT * FROM T_CASSETTES'),
+          ]);
+        const before = await copy();
+        const connection = await db();
+        const [{ page_count: pages }] = (await connection.run('PRAGMA page_count')).rows;
+        await connection.run(`PRAGMA max_page_count = ${Number(pages)}`);
+        await expect(save(p)).rejects.toBeInstanceOf(StorageFull);
+        expect(await p.readQueue()).toEqual([]);
+        expect(await copy()).toBe(before);
+      },
+    );
+  });
+
   describe('refused changes', () => {
     /** Site 42 downloaded, then offline: MOD-A put at 2A (it was at 1A), MOD-B removed, CAS-9 put in, a note. */
     async function offlineChanges(): Promise<OfflineDbProvider> {
@@ -605,6 +672,36 @@ describe('OfflineDbProvider', () => {
       expect(await located(p, MODULE_LOOKUP, 'MOD-B')).toBe('none');
       expect(await located(p, CASSETTE_LOOKUP, 'CAS-9')).toBe('none');
       expect(await located(p, CASSETTE_LOOKUP, 'CAS-1')).toBe('CAS-1 128');
+    });
+
+    it('a change sent again goes back to the end of the queue and puts its row back into the copy', async () => {
+      const p = await offlineChanges();
+      const batch = await p.readQueue();
+      await p.settleBatch(
+        [batch[0].rowId, batch[2].rowId],
+        [
+          { row: batch[0], reason: 'taken' },
+          { row: batch[2], reason: 'location taken' },
+        ],
+        1,
+      );
+      const before = await p.readData("SELECT * FROM T_MODULES WHERE TRANSACTION_MODE = 'OFFLINE'");
+      expect(before).toEqual([]);
+      for (const refused of await p.readRefused()) {
+        await p.requeueRefused(refused.rowId);
+      }
+      expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('CAS-1 2A');
+      expect(await located(p, CASSETTE_LOOKUP, 'CAS-9')).toBe('CAS-9 128');
+      const queue = await p.readQueue();
+      expect(queue.map((row) => row.methodName)).toEqual([
+        'remove',
+        'save_notes',
+        'save_module',
+        'save_cassette',
+      ]);
+      expect(queue.slice(2).map((row) => row.payload)).toEqual([batch[0].payload, batch[2].payload]);
+      const [row] = await p.readData("SELECT * FROM T_MODULES WHERE TRANSACTION_MODE = 'OFFLINE'");
+      expect(row).toMatchObject({ MODULEID: 'MOD-A', STACK: '2', ROWSY: 'A', INSERTEDBY: 'Ana', RN: ' ' });
     });
 
     it('a batch that cannot be settled keeps its rows queued and the copy as it was', async () => {

@@ -1,8 +1,11 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import { PLAIN_STORE } from '../platform/key-value-store';
+import { OFFLINE_STORAGE } from '../platform/offline-storage';
 import {
   DatabaseInUseElsewhere,
   SQL_DATABASE,
+  StorageFull,
+  isStorageFull,
   type SqlConnection,
   type SqlStatement,
   type SqlValue,
@@ -18,7 +21,7 @@ import {
 } from './offline-schema';
 import type { SiteBatchDocument } from './site-batch-document';
 import { SignedInUser, type QueueOwner } from './queue-owner';
-import { undoStatements, type Refusal } from './refusals';
+import { RESTORE_STATEMENTS, undoStatements, type Refusal } from './refusals';
 import { formatAtZone } from './zone-dates';
 
 /** The plain-store key whose value "true" says the schema has been created. */
@@ -136,8 +139,12 @@ const MOVE_TO_REFUSED =
   'INSERT INTO T_REFUSED_CHANGES(METHOD_NAME, PAYLOAD, TRANSACTION_DATE, USERID, USER_NAME, REASON, REFUSED_AT) ' +
   'SELECT t.METHOD_NAME, t.PAYLOAD, t.TRANSACTION_DATE, o.USERID, o.USER_NAME, ?, ? FROM T_TRANSACTIONS t ' +
   'LEFT JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid WHERE t.rowid = ?';
-/** A refused change back into the queue, at its end, with who made it; nothing when it is no longer kept. */
+/**
+ * A refused change back into the queue, at its end, with who made it, and the row it had put into the offline
+ * copy back there; nothing when it is no longer kept.
+ */
 const REQUEUE_REFUSED: readonly string[] = [
+  ...RESTORE_STATEMENTS,
   'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) ' +
     'SELECT METHOD_NAME, PAYLOAD, TRANSACTION_DATE FROM T_REFUSED_CHANGES WHERE ROW_ID = ?',
   // A queue row id can be one used before: an owner left from that row must not pass for this one's.
@@ -174,6 +181,7 @@ export class OfflineDbProvider {
   private readonly store = inject(PLAIN_STORE);
   private readonly injector = inject(Injector);
   private sideTables?: Promise<void>;
+  private storageAsked?: Promise<void>;
 
   /** True once the schema is known to exist. */
   isOpen = false;
@@ -316,7 +324,12 @@ export class OfflineDbProvider {
    * `updatedDate`.
    */
   async insertOfflineData(methodName: OfflineMethodName, payload: Record<string, unknown>): Promise<void> {
-    await this.transactionLogged(await this.queueStatements({ methodName, payload }));
+    this.keepStorage();
+    try {
+      await this.transactionLogged(await this.queueStatements({ methodName, payload }));
+    } catch (error) {
+      throw isStorageFull(error) ? new StorageFull({ cause: error }) : error;
+    }
   }
 
   /**
@@ -333,6 +346,13 @@ export class OfflineDbProvider {
       transactionDate: String(row['TRANSACTION_DATE'] ?? ''),
       owner: ownerOf(row),
     }));
+  }
+
+  /** How many refused changes are kept. */
+  async countRefused(): Promise<number> {
+    await this.ensureSideTables();
+    const { rows } = await (await this.connection()).run('SELECT COUNT(*) AS N FROM T_REFUSED_CHANGES');
+    return Number(rows[0]?.['N'] ?? 0);
   }
 
   /** The changes the back-end refused, in the order they were refused. */
@@ -368,7 +388,10 @@ export class OfflineDbProvider {
     console.log('Local Data Cleared succesfully');
   }
 
-  /** Puts a refused change back at the end of the queue, as it was; nothing when it is no longer kept. */
+  /**
+   * Puts a refused change back at the end of the queue, as it was, and what it did to the offline copy back
+   * there; nothing when it is no longer kept.
+   */
   async requeueRefused(rowId: number): Promise<void> {
     await this.ensureSideTables();
     await this.transactionLogged(REQUEUE_REFUSED.map((sql) => ({ sql, params: [rowId] })));
@@ -472,7 +495,7 @@ export class OfflineDbProvider {
    * Marks the live module (kind "M") or cassette (kind "C") rows of a serial number at a site removed and, only
    * when a row was marked, queues the removal ("remove"), in one transaction: both are stored or neither.
    * Completes with the number of rows marked; 0 means nothing matched and nothing was queued. Any other kind
-   * fails without a statement. Fails with no value.
+   * fails without a statement. Fails with no value, or with StorageFull when the device has no space left.
    */
   async removeOfflineModuleCassette(
     target: RemovalTarget,
@@ -484,6 +507,7 @@ export class OfflineDbProvider {
       console.error(`Unknown kind of removal ${JSON.stringify(kind)}`);
       throw undefined;
     }
+    this.keepStorage();
     try {
       const queue = await this.queueStatements(queued, QUEUE_AFTER_CHANGE);
       const [marked] = await (
@@ -492,7 +516,7 @@ export class OfflineDbProvider {
       return marked?.changes ?? 0;
     } catch (error) {
       console.error(errorText(error));
-      throw undefined;
+      throw isStorageFull(error) ? new StorageFull({ cause: error }) : undefined;
     }
   }
 
@@ -503,6 +527,7 @@ export class OfflineDbProvider {
 
   /** Adds the rows of one site download document; existing rows stay. */
   async doInsertSiteBatchData(doc: SiteBatchDocument): Promise<true> {
+    this.keepStorage();
     try {
       await (await this.connection()).importSiteBatch(doc);
       return true;
@@ -543,10 +568,11 @@ export class OfflineDbProvider {
 
   /** Every local change goes with its queue entry, so no change is applied locally without being queued. */
   private async writeWithQueue(row: SqlStatement, queued: QueueEntry): Promise<void> {
+    this.keepStorage();
     try {
       await this.transactionLogged([row, ...(await this.queueStatements(queued))]);
-    } catch {
-      throw undefined;
+    } catch (error) {
+      throw isStorageFull(error) ? new StorageFull({ cause: error }) : undefined;
     }
   }
 
@@ -581,6 +607,21 @@ export class OfflineDbProvider {
       console.error(errorText(error));
       throw error;
     }
+  }
+
+  /**
+   * On the first offline download or offline save of a run, asks the platform to keep the offline data when
+   * the device runs short of space. Not waited for: the answer changes nothing of the write.
+   */
+  private keepStorage(): void {
+    this.storageAsked ??= this.injector
+      .get(OFFLINE_STORAGE)
+      .persist()
+      .then((kept) => {
+        if (!kept) {
+          console.warn('The browser did not grant persistent storage for the offline data');
+        }
+      });
   }
 
   /** Every operation opens the database by name, once the start-up work is over. */

@@ -230,12 +230,19 @@ export class SyncService {
         refusedText(sent, refused),
         'Show changes',
         'Later',
-        () => void this.navigation.push(OFFLINE_CHANGES_SCREEN),
+        () => void this.showChanges(),
         () => undefined,
       );
     }
     this.lastUpload.set({ kind: 'uploaded', at: Date.now(), sent, refused });
     this.util.emitSyncEvent(OFFLINE_SYNC);
+  }
+
+  /** Opens the offline changes, unless they are the screen on view. */
+  private async showChanges(): Promise<void> {
+    if ((await this.navigation.activeScreen().catch(() => undefined)) !== OFFLINE_CHANGES_SCREEN) {
+      await this.navigation.push(OFFLINE_CHANGES_SCREEN);
+    }
   }
 
   /** The batch's refused changes; a reply that names changes the batch does not hold stops the upload. */
