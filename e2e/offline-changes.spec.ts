@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { apiToken, callApi, siteIdByName } from './helpers/api';
 import { signIn } from './helpers/auth';
-import { expect, test } from './helpers/fixtures';
+import { expect, expectAccessible, test } from './helpers/fixtures';
 import {
   RIVERSIDE,
   answerAlert,
@@ -64,6 +64,18 @@ async function insertModule(
   return position;
 }
 
+/** The screen as it is now, on a phone and on a tablet. */
+async function shots(page: Page, name: string): Promise<void> {
+  for (const [width, height] of [
+    [412, 915],
+    [800, 1280],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: `${SHOTS}/${name}-${width}x${height}.png` });
+  }
+  await page.setViewportSize({ width: 412, height: 915 });
+}
+
 function changesScreen(page: Page) {
   const screen = page.locator('page-offline-changes');
   return {
@@ -115,6 +127,8 @@ test('a change refused by the server is kept, explained, sent again or discarded
   await expect(changes.waiting.first()).toContainText(RIVERSIDE);
   await expect(changes.waiting.first()).toContainText(/Made .+ by Dana Miller/);
   await expect(page.getByRole('button', { name: 'Upload now' })).toBeDisabled();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await shots(page, 'waiting-offline');
   await expect(changes.screen.locator('.upload-hint')).toHaveText(
     'Offline: the changes go up by themselves when the network is back.',
   );
@@ -144,14 +158,10 @@ test('a change refused by the server is kept, explained, sent again or discarded
     'This browser may clear offline data when the device runs short of space',
   );
   await expect(changes.screen.locator('.storage-use')).toHaveText(/^Offline data uses .+ of .+ \(.+%\)$/);
-  for (const [width, height] of [
-    [412, 915],
-    [800, 1280],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: `${SHOTS}/refused-${width}x${height}.png` });
-  }
-  await page.setViewportSize({ width: 412, height: 915 });
+  await expect(page.locator('page-home')).toBeHidden();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await shots(page, 'refused');
+  await expectAccessible(page, 'page-offline-changes');
   for (const button of await refused.locator('ion-button').all()) {
     const box = await button.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(48);
@@ -159,6 +169,7 @@ test('a change refused by the server is kept, explained, sent again or discarded
   await page.locator('page-offline-changes').getByRole('button', { name: 'Home' }).click();
   await expect(page.locator('page-home .queue-count')).toHaveText('0');
   await expect(page.locator('page-home .queue-refused')).toHaveText('1 refused');
+  await shots(page, 'home-refused');
 
   // Offline, the copy no longer places A's module where the server refused it.
   await setOffline(context, page, true);
@@ -184,11 +195,28 @@ test('a change refused by the server is kept, explained, sent again or discarded
   await page.locator('page-offline-changes').getByRole('button', { name: 'Home' }).click();
   await expect(page.locator('page-home .queue-refused')).toHaveCount(0);
 
+  // The change sent again is back in the copy: offline, the module is found where the server now has it.
+  await setOffline(context, page, true);
+  const again = await openTile(page, 'Locate', 'page-locate-module');
+  await lookUp(again, mine);
+  await expect(again.locator('.result-panel')).toContainText(cassetteId);
+  await again.getByRole('button', { name: 'Home' }).click();
+
   // Another refused change, discarded after the question.
   const second = uniqueSerial('EC');
-  await setOffline(context, page, true);
-  await insertModule(page, cassetteId, second, 'Module Saved Sucessfully !');
-  await insertModule(other, cassetteId, uniqueSerial('ED'), 'Module Saved Sucessfully !');
+  const secondAt = await insertModule(page, cassetteId, second, 'Module Saved Sucessfully !');
+  if (secondAt !== position) {
+    const taken = await callApi(other.request, token, 'saveModuleForSite', {
+      moduleId: uniqueSerial('ED'),
+      cassetteId,
+      stack: secondAt.slice(1),
+      rows: secondAt[0],
+      data: '',
+      type: 'MOD',
+      siteid: siteId,
+    });
+    expect(taken).toMatchObject({ status: 0 });
+  }
   await setOffline(context, page, false);
   await expect(page.locator('ion-alert').last().locator('.alert-message')).toContainText('1 change refused');
   await answerAlert(page, 'Later');

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { HeaderComponent } from '../core/header.component';
+import { HomeService } from '../core/home.service';
 import { escapeHtml } from '../core/html';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
@@ -54,6 +55,7 @@ export class OfflineChangesPage {
   private readonly network = inject(NETWORK_STATUS);
   private readonly storage = inject(OFFLINE_STORAGE);
   private readonly signedInUser = inject(SignedInUser);
+  private readonly homeService = inject(HomeService);
 
   protected readonly refused = signal<RefusedLine[]>([]);
   protected readonly waiting = signal<ChangeLine[]>([]);
@@ -186,8 +188,13 @@ export class OfflineChangesPage {
       this.offlineDb.readData('SELECT TRAINID, TRAINNAME FROM T_ASSETS'),
       this.offlineDb.readData('SELECT DISTINCT CASSETTEID FROM T_CASSETTES'),
     ]);
+    const selected = this.homeService.getSite();
+    const siteNames = new Map(sites.map((row) => [String(row['M_SITEID']), String(row['M_SITENAME'])]));
+    if (selected && !siteNames.has(String(selected.M_SITEID))) {
+      siteNames.set(String(selected.M_SITEID), selected.M_SITENAME);
+    }
     return {
-      siteNames: new Map(sites.map((row) => [String(row['M_SITEID']), String(row['M_SITENAME'])])),
+      siteNames,
       trainNames: new Map(trains.map((row) => [String(row['TRAINID']), String(row['TRAINNAME'])])),
       cassettes: new Set(cassettes.map((row) => String(row['CASSETTEID']))),
     };
