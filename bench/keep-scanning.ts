@@ -1,7 +1,9 @@
 /**
  * "Keep scanning" in Chromium: the fake camera plays a film of 96 module barcodes while the insert module screen
- * fills a cassette of 12 stacks by 8 rows with them; the figure is the time from a decoded code to the next
- * position ready (the line in the camera view naming the position just filled and the next one), online against
+ * fills a cassette of 12 stacks by 8 rows with them, the cassette's grid drawn in the camera view; the figure is
+ * the time from a decoded code to the next position ready (the line in the camera view naming the position just
+ * filled and the next one, the grid showing both; the last code fills the cassette and closes the camera, so it
+ * has no next position and no figure), online against
  * the reference server and offline against the downloaded copy; the 95th percentile of each. The app runs on a
  * profile on disk, as an installed app does. Their limits, in the same run, each plus one display frame:
  * online, the same save requests sent by a plain Node client (for a cassette and codes of their own); offline,
@@ -166,8 +168,8 @@ function databaseTrip(page: Page) {
 }
 
 /**
- * Fills the cassette from its first position with "Keep scanning" and returns each code's time in ms, with the
- * transactions the app posted to its database meanwhile.
+ * Fills the cassette from its first position with "Keep scanning" and returns each code's time in ms (all but the
+ * last, which fills the cassette), with the transactions the app posted to its database meanwhile.
  */
 async function keepScanning(
   page: Page,
@@ -194,20 +196,19 @@ async function keepScanning(
     (globalThis as Watching).benchDatabase.transactions.length = 0;
   });
   await screen.getByRole('button', { name: 'Scan module serial number' }).click();
-  await page.waitForFunction(
-    (codes) => performance.getEntriesByName('scan:next-position-ready').length >= codes,
-    CODES,
-    { polling: 250, timeout: 180_000 },
-  );
+  await expect(page.locator('ion-alert .alert-sub-title')).toHaveText(/Cassette full\.$/, {
+    timeout: 180_000,
+  });
+  await expect(page.getByRole('dialog', { name: 'Barcode scanner' })).toHaveCount(0);
   const measured = await page.evaluate(() => ({
     times: performance.getEntriesByName('scan:next-position-ready').map((entry) => entry.duration),
     transactions: (globalThis as Watching).benchDatabase.transactions,
   }));
-  await page.getByRole('button', { name: 'Close scanner' }).click();
+  await answer(page, 'Ok');
   await page.locator('header').getByRole('button', { name: 'Home' }).click();
   await expect(page.locator('header')).toHaveCount(0);
-  if (measured.times.length !== CODES) {
-    throw new Error(`${measured.times.length} positions filled for ${CODES} codes`);
+  if (measured.times.length !== CODES - 1) {
+    throw new Error(`${measured.times.length} next positions shown for ${CODES} codes`);
   }
   return measured;
 }
@@ -308,7 +309,7 @@ try {
   const trips = await page.evaluate(timeRoundTrips, { count: CODES, trip: await databaseTrip(page) });
   const writes = await nativeWrites({ base, token, siteId: await siteId(token) }, transactions);
   console.log(
-    `keep scanning, decoded code to next position ready, ${CODES} codes each: online p95 ` +
+    `keep scanning, decoded code to next position ready, ${CODES - 1} codes each: online p95 ` +
       `${p95(online).toFixed(0)} ms (median ${median(online).toFixed(0)}), offline p95 ${p95(offline).toFixed(0)} ms ` +
       `(median ${median(offline).toFixed(0)}); the save request from Node: p95 ${p95(nodeSaves).toFixed(1)} ms; ` +
       `the insertion's transaction in native SQLite: p95 ${p95(writes).toFixed(2)} ms, empty worker round trip ` +
