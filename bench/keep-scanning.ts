@@ -21,7 +21,8 @@ import { chromiumLaunchOptions } from '../e2e/helpers/launch.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import type { SqlStatement } from '../src/app/platform/sql-database.ts';
-import type { WorkerRequest, WorkerResponse } from '../src/app/platform/sqlite.worker.ts';
+import type { WorkerCall } from '../src/app/platform/sqlite.worker.ts';
+import { databaseTrip, watchDatabaseWorker, type Watching } from './database-watch.ts';
 import { median, p95, ratioAtMost, reportFigure } from './figures.ts';
 import { NativeImporter, fetchSite, pageDocument, type SiteSource } from './native-sqlite.ts';
 import { timeRoundTrips } from './worker-round-trip.ts';
@@ -112,69 +113,23 @@ async function answer(page: Page, button: string): Promise<void> {
   await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
 }
 
-/** What the page keeps of the app's database worker: the worker itself, and each transaction posted to it. */
-interface WatchedDatabase {
-  worker?: Worker;
-  readonly transactions: (readonly SqlStatement[])[];
-  /** When each change of the camera view's lines was first painted: the animation frame after it. */
-  readonly painted: number[];
-}
+/** When each change of the camera view's lines was first painted: the animation frame after it. */
+type Painting = typeof globalThis & { benchPainted: number[] };
 
-/** The page's global object, as `watchDatabaseWorker` leaves it. */
-type Watching = typeof globalThis & { benchDatabase: WatchedDatabase };
-
-/**
- * Runs in the page before the app: watches the calls posted to any worker on the database of that name, and
- * notes the frame that first shows each change of the camera view's lines.
- */
-function watchDatabaseWorker(name: string): void {
-  const database: WatchedDatabase = { transactions: [], painted: [] };
-  (globalThis as Watching).benchDatabase = database;
+/** Runs in the page before the app: notes the frame that first shows each change of the camera view's lines. */
+function watchScannerLines(): void {
+  const painted: number[] = [];
+  (globalThis as Painting).benchPainted = painted;
   new MutationObserver((mutations) => {
     if (mutations.some(({ target }) => (target as Element).classList?.contains('pv-scanner-lines'))) {
-      requestAnimationFrame(() => database.painted.push(performance.now()));
+      requestAnimationFrame(() => painted.push(performance.now()));
     }
   }).observe(document, { childList: true, subtree: true });
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-    const call = args[0] as Partial<WorkerRequest> | null;
-    if (call?.name === name) {
-      database.worker = this;
-      if (call.op === 'transaction') {
-        database.transactions.push(call.statements ?? []);
-      }
-    }
-    post.apply(this, args as Parameters<typeof post>);
-  };
 }
 
-/** In the page: sends one statement to the app's database worker, beside the app's own calls, and awaits its answer. */
-function databaseTrip(page: Page) {
-  return page.evaluateHandle((name) => {
-    const worker = (globalThis as Watching).benchDatabase.worker;
-    if (!worker) {
-      throw new Error('The app has not opened its database');
-    }
-    let lastId = 0;
-    return (sql: string) =>
-      new Promise((resolve, reject) => {
-        // Below zero: the app numbers its calls from 1 up and lets answers to other numbers pass.
-        const id = --lastId;
-        const answered = ({ data }: MessageEvent<WorkerResponse>) => {
-          if (data.id === id) {
-            worker.removeEventListener('message', answered);
-            if (data.ok) {
-              resolve(data.result);
-            } else {
-              reject(new Error(data.message));
-            }
-          }
-        };
-        worker.addEventListener('message', answered);
-        worker.postMessage({ op: 'run', name, sql, id });
-      });
-  }, DB);
-}
+/** The transactions among the calls the app posted to its database. */
+const transactionsOf = (calls: readonly WorkerCall[]) =>
+  calls.flatMap((call) => (call.op === 'transaction' ? [call.statements] : []));
 
 /**
  * Fills the cassette from its first position with "Keep scanning" and returns each code's time in ms to its
@@ -202,8 +157,8 @@ async function keepScanning(
   );
   await page.evaluate(() => {
     performance.clearMeasures();
-    (globalThis as Watching).benchDatabase.transactions.length = 0;
-    (globalThis as Watching).benchDatabase.painted.length = 0;
+    (globalThis as Watching).benchDatabase.calls.length = 0;
+    (globalThis as Painting).benchPainted.length = 0;
   });
   await screen.getByRole('button', { name: 'Scan module serial number' }).click();
   await page.waitForFunction(
@@ -214,11 +169,11 @@ async function keepScanning(
   // The app measures each code until its next position is in the page; the figure runs on to its frame.
   await page.waitForFunction(() => {
     const [last] = performance.getEntriesByName('scan:next-position-ready').slice(-1);
-    const painted = (globalThis as Watching).benchDatabase.painted;
+    const painted = (globalThis as Painting).benchPainted;
     return last !== undefined && painted.some((time) => time >= last.startTime + last.duration);
   });
   const measured = await page.evaluate(() => {
-    const { painted, transactions } = (globalThis as Watching).benchDatabase;
+    const painted = (globalThis as Painting).benchPainted;
     return {
       times: performance.getEntriesByName('scan:next-position-ready').map((entry) => {
         const ready = entry.startTime + entry.duration;
@@ -229,7 +184,7 @@ async function keepScanning(
         return frame - entry.startTime;
       }),
       inPage: performance.getEntriesByName('scan:next-position-ready').map((entry) => entry.duration),
-      transactions,
+      calls: (globalThis as Watching).benchDatabase.calls,
     };
   });
   await page.getByRole('button', { name: 'Close scanner' }).click();
@@ -238,7 +193,7 @@ async function keepScanning(
   if (measured.times.length !== CODES) {
     throw new Error(`${measured.times.length} positions filled for ${CODES} codes`);
   }
-  return measured;
+  return { times: measured.times, inPage: measured.inPage, transactions: transactionsOf(measured.calls) };
 }
 
 /** Milliseconds of each save request sent again from Node, one after another. */
@@ -292,6 +247,7 @@ try {
     await newCassette(token, `BF${stamp}${run}`);
   }
   await context.addInitScript(watchDatabaseWorker, DB);
+  await context.addInitScript(watchScannerLines);
   const page = context.pages()[0] ?? (await context.newPage());
   const popup = page.waitForEvent('popup');
   await page.goto(base);

@@ -41,12 +41,13 @@ export class NativeImporter {
     return count;
   }
 
-  /** Milliseconds of each run of the query, once per parameter list, reading every row. */
-  time(sql: string, paramLists: readonly (readonly (string | number | null)[])[]): number[] {
-    const stmt = this.db.prepare(sql);
-    return paramLists.map((params) => {
+  /** Milliseconds of each group of queries, each query run with its parameters and every row read. */
+  timeReads(groups: readonly (readonly SqlStatement[])[]): number[] {
+    return groups.map((statements) => {
       const started = performance.now();
-      stmt.all(...params);
+      for (const { sql, params = [] } of statements) {
+        this.prepared(sql).all(...params.map(bindable));
+      }
       return performance.now() - started;
     });
   }

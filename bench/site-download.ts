@@ -13,7 +13,6 @@
  * site over that of a 10,000-module site. Each figure is the median of its runs.
  * Run: npx node bench/site-download.ts   (needs `npm run build` and Chromium)
  */
-import { chromium } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -27,13 +26,12 @@ import { signIdToken } from '../server/src/auth/tokens.ts';
 import { generateSite } from '../server/src/db/generate.ts';
 import { inTransaction } from '../server/src/db/schema.ts';
 import { readSettings } from '../server/src/settings.ts';
-import { CHROMIUM_ARGS, chromiumPath } from './browser.ts';
 import { excessAtMost, median, ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
 import { mib, treePrivateBytes } from './memory.ts';
 import type { NativeDownload } from './native-download.ts';
 import type { SiteSource } from './native-sqlite.ts';
 import { OwnChromium } from './own-chromium.ts';
-import { waitForInstalledServiceWorker } from './service-worker.ts';
+import { signedInProfile } from './signed-in.ts';
 
 const RUNS = 3;
 const MAIN_SITE = 100_000;
@@ -91,33 +89,6 @@ async function nativeClient(modules: number, importing: boolean, runs: number): 
     { maxBuffer: 1024 * 1024 },
   );
   return JSON.parse(stdout) as number[];
-}
-
-/**
- * A profile on disk signed in as the demo user, left at home once the service worker has installed the app;
- * each run starts from a copy of it.
- */
-async function signedInProfile(): Promise<string> {
-  const profile = mkdtempSync(join(tmpdir(), 'pavisto-bench-signed-in-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    viewport: { width: 412, height: 860 },
-  });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const popup = context.waitForEvent('page');
-    await page.goto(base);
-    const signIn = await popup;
-    await signIn.fill('#login', 'demo');
-    await signIn.fill('#password', password);
-    await signIn.click('button[type=submit]');
-    await page.locator('page-home .site-picker').waitFor();
-    await waitForInstalledServiceWorker(page);
-  } finally {
-    await context.close();
-  }
-  return profile;
 }
 
 /** In the page: completes once an element matching the selector (and holding the text, if given) has a box. */
@@ -277,7 +248,7 @@ async function idleBrowser(): Promise<number> {
 const seconds = (ms: readonly number[]) => ms.map((value) => value / 1000);
 const listed = (values: readonly number[], digits = 2) =>
   values.map((value) => value.toFixed(digits)).join(', ');
-const signedIn = await signedInProfile();
+const signedIn = await signedInProfile(base, password);
 try {
   const fetchOnly = seconds(await nativeClient(MAIN_SITE, false, RUNS));
   const idle: number[] = [];
