@@ -1,8 +1,10 @@
 /**
  * "Keep scanning" in Chromium: the fake camera plays a film of 96 module barcodes while the insert module screen
- * fills a cassette of 12 stacks by 8 rows with them; the figure is the time from a decoded code to the next
- * position painted (the first animation frame after the line in the camera view names the position just filled
- * and the next one), online against the reference server and offline against the downloaded copy; the 95th
+ * fills a cassette of 12 stacks by 8 rows with them, the cassette's grid drawn in the camera view; the figure is
+ * the time from a decoded code to the next position painted (the first animation frame after the line in the
+ * camera view names the position just filled and the next one, the grid showing both; the last code fills the
+ * cassette and closes the camera, so it has no next position and no figure), online against the reference
+ * server and offline against the downloaded copy; the 95th
  * percentile of a cassette, the median of three cassettes each. The app runs on a profile on disk, as an
  * installed app does. Their limits, in the same run: online, the same save requests sent by a plain Node client
  * (for cassettes and codes of their own); offline, the same transactions the app sent its database worker, run
@@ -133,7 +135,7 @@ const transactionsOf = (calls: readonly WorkerCall[]) =>
 
 /**
  * Fills the cassette from its first position with "Keep scanning" and returns each code's time in ms to its
- * frame and to the change in the page, with the transactions the app posted to its database meanwhile.
+ * frame and to the change in the page (all but the last, which fills the cassette), with the transactions the app posted to its database meanwhile.
  */
 async function keepScanning(
   page: Page,
@@ -161,11 +163,10 @@ async function keepScanning(
     (globalThis as Painting).benchPainted.length = 0;
   });
   await screen.getByRole('button', { name: 'Scan module serial number' }).click();
-  await page.waitForFunction(
-    (codes) => performance.getEntriesByName('scan:next-position-ready').length >= codes,
-    CODES,
-    { polling: 250, timeout: 180_000 },
-  );
+  await expect(page.locator('ion-alert .alert-sub-title')).toHaveText(/Cassette full\.$/, {
+    timeout: 180_000,
+  });
+  await expect(page.getByRole('dialog', { name: 'Barcode scanner' })).toHaveCount(0);
   // The app measures each code until its next position is in the page; the figure runs on to its frame.
   await page.waitForFunction(() => {
     const [last] = performance.getEntriesByName('scan:next-position-ready').slice(-1);
@@ -187,11 +188,11 @@ async function keepScanning(
       calls: (globalThis as Watching).benchDatabase.calls,
     };
   });
-  await page.getByRole('button', { name: 'Close scanner' }).click();
+  await answer(page, 'Ok');
   await page.locator('header').getByRole('button', { name: 'Home' }).click();
   await expect(page.locator('header')).toHaveCount(0);
-  if (measured.times.length !== CODES) {
-    throw new Error(`${measured.times.length} positions filled for ${CODES} codes`);
+  if (measured.times.length !== CODES - 1) {
+    throw new Error(`${measured.times.length} next positions shown for ${CODES} codes`);
   }
   return { times: measured.times, inPage: measured.inPage, transactions: transactionsOf(measured.calls) };
 }
@@ -319,7 +320,7 @@ try {
   const perRun = (runs: number[][]) => runs.map(p95);
   const listed = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
   console.log(
-    `keep scanning, decoded code to next position painted, ${CODES} codes a cassette, p95 of each cassette: ` +
+    `keep scanning, decoded code to next position painted, ${CODES - 1} codes a cassette, p95 of each cassette: ` +
       `online ${listed(perRun(online))} ms (median of all codes ${median(online.flat()).toFixed(1)}), offline ` +
       `${listed(perRun(offline))} ms (median ${median(offline.flat()).toFixed(1)}); the save request from Node: ` +
       `p95 ${p95(nodeSaves).toFixed(1)} ms; the insertion's transaction in native SQLite: p95 ` +
