@@ -4,9 +4,8 @@
  * the time from a decoded code to the next position painted (the first animation frame after the line in the
  * camera view names the position just filled and the next one, the grid showing both; the last code fills the
  * cassette and closes the camera, so it has no next position and no figure), online against the reference
- * server and offline against the downloaded copy; the 95th
- * percentile of a cassette, the median of three cassettes each. The app runs on a profile on disk, as an
- * installed app does. Their limits, in the same run: online, the same save requests sent by a plain Node client
+ * server and offline against the downloaded copy; the 95th percentile of a cassette, the median of three
+ * cassettes each. The app runs on a profile on disk, as an installed app does. Their limits, in the same run: online, the same save requests sent by a plain Node client
  * (for cassettes and codes of their own); offline, the same transactions the app sent its database worker, run
  * by native SQLite on disk over the site's rows fetched from the same server, plus an empty round trip to the
  * app's database worker in the same page.
