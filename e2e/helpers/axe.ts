@@ -10,10 +10,11 @@ const FAILING = new Set(['serious', 'critical']);
  */
 export async function expectAccessible(page: Page, screen = 'the screen on view'): Promise<void> {
   // Colours are read as shown: a screen still sliding or fading in has no settled contrast yet. A screen just
-  // put on the stack stays invisible until its entrance starts, which no running animation shows yet.
+  // put on the stack stays invisible until its entrance starts, which no running animation shows yet. A button
+  // just tapped keeps its pressed look for a moment after the tap.
   await page.waitForFunction(
     () =>
-      document.querySelector('.ion-page-invisible') === null &&
+      document.querySelector('.ion-page-invisible, .ion-activated') === null &&
       document
         .getAnimations()
         .every(
