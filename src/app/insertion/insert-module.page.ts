@@ -108,6 +108,8 @@ export class InsertModulePage {
   protected onCassetteInput(event: Event): void {
     this.cassetteId.set(fieldValue(event));
     this.isValidCassatte.set(false);
+    // The answer to a search of the text before this edit no longer applies.
+    this.searchCount++;
   }
 
   protected onModuleInput(event: Event): void {
@@ -142,7 +144,7 @@ export class InsertModulePage {
 
   async getCassetteDetails(): Promise<void> {
     const search = ++this.searchCount;
-    this.homeService.showLoader();
+    const loader = this.homeService.hold();
     this.isValidCassatte.set(false);
     const trains = this.network.isOnline() ? undefined : this.getTrainNames();
     this.row.set('A');
@@ -154,8 +156,8 @@ export class InsertModulePage {
         siteId: this.siteId,
       });
     } catch {
+      loader.release();
       if (search === this.searchCount) {
-        this.homeService.stopLoader();
         this.util.showAlertGeneral('Service failure', 'Service not avilable', 'Ok');
       }
       return;
@@ -163,10 +165,10 @@ export class InsertModulePage {
     if (trains) {
       await trains;
     }
+    loader.release();
     if (search !== this.searchCount) {
       return;
     }
-    this.homeService.stopLoader();
     const records = Array.isArray(reply.response) ? reply.response : [];
     if (!hasStatus(reply, 0)) {
       this.util.showAlertGeneral('Error', 'SERVICE FAILURE', 'Ok');
