@@ -183,7 +183,7 @@ describe('module pages at any offset', () => {
 
     // Two modules before the second page's start leave the site; every later page moves up by two.
     for (const id of [order[10], order[1200]]) {
-      const { body } = await own.call('removeForSite', { id, siteId, notes: '' });
+      const { body } = await own.call('removeForSite', { id: String(id), siteId, notes: '' });
       expect(body.response.MSG).toBe('Success');
     }
     const after = order.filter((_, index) => index !== 10 && index !== 1200);
