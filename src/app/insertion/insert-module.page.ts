@@ -455,7 +455,7 @@ export class InsertModulePage {
         saved: false,
         alert: () =>
           reason === undefined
-            ? this.util.showAlertGeneral('Error', 'Service failure', 'Ok')
+            ? this.util.showSaveFailure(error, 'Error', 'Service failure')
             : this.util.showAlertGeneral('', reason, 'Ok'),
       };
     } finally {
