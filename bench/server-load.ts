@@ -17,7 +17,6 @@ import { parseArgs } from 'node:util';
 import { loadOrCreateSigningKeys, signIdToken } from '../server/src/auth/tokens.ts';
 import { databaseFileName } from '../server/src/db/data-folder.ts';
 import { appClientId } from '../server/src/settings.ts';
-import { reportFigure } from './figures.ts';
 
 const { values } = parseArgs({
   options: {
@@ -149,10 +148,6 @@ function describeRun(name: string, run: Run): void {
     `${name}: ${run.times.length} requests, ${perSecond.toFixed(0)}/s, p50 ${percentile(run.times, 50).toFixed(1)} ms, ` +
       `p99 ${percentile(run.times, 99).toFixed(1)} ms, ${run.errors} errors`,
   );
-  reportFigure({ name: `${name} throughput`, value: perSecond, unit: 'req/s' });
-  reportFigure({ name: `${name} p50`, value: percentile(run.times, 50), unit: 'ms' });
-  reportFigure({ name: `${name} p99`, value: percentile(run.times, 99), unit: 'ms' });
-  reportFigure({ name: `${name} errors`, value: run.errors, unit: 'requests' });
 }
 
 try {
@@ -171,11 +166,6 @@ try {
     `one user's site search during paging: ${oneUser.times.length} requests, p50 ${oneUserP50.toFixed(1)} ms, ` +
       `p99 ${percentile(oneUser.times, 99).toFixed(1)} ms, ${oneUser.errors} errors`,
   );
-  reportFigure({
-    name: 'site search p50 during paging load',
-    value: oneUserP50,
-    unit: 'ms',
-  });
 } finally {
   agent.destroy();
   if (server.exitCode === null) {

@@ -170,10 +170,15 @@ export class ScannerService {
   /**
    * Keeps the camera open and hands each new code to `onCode`, one after another. A code already taken in this
    * scan is not handed over again. A code the rules refuse, or a step that is done, closes the camera and then
-   * shows its alert. The back key closes the camera; once the screen has left the top of the stack, the camera
-   * closes and nothing more is handed over or shown. Completes when the camera has closed.
+   * shows its alert. `below` is shown in the camera view under its lines. The back key closes the camera; once
+   * the screen has left the top of the stack, the camera closes and nothing more is handed over or shown.
+   * Completes when the camera has closed.
    */
-  async scanContinuously(texts: ScanTexts, onCode: (code: string) => Promise<ContinuousStep>): Promise<void> {
+  async scanContinuously(
+    texts: ScanTexts,
+    onCode: (code: string) => Promise<ContinuousStep>,
+    below?: HTMLElement,
+  ): Promise<void> {
     const scanner = await this.ready();
     if (!scanner) {
       return;
@@ -217,7 +222,7 @@ export class ScannerService {
     };
     const session: ScanSession = scanner.startContinuous((result) => {
       queue = queue.then(() => handle(result)).catch((error: unknown) => console.error(error));
-    });
+    }, below);
     try {
       const failed = await session.ended;
       stopped = true;

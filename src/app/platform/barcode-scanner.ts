@@ -48,8 +48,8 @@ export interface BarcodeScanner {
   start(): Promise<ScanResult>;
   /** Closes the camera of the one-shot scan under way, which then completes with no code; else nothing. */
   close(): void;
-  /** A full-screen scan that stays open until stopped or closed. */
-  startContinuous(onCode: (result: ScanResult) => void): ScanSession;
+  /** A full-screen scan that stays open until stopped or closed; `below` is shown under its lines. */
+  startContinuous(onCode: (result: ScanResult) => void, below?: HTMLElement): ScanSession;
 }
 
 export const BARCODE_SCANNER = new InjectionToken<BarcodeScanner>('BarcodeScanner');

@@ -120,7 +120,7 @@ export class CameraScanner implements BarcodeScanner {
     this.oneShot?.stop();
   }
 
-  startContinuous(onCode: (result: ScanResult) => void): ScanSession {
+  startContinuous(onCode: (result: ScanResult) => void, below?: HTMLElement): ScanSession {
     const filter = new InViewFilter();
     let handle: CameraHandle | undefined;
     let closed = false;
@@ -140,6 +140,9 @@ export class CameraScanner implements BarcodeScanner {
       onClose: () => finish(),
       onZoom: (percent) => void handle?.setZoom(percent),
     });
+    if (below) {
+      view.showBelow(below);
+    }
     const startZoom = this.settings.zoomEnabled
       ? [100, ...this.settings.zoomLevels][this.settings.startZoomLevel - 1]
       : undefined;
