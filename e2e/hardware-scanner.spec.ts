@@ -31,8 +31,14 @@ function modulesIn(cassetteId: string): string[] {
   ).map((row) => `${String(row['serial'])}@${String(row['at'])}`);
 }
 
-async function expectFocused(field: Locator): Promise<void> {
-  await expect(field).toBeFocused();
+/**
+ * The module field itself, not the copy Ionic shows in its place while it scrolls a tapped field into view
+ * above the on-screen keyboard.
+ */
+function moduleField(page: Page): Locator {
+  return page.locator(
+    'page-insert-module input[aria-labelledby="module-label"]:not(.cloned-input)',
+  );
 }
 
 test.describe('a hardware scanner typing into the serial fields', () => {
@@ -51,7 +57,7 @@ test.describe('a hardware scanner typing into the serial fields', () => {
     await s.open();
     await s.search(cassetteId);
     await s.insertOnScan.click();
-    await s.module.click();
+    await moduleField(page).click();
     const codes = Array.from({ length: 20 }, (_, i) => uniqueSerial(`H${String.fromCharCode(65 + i)}`));
     const started = Date.now();
     for (const [i, code] of codes.entries()) {
@@ -61,8 +67,8 @@ test.describe('a hardware scanner typing into the serial fields', () => {
     const positions = ['A', 'B', 'C', 'D'].flatMap((row) => [1, 2, 3, 4, 5].map((stack) => `${row}${stack}`));
     await expect.poll(() => modulesIn(cassetteId)).toEqual(codes.map((code, i) => `${code}@${positions[i]}`));
     await expectAlertOk(page, 'Saved', 'Module Saved Sucessfully !');
-    await expect(s.module).toHaveValue('');
-    await expectFocused(s.module);
+    await expect(moduleField(page)).toHaveValue('');
+    await expect(moduleField(page)).toBeFocused();
     await expect(s.card).toContainText(codes[19]);
   });
 
@@ -74,12 +80,12 @@ test.describe('a hardware scanner typing into the serial fields', () => {
     const s = insertModuleScreen(page);
     await s.open();
     await s.search(cassetteId);
-    await s.module.click();
+    await moduleField(page).click();
     const [first, second] = [uniqueSerial('OF'), uniqueSerial('OS')];
     await wedgeScan(page, first);
-    await expect(s.module).toHaveValue(first);
+    await expect(moduleField(page)).toHaveValue(first);
     await wedgeScan(page, second);
-    await expect(s.module).toHaveValue(second);
+    await expect(moduleField(page)).toHaveValue(second);
     await s.submit.click();
     await expectAlertOk(page, 'Saved', 'Module Saved Sucessfully !');
     expect(modulesIn(cassetteId)).toEqual([`${second}@A1`]);
@@ -107,7 +113,9 @@ test.describe('a hardware scanner typing into the serial fields', () => {
       page,
     }) => {
       const shown = await openTile(page, tile, screen);
-      const input = shown.getByRole('textbox', { name: field });
+      const input = shown
+        .getByRole('textbox', { name: field })
+        .and(shown.locator('input:not(.cloned-input)'));
       await input.click();
       await wedgeScan(page, tooLong);
       await expectAlertOk(page, 'Error', text);
@@ -124,10 +132,10 @@ test.describe('a hardware scanner typing into the serial fields', () => {
     await s.open();
     await s.search(cassetteId);
     await s.insertOnScan.click();
-    await s.module.click();
+    await moduleField(page).click();
     await wedgeScan(page, tooLong);
     await expectAlertOk(page, 'Error', 'Enter Valid Module Id');
-    await expect(s.module).toHaveValue('');
+    await expect(moduleField(page)).toHaveValue('');
     const good = uniqueSerial('GD');
     await wedgeScan(page, good);
     await expectAlertOk(page, 'Saved', 'Module Saved Sucessfully !');
@@ -138,12 +146,12 @@ test.describe('a hardware scanner typing into the serial fields', () => {
     page,
   }) => {
     const screen = await openTile(page, 'Locate', 'page-locate-module');
-    const input = screen.getByRole('textbox', { name: 'Serial number' });
+    const input = screen.locator('serial-input input:not(.cloned-input)');
     await input.click();
     await wedgeScan(page, ' RW-0002');
     await expect(screen.locator('.result-panel .kind')).toHaveText(/Module Id\s*RW-0002$/);
     await expect(input).toHaveValue('RW-0002');
-    await expectFocused(input);
+    await expect(input).toBeFocused();
     await wedgeScan(page, 'RWB-L1');
     await expect(screen.locator('.result-panel .kind')).toHaveText(/Cassette Id\s*RWB-L1$/);
     await expect(input).toHaveValue('RWB-L1');

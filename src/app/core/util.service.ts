@@ -28,17 +28,18 @@ export class UtilService {
   private readonly alerts = inject(AlertController);
   private readonly syncEvent = new Subject<string>();
 
+  /** One button that only closes the alert. */
+  showAlertGeneral(title: string, subTitle: string, buttonLabel: string): void {
+    void this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }]);
+  }
+
   /**
-   * One button that only closes the alert. With `answeredByScan`, a hardware scanner's next scan closes it
-   * too, and goes on into the screen's serial field (a success, which the next module follows).
+   * As `showAlertGeneral`, for a success that a hardware scanner's next scan answers too: the scan closes it
+   * and goes on into the screen's serial field. Completes once the alert is up, so that a scan after it finds
+   * it there.
    */
-  showAlertGeneral(
-    title: string,
-    subTitle: string,
-    buttonLabel: string,
-    options: { answeredByScan?: boolean } = {},
-  ): void {
-    this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }], options.answeredByScan);
+  showAlertAnsweredByScan(title: string, subTitle: string, buttonLabel: string): Promise<void> {
+    return this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }], true);
   }
 
   /** A failed save: the lack of space when that is why, the caller's own alert otherwise. */
@@ -52,7 +53,7 @@ export class UtilService {
 
   /** The caller's buttons, in the caller's order. */
   showAlert(title: string, subTitle: string, buttons: readonly AlertButton[]): void {
-    this.present(title, { subHeader: subTitle }, buttons);
+    void this.present(title, { subHeader: subTitle }, buttons);
   }
 
   /**
@@ -68,7 +69,7 @@ export class UtilService {
     confirm: () => void,
     cancel: () => void,
   ): void {
-    this.present(title, { message: new IonicSafeString(limitedMarkup(message)) }, [
+    void this.present(title, { message: new IonicSafeString(limitedMarkup(message)) }, [
       { text: cancelLabel, role: 'cancel', handler: cancel },
       { text: confirmLabel, handler: confirm },
     ]);
@@ -91,8 +92,8 @@ export class UtilService {
     text: { subHeader?: string; message?: IonicSafeString },
     buttons: readonly AlertButton[],
     answeredByScan = false,
-  ): void {
-    void this.alerts
+  ): Promise<void> {
+    return this.alerts
       .create({
         header,
         ...text,

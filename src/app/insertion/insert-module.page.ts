@@ -202,7 +202,9 @@ export class InsertModulePage {
       this.util.showAlertGeneral(texts.nothingTitle, texts.nothingText, 'Ok');
       return;
     }
-    this.wedgeScans = this.wedgeScans.then(() => this.insertWedged(check.serial));
+    this.wedgeScans = this.wedgeScans
+      .then(() => this.insertWedged(check.serial))
+      .catch((error: unknown) => console.error('The scanned module could not be inserted', error));
   }
 
   /** The next scan answers the success alert of the one before, still up. */
@@ -375,7 +377,7 @@ export class InsertModulePage {
       outcome = await this.submit(true, moduleId, outcome.taken.position);
     }
     if (outcome.saved) {
-      this.util.showAlertGeneral('Saved', 'Module Saved Sucessfully !', 'Ok', { answeredByScan: true });
+      await this.util.showAlertAnsweredByScan('Saved', 'Module Saved Sucessfully !', 'Ok');
     } else if ('alert' in outcome) {
       outcome.alert();
     }
