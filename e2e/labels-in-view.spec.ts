@@ -48,7 +48,7 @@ test.describe('the camera takes the label in the aiming frame, as equipment carr
   for (const { name, label, spacing } of [
     { name: 'QR codes from another generator', label: { symbology: 'qrcode', generator: 'other' } },
     { name: 'Data Matrix codes', label: { symbology: 'datamatrix' } },
-    { name: 'Code 128 labels from another generator', label: { generator: 'other' }, spacing: 1 },
+    { name: 'Code 128 labels from another generator', label: { generator: 'other', width: 0.8 }, spacing: 1 },
   ] satisfies { name: string; label: Omit<Label, 'code'>; spacing?: number }[]) {
     test(`of three ${name} side by side, the middle one, aimed, fills the field`, async ({ page }) => {
       const s = insertModuleScreen(page);

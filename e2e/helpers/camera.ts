@@ -48,8 +48,9 @@ export interface Label {
   readonly x?: number;
   readonly y?: number;
   /**
-   * A linear code's bars from the first to the last, in widths of the aiming frame (0.8 unless told); a
-   * two-dimensional code's side, in heights of the aiming frame (0.6 unless told).
+   * A linear code's bars from the first to the last, in widths of the aiming frame (1 unless told: the
+   * engineer fills the frame with the label); a two-dimensional code's side, in heights of the aiming frame
+   * (0.6 unless told).
    */
   readonly width?: number;
   /** Degrees turned clockwise. */
@@ -169,7 +170,7 @@ function drawLabel(luma: Uint8Array, size: FilmSize, label: Label): void {
   const aim = aimInFilm(size);
   const modules = modulesOf(label);
   const unit = modules.linear
-    ? ((label.width ?? 0.8) * aim.width) / modules.columns
+    ? ((label.width ?? 1) * aim.width) / modules.columns
     : ((label.width ?? 0.6) * aim.height) / modules.columns;
   const codeWidth = modules.columns * unit;
   const codeHeight = modules.linear ? Math.max(0.3 * codeWidth, 40) : modules.rows * unit;

@@ -69,8 +69,11 @@ export const FRAME_BUDGET_MS = 45;
 /** The part of the frame read around the aiming frame, for the quiet zones of a label as wide as the frame. */
 const MARGIN = 0.15;
 
-/** A read picture is enlarged up to this width, so that the narrow bars of a small label span pixels. */
-const READ_WIDTH = 720;
+/**
+ * A read picture is enlarged to about this width: a label as wide as the aiming frame at 1280 × 720 has bars
+ * of about 1.5 pixels, which the reader finds once they are three times as wide, with grey edges between.
+ */
+const READ_WIDTH = 1100;
 const MAX_ENLARGEMENT = 4;
 
 /** Where the camera's picture lies in the view: `object-fit: cover`, enlarged `zoom` times about its centre. */
