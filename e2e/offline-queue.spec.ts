@@ -1,10 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { E2E_PASSWORD } from '../playwright.config';
 import { apiToken, callApi, siteIdByName } from './helpers/api';
 import { signIn } from './helpers/auth';
 import { DB, probe } from './helpers/db-probe';
-import { expect, test } from './helpers/fixtures';
+import { expect, expectAccessible, test } from './helpers/fixtures';
 import { CREATE_QUEUE_OWNERS } from '../src/app/offline/offline-schema';
 import type { WorkerCall } from '../src/app/platform/sqlite.worker';
 
@@ -153,8 +152,7 @@ test.describe('offline queue on home', () => {
     await expect(page.locator('page-home .queue-count')).toHaveText('2');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(await cassetteNotes(page, token, siteId)).not.toEqual(expect.arrayContaining(texts.slice(0, 1)));
-    const axe = await new AxeBuilder({ page }).include('page-home .queue').analyze();
-    expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    await expectAccessible(page, 'home with changes waiting for their owner');
     await page.screenshot({ path: test.info().outputPath('waiting.png') });
 
     await page.locator('page-home .logout-button').click();

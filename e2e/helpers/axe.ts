@@ -2,10 +2,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 /** The impacts that fail a screen. */
-const FAILING = new Set(['serious', 'critical']);
+const FAILING = new Set(['moderate', 'serious', 'critical']);
 
 /**
- * Runs axe over what the page shows now and fails on any serious or critical violation, listing each with
+ * Runs axe over what the page shows now and fails on any moderate, serious or critical violation, listing each with
  * the elements it was found on. Call it on every screen a test visits, once the screen has settled.
  */
 export async function expectAccessible(page: Page, screen = 'the screen on view'): Promise<void> {

@@ -19,6 +19,7 @@ import { registerProtocol, servicePrefix } from './protocol/routes.ts';
 import { appOrigins } from './settings.ts';
 import type { Settings } from './settings.ts';
 import { appContentSecurityPolicy, appSecurityHeaders } from './web/app-headers.ts';
+import { labelsPath, registerLabelsPage } from './web/labels-page.ts';
 import { serveCompressed } from './web/serve-compressed.ts';
 
 export { databaseFileName } from './db/data-folder.ts';
@@ -53,7 +54,11 @@ function addAppHeaders(app: FastifyInstance, settings: Settings): void {
     return policy.headers;
   };
   app.addHook('onSend', async (request, reply) => {
-    if (!request.url.startsWith('/oauth2/') && !request.url.startsWith(`${servicePrefix}/`)) {
+    const ownHeaders =
+      request.url.startsWith('/oauth2/') ||
+      request.url.startsWith(`${servicePrefix}/`) ||
+      request.url.split('?')[0] === labelsPath;
+    if (!ownHeaders) {
       reply.headers(headersNow());
     }
   });
@@ -140,11 +145,12 @@ export async function buildServer(settings: Settings): Promise<Server> {
   }
   await registerProvider(app, { db, keys, settings });
   registerProtocol(app, { db, keys, settings });
+  registerLabelsPage(app, db);
 
   const webBuilt = existsSync(join(settings.webDir, 'index.html'));
   if (webBuilt) {
     addAppHeaders(app, settings);
-    serveCompressed(app, settings.webDir);
+    serveCompressed(app, settings.webDir, [labelsPath]);
     await app.register(fastifyStatic, {
       root: settings.webDir,
       wildcard: true,
