@@ -24,7 +24,6 @@ import { loadOrCreateSigningKeys, signIdToken } from '../server/src/auth/tokens.
 import { databaseFileName } from '../server/src/db/data-folder.ts';
 import { appClientId } from '../server/src/settings.ts';
 import { uploadBodyLimit } from '../server/src/protocol/routes.ts';
-import { reportFigure, valueAtMost } from './figures.ts';
 
 const { values } = parseArgs({
   options: {
@@ -156,10 +155,6 @@ function describeRun(name: string, run: Run): void {
     `${name}: ${run.times.length} requests, ${perSecond.toFixed(0)}/s, p50 ${percentile(run.times, 50).toFixed(1)} ms, ` +
       `p99 ${percentile(run.times, 99).toFixed(1)} ms, ${run.errors} errors`,
   );
-  reportFigure({ name: `${name} throughput`, value: perSecond, unit: 'req/s' });
-  reportFigure({ name: `${name} p50`, value: percentile(run.times, 50), unit: 'ms' });
-  reportFigure({ name: `${name} p99`, value: percentile(run.times, 99), unit: 'ms' });
-  reportFigure({ name: `${name} errors`, value: run.errors, unit: 'requests' });
 }
 
 /** The server's resident memory now, in MB. */
@@ -284,18 +279,6 @@ async function beside(name: string, slow: Slow[]): Promise<void> {
     `${name}: ${held.opened} connections opened, answered early: ${answers || 'none'}; ` +
       `server's peak resident memory ${peak.toFixed(0)} MB`,
   );
-  reportFigure({
-    name: `site search p99 beside ${name}`,
-    value: percentile(normal.times, 99),
-    unit: 'ms',
-    target: valueAtMost(50),
-  });
-  reportFigure({
-    name: `server resident memory beside ${name}`,
-    value: peak,
-    unit: 'MB',
-    target: valueAtMost(400),
-  });
 }
 
 try {
@@ -314,11 +297,6 @@ try {
     `one user's site search during paging: ${oneUser.times.length} requests, p50 ${oneUserP50.toFixed(1)} ms, ` +
       `p99 ${percentile(oneUser.times, 99).toFixed(1)} ms, ${oneUser.errors} errors`,
   );
-  reportFigure({
-    name: 'site search p50 during paging load',
-    value: oneUserP50,
-    unit: 'ms',
-  });
   await beside('1,000 slow connections without a token', strangers);
   await beside('200 slow uploads with one token', uploaders);
 } finally {

@@ -122,6 +122,13 @@ CREATE TABLE IF NOT EXISTS applied_payloads (
   applied_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, payload_hash)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS applied_changes (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  change_id TEXT NOT NULL,
+  action TEXT NOT NULL,
+  applied_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, change_id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS rejected_payloads (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
