@@ -105,14 +105,19 @@ describe('the owner and strangers', () => {
     for (let client = 2; client <= 11; client += 1) {
       expect((await post(`127.0.1.${client}`, 'demo', 'guess')).status).toBe(401);
     }
-    const tampered = cookie.replace(/.$/, (last) => (last === 'A' ? 'B' : 'A'));
+    // The last character of the signature: one bit of its value flipped, a bit that carries data (32) or
+    // one of the two that a 32-byte signature leaves unused (1), so that the bytes stay the same.
+    const base64url = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const flipped = (bit: number) =>
+      cookie.slice(0, -1) + base64url.charAt(base64url.indexOf(cookie.slice(-1)) ^ bit);
     const [, otherUsersCookie] = /^pavisto-device-\d+=(.*)$/.exec(cookie) ?? [];
     const otherUserId = Number(
       own.server.db.prepare("SELECT id FROM users WHERE login = 'other'").get()?.['id'],
     );
     const table: [string, string | undefined, number][] = [
       ['a browser without the cookie', undefined, 429],
-      ['a cookie whose signature was changed', tampered, 429],
+      ['a cookie whose signature was changed', flipped(32), 429],
+      ['the same signature bytes spelled otherwise', flipped(1), 429],
       [
         "the demo user's cookie value under the other user's name",
         `pavisto-device-${otherUserId}=${otherUsersCookie}`,

@@ -59,8 +59,10 @@ export class DeviceCookies {
     if (issuedAt > nowSeconds + 60 || nowSeconds - issuedAt > deviceCookieMaxAgeSeconds) {
       return false;
     }
-    const expected = this.#mac(`${match[1]}.${match[2]}`);
-    const given = Buffer.from(match[3] ?? '', 'base64url');
+    // Compared as text: decoding would let through other spellings of the same bytes (a last character
+    // whose unused bits differ).
+    const expected = Buffer.from(this.#mac(`${match[1]}.${match[2]}`).toString('base64url'));
+    const given = Buffer.from(match[3] ?? '');
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 }
