@@ -36,9 +36,7 @@ function modulesIn(cassetteId: string): string[] {
  * above the on-screen keyboard.
  */
 function moduleField(page: Page): Locator {
-  return page.locator(
-    'page-insert-module input[aria-labelledby="module-label"]:not(.cloned-input)',
-  );
+  return page.locator('page-insert-module input[aria-labelledby="module-label"]:not(.cloned-input)');
 }
 
 test.describe('a hardware scanner typing into the serial fields', () => {
