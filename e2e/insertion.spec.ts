@@ -74,9 +74,10 @@ test.describe('insert module', () => {
 
     await s.module.fill('TAKEN-1');
     await s.submit.click();
+    // A refusal is titled with the screen, never with "Saved".
     await expectAlert(
       page,
-      'Saved',
+      'Insert Module',
       `Stack 1, row A of cassette ${cassetteId} already holds module ${modules[0]}`,
     );
     await answerAlert(page, 'Ok');

@@ -12,7 +12,8 @@ import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { LimitToDirective } from '../core/limit-to.directive';
 import { NavigationService } from '../core/navigation.service';
-import { hasStatus, replyMessage } from '../core/server-reply';
+import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
+import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { InsertionBarComponent } from './insertion-bar.component';
@@ -100,6 +101,7 @@ export class InsertModulePage {
   /** Only the answer to the latest search may set the cassette. */
   private searchCount = 0;
   private saving = false;
+  private readonly oncePerBurst = oncePerTapBurst();
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
@@ -169,7 +171,7 @@ export class InsertModulePage {
     this.homeService.stopLoader();
     const records = Array.isArray(reply.response) ? reply.response : [];
     if (!hasStatus(reply, 0)) {
-      this.util.showAlertGeneral('Error', 'SERVICE FAILURE', 'Ok');
+      this.util.showRefusal(this.pageTitle, reply, 'Error', 'SERVICE FAILURE');
       return;
     }
     if (records.length === 0) {
@@ -230,14 +232,16 @@ export class InsertModulePage {
     }
   }
 
-  /** Submit: alerts "Saved" on success, as on every outcome. */
-  async saveModule(): Promise<void> {
-    const outcome = await this.submit(true);
-    if (outcome.saved) {
-      this.util.showAlertGeneral('Saved', 'Module Saved Sucessfully !', 'Ok');
-    } else {
-      outcome.alert();
-    }
+  /** Submit, once per tap burst: "Saved" on success; a refusal is titled with the screen's name. */
+  saveModule(): Promise<void> {
+    return this.oncePerBurst(async () => {
+      const outcome = await this.submit(true);
+      if (outcome.saved) {
+        this.util.showAlertGeneral('Saved', 'Module Saved Sucessfully !', 'Ok');
+      } else {
+        outcome.alert();
+      }
+    });
   }
 
   /** One code of "Keep scanning": inserted at the current position with no alert when it succeeds. */
@@ -294,11 +298,15 @@ export class InsertModulePage {
     try {
       const reply = await this.moduleService.saveModuleServiceCall(request, this.casData as ModuleContext);
       if (hasStatus(reply, 0) && hasStatus(reply.response, 1)) {
-        const reason = replyMessage(reply) ?? '';
-        return { saved: false, alert: () => this.util.showAlertGeneral('Saved', reason, 'Ok') };
+        const reason = reasonOr(reply, 'The module was not saved.');
+        return { saved: false, alert: () => this.util.showAlertGeneral(this.pageTitle, reason, 'Ok') };
       }
       if (!hasStatus(reply, 0)) {
-        return refuse('Enter valid module id, cassate id');
+        return {
+          saved: false,
+          alert: () =>
+            this.util.showRefusal(this.pageTitle, reply, 'Error', 'Enter valid module id, cassate id'),
+        };
       }
       this.transactionHistory.set({
         moduleId: request.moduleId,
