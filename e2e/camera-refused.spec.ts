@@ -1,4 +1,4 @@
-import { expect, test } from './helpers/fixtures';
+import { expect, expectAccessible, test } from './helpers/fixtures';
 import { signIn } from './helpers/auth';
 import { refusedCamera } from './helpers/camera';
 import { chooseSite, expectAlertOk, insertModuleScreen } from './helpers/insertion';
@@ -16,4 +16,5 @@ test('a refused camera permission says so and leaves the screen as it was', asyn
   await expectAlertOk(page, 'Error', 'No Camera Permission');
   await expect(s.cassette).toHaveValue('RWA-L1');
   await expect(s.stack).toBeDisabled();
+  await expectAccessible(page, 'insert module after a refused camera');
 });

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { apiToken, callApi, siteIdByName } from './helpers/api';
 import { signIn } from './helpers/auth';
 import { fakeCamera } from './helpers/camera';
-import { expect, test } from './helpers/fixtures';
+import { expect, expectAccessible, test } from './helpers/fixtures';
 import {
   RIVERSIDE,
   answerAlert,
@@ -54,6 +54,7 @@ test('one offline insertion, from the scan to the back-end', async ({ page, cont
   const s = insertModuleScreen(page);
   await s.open();
   await expect(page.locator('page-insert-module .dot.offline')).toBeVisible();
+  await expectAccessible(page, 'insert module offline');
   camera.film([{ code: cassetteId, symbology: 'qrcode' }]);
   await s.scanCassette.click();
   await expect(s.cassette).toHaveValue(cassetteId);
@@ -74,6 +75,7 @@ test('one offline insertion, from the scan to the back-end', async ({ page, cont
   await answerAlert(page, 'Ok');
   await expect(page.locator('page-home .queue-count')).toHaveText('0');
   await expect(page.locator('page-home .queue-status')).toHaveText(/^Uploaded \d\d:\d\d$/);
+  await expectAccessible(page, 'home after the upload');
 
   const token = await apiToken(request);
   const siteId = await siteIdByName(request, token, RIVERSIDE);

@@ -1,4 +1,4 @@
-import { expect, test } from './helpers/fixtures';
+import { expect, expectAccessible, test } from './helpers/fixtures';
 import { apiToken, callApi, siteIdByName } from './helpers/api';
 import { signIn } from './helpers/auth';
 import { fakeCamera } from './helpers/camera';
@@ -28,6 +28,7 @@ test.describe('scanning on the locate and remove screens', () => {
     await answerAlert(page, 'Remove', 'Removed Successfully');
     await expect(page.locator('.pv-scanner')).toHaveCount(0);
     await expect(screen.locator('.last-removal .removed-serial')).toHaveText('RW-0050');
+    await expectAccessible(page, 'remove after a removal on scan');
 
     await lookUp(screen, 'RW-0051');
     await expect(screen.locator('.serial-line')).toHaveText(/Module Id:\s*RW-0051/);
@@ -48,5 +49,6 @@ test.describe('scanning on the locate and remove screens', () => {
     await screen.getByRole('button', { name: 'Scan barcode' }).click();
     await expect(screen.locator('.result-panel .kind')).toHaveText(/Cassette Id\s*RWB-L1/);
     await expect(screen.locator('serial-input input')).toHaveValue('RWB-L1');
+    await expectAccessible(page, 'locate after a scan');
   });
 });

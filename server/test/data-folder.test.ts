@@ -1,5 +1,7 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -49,6 +51,17 @@ describe('data folder', () => {
     expect(statSync(join(dataDir, databaseFileName)).mode & 0o777).toBe(0o600);
   });
 
+  it('syncs each commit to disk before it returns, so an answered change survives a power loss', async () => {
+    const server = await buildServer(readSettings(env));
+    try {
+      expect(server.db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+      // 2 is FULL: in WAL mode, NORMAL (1) leaves the last commits to the next checkpoint's sync.
+      expect(server.db.prepare('PRAGMA synchronous').get()).toEqual({ synchronous: 2 });
+    } finally {
+      await server.app.close();
+    }
+  });
+
   it('keeps every file of the data folder owner-only while the server runs, whatever the umask', async () => {
     const folder = join(mkdtempSync(join(tmpdir(), 'pavisto-umask-')), 'data');
     mkdirSync(folder, { mode: 0o755 });
@@ -96,5 +109,54 @@ describe('data folder', () => {
       code: 2,
       stderr: expect.stringContaining('--modules must be a whole number'),
     });
+  });
+});
+
+describe('starting the server from the command line', () => {
+  const main = join(import.meta.dirname, '..', 'src', 'main.ts');
+
+  it('ends with one line, and creates no data folder, when its port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const { port } = taken.address() as AddressInfo;
+    const folder = join(dataDir, 'never-made');
+    try {
+      const failure = await run(process.execPath, [main], {
+        env: { ...process.env, ...env, PAVISTO_DATA_DIR: folder, HOST: '127.0.0.1', PORT: String(port) },
+      }).catch((error: unknown) => error as { code: number; stdout: string; stderr: string });
+      expect(failure).toMatchObject({ code: 1, stdout: '' });
+      expect('stderr' in failure && failure.stderr.trim().split('\n')).toEqual([
+        `Pavisto reference server not started: 127.0.0.1 port ${port} is already in use by another program; stop it or set PORT to another port.`,
+      ]);
+      expect(existsSync(folder)).toBe(false);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('prints the address it listens on, the sign-in and the label page', async () => {
+    const folder = join(dataDir, 'printed');
+    const child = spawn(process.execPath, [main], {
+      env: { ...process.env, ...env, PAVISTO_DATA_DIR: folder, HOST: '127.0.0.1', PORT: '0' },
+    });
+    try {
+      let printed = '';
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          printed += chunk.toString();
+          if (printed.includes('App files:')) {
+            resolve();
+          }
+        });
+        child.once('exit', (code) => reject(new Error(`server ended (${code}) after printing: ${printed}`)));
+      });
+      const address = /listening on (http:\/\/127\.0\.0\.1:\d+\/)\n/.exec(printed)?.[1] ?? '';
+      expect(address).not.toBe('http://127.0.0.1:0/');
+      expect(printed).toContain(`Labels of the demo serials to try the camera with: ${address}labels\n`);
+      const labels = await fetch(`${address}labels`);
+      expect([labels.status, await labels.text()]).toEqual([200, expect.stringContaining('RWA-L1')]);
+    } finally {
+      child.kill();
+    }
   });
 });

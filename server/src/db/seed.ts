@@ -12,6 +12,39 @@ import { inTransaction } from './schema.ts';
 export const demoLogin = 'demo';
 export const otherLogin = 'other';
 
+/** The site of the demo login with trains of every model, cassettes, history and notes. */
+export const showcaseSiteName = 'Riverside Water Works';
+
+/** A serial of the showcase site worth trying first, with what the app finds for it. */
+export interface DemoSerial {
+  serial: string;
+  kind: 'module' | 'cassette';
+  what: string;
+}
+
+/** Modules that are in no place yet: one each to insert, or a stack's worth for "Keep scanning". */
+export const newModuleSerials = Array.from({ length: 8 }, (_, i) => `RW-09${String(i + 1).padStart(2, '0')}`);
+
+/**
+ * The serials the README suggests and the label page prints. Trains A, B and C hold
+ * models V1, V2 and V3; every 12 × 8 cassette has its stacks 1 to 6 filled.
+ */
+export const demoSerials: DemoSerial[] = [
+  { serial: 'RW-0002', kind: 'module', what: 'Train A (V1), RWA-L1 stack 1 row B; a repair and two notes' },
+  { serial: 'RW-0120', kind: 'module', what: 'Train B (V2), RWB-L1 stack 2 row D; a repair' },
+  { serial: 'RW-0240', kind: 'module', what: 'Train C (V3), RWC-L1 stack 3 row H; a repair' },
+  { serial: 'RW-0005', kind: 'module', what: 'removed: locate finds nothing' },
+  { serial: 'RWA-L1', kind: 'cassette', what: 'Train A (V1), 12 × 8; stacks 7 to 12 free' },
+  { serial: 'RWB-L1', kind: 'cassette', what: 'Train B (V2), 12 × 8; stacks 7 to 12 free; a note' },
+  { serial: 'RWC-L1', kind: 'cassette', what: 'Train C (V3), 12 × 8; stacks 7 to 12 free' },
+  { serial: 'RWA-L4', kind: 'cassette', what: 'in no train yet: insert it into Train A at L4' },
+  ...newModuleSerials.map((serial) => ({
+    serial,
+    kind: 'module' as const,
+    what: 'in no cassette yet: insert it',
+  })),
+];
+
 const minute = 60_000;
 const day = 24 * 60 * minute;
 
@@ -31,7 +64,7 @@ function seedShowcase(db: DatabaseSync, user: User, now: number): void {
   const siteId = createSite(
     db,
     {
-      name: 'Riverside Water Works',
+      name: showcaseSiteName,
       timeZone: '-360',
       owners: [user.id],
       corporate: 'Riverside Utilities',

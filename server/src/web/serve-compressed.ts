@@ -4,9 +4,9 @@ import { chooseEncoding, CompressedWebFiles } from './web-files.ts';
 /**
  * Serves the app's text and .wasm files, and its page for navigation, from
  * the compressed copies in memory, in the encoding the browser accepts.
- * Requests for other files go on to the plain file server.
+ * Requests for other files, and the server's own pages, go on to their routes.
  */
-export function serveCompressed(app: FastifyInstance, webDir: string): void {
+export function serveCompressed(app: FastifyInstance, webDir: string, serverPages: string[]): void {
   const files = new CompressedWebFiles(webDir);
   app.addHook('onClose', async () => files.stop());
   void files.warm().catch((error: unknown) => app.log.warn({ err: error }, 'app files not compressed ahead'));
@@ -15,8 +15,13 @@ export function serveCompressed(app: FastifyInstance, webDir: string): void {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return;
     }
+    // A path with a route of its own is answered by that route; only the file server's catch-all is served here.
+    const route = request.routeOptions.url;
+    if (route !== undefined && route !== '/*') {
+      return;
+    }
     const path = request.url.split('?')[0] ?? '';
-    if (path.startsWith('/services/') || path.startsWith('/oauth2/')) {
+    if (path.startsWith('/services/') || path.startsWith('/oauth2/') || serverPages.includes(path)) {
       return;
     }
     const pending = files.fileFor(path);

@@ -11,9 +11,13 @@ import { home } from 'ionicons/icons';
 import { ConnectionDot } from './connection-dot.component';
 import { NavigationService } from './navigation.service';
 
-/** Header of the operation screens: back control, online/offline dot, title, home button. */
+/**
+ * Header of the operation screens: back control, online/offline dot, title, home button.
+ * Its ion-header is the screen's one banner landmark; the host element adds none of its own.
+ */
 @Component({
   selector: 'header',
+  host: { role: 'none' },
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, ConnectionDot],
   template: `
     <ion-header>

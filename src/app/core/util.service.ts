@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { Subject, type Observable } from 'rxjs';
+import { isStorageFull } from '../platform/sql-database';
 import { limitedMarkup } from './html';
 import { replyMessage } from './server-reply';
 
@@ -10,6 +11,11 @@ export interface AlertButton {
   readonly handler?: () => void;
   readonly role?: 'cancel';
 }
+
+/** The alert of an offline save that found no space left on the device. */
+export const STORAGE_FULL_TITLE = 'Not saved';
+export const STORAGE_FULL_TEXT =
+  'This device has no space left for offline data. Nothing was saved: free some space, then save again.';
 
 /** Text published when the offline queue has been uploaded and cleared. */
 export const OFFLINE_SYNC = 'OfflineSync';
@@ -37,6 +43,15 @@ export class UtilService {
       this.showAlertGeneral(screenTitle, reason, 'Ok');
     } else {
       this.showAlertGeneral(ownTitle, ownText, 'Ok');
+    }
+  }
+
+  /** A failed save: the lack of space when that is why, the caller's own alert otherwise. */
+  showSaveFailure(error: unknown, title: string, subTitle: string): void {
+    if (isStorageFull(error)) {
+      this.showAlertGeneral(STORAGE_FULL_TITLE, STORAGE_FULL_TEXT, 'Ok');
+    } else {
+      this.showAlertGeneral(title, subTitle, 'Ok');
     }
   }
 
