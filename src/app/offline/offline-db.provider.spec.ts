@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { PLAIN_STORE } from '../platform/key-value-store';
+import { OFFLINE_STORAGE } from '../platform/offline-storage';
 import {
   DatabaseInUseElsewhere,
   SQL_DATABASE,
@@ -555,6 +556,33 @@ describe('OfflineDbProvider', () => {
       expect(await p.readData(count)).toEqual([{ N: 0 }]);
       expect(await p.readQueue()).toEqual([]);
       expect(logged(errors).some((line) => line.includes('queue full'))).toBe(true);
+    });
+  });
+
+  describe('persistent storage', () => {
+    it('is asked for once, at the first offline download or offline save of a run, and not by reads', async () => {
+      const asked: string[] = [];
+      TestBed.overrideProvider(OFFLINE_STORAGE, {
+        useValue: {
+          persist: async () => (asked.push('persist'), false),
+          persisted: async () => false,
+          use: async () => null,
+        },
+      });
+      const p = await openedProvider();
+      await p.readQueue();
+      await p.readData('SELECT * FROM T_SITES');
+      expect(asked).toEqual([]);
+      await p.doInsertSiteBatchData(siteDocuments('42')[0]);
+      await p.insertOfflineData('save_notes', {
+        data: 'n',
+        type: 'CAS',
+        quavId: 'CAS-1',
+        siteId: '42',
+        date: '',
+      });
+      await p.insertOfflineModule(moduleRequest, moduleCasData, entry('save_module'));
+      expect(asked).toEqual(['persist']);
     });
   });
 

@@ -169,7 +169,6 @@ function replay(
     for (const done of interference.filter((event) => event.after === index)) {
       if (done.op === 'remove') {
         model(done.moduleId).position = null;
-        model(done.moduleId).history.push('R');
       }
     }
     if (refused.has(change.changeId)) {
@@ -200,6 +199,13 @@ function replay(
         break;
     }
   });
+  // The second device's removals happen now, after the moments every queued change was made: they come last in a
+  // module's history, which is in time order, whatever the order in which the changes were applied.
+  for (const done of interference) {
+    if (done.op === 'remove') {
+      model(done.moduleId).history.push('R');
+    }
+  }
   return expected;
 }
 
