@@ -109,9 +109,12 @@ test('a change refused by the server is kept, explained, sent again or discarded
   await downloadSite(page);
   await loadScreens(page, ['Module', 'Locate']);
   const changes = changesScreen(page);
-  await changes.open();
+  // A double tap opens the screen once: one step back is home again.
+  await page.locator('page-home .queue-open').dblclick();
   await expect(changes.screen.locator('.empty')).toHaveText('No changes wait for upload on this device.');
-  await page.locator('page-offline-changes').getByRole('button', { name: 'Home' }).click();
+  await changes.screen.locator('ion-back-button').click();
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(changes.screen).toHaveCount(0);
   await setOffline(context, page, true);
 
   const position = await insertModule(page, cassetteId, mine, 'Module Saved Sucessfully !');

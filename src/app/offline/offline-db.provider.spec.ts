@@ -727,7 +727,10 @@ describe('OfflineDbProvider', () => {
         'save_module',
         'save_cassette',
       ]);
-      expect(queue.slice(2).map((row) => row.payload)).toEqual([batch[0].payload, batch[2].payload]);
+      const withoutIdentity = (text: string) => ({ ...JSON.parse(text), changeId: undefined });
+      expect(queue.slice(2).map((row) => withoutIdentity(row.payload))).toEqual(
+        [batch[0], batch[2]].map((row) => withoutIdentity(row.payload)),
+      );
       const [row] = await p.readData("SELECT * FROM T_MODULES WHERE TRANSACTION_MODE = 'OFFLINE'");
       expect(row).toMatchObject({ MODULEID: 'MOD-A', STACK: '2', ROWSY: 'A', INSERTEDBY: 'Ana', RN: ' ' });
     });

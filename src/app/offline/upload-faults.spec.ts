@@ -274,15 +274,12 @@ describe('upload under injected faults', () => {
         return next(request);
       }
       const sent = bodyPayloads(String(request.body)).map((payload) => String(payload['changeId']));
-      // Counted here, past the sign-in: a request of a reloaded page that waits for a sign-in never leaves.
-      inFlight.n += 1;
       return next(request).pipe(
         concatMap((event) =>
           event instanceof HttpResponse && uploads.accepted
             ? from(uploads.accepted(sent, request)).pipe(map(() => event))
             : of(event),
         ),
-        finalize(() => (inFlight.n -= 1)),
         tap((event) => {
           if (event instanceof HttpResponse) {
             const rejected = (event.body as { response?: { rejected?: { index: number }[] } } | null)
@@ -311,7 +308,8 @@ describe('upload under injected faults', () => {
         return next(request);
       }
       uploads.requests += 1;
-      return next(request);
+      inFlight.n += 1;
+      return next(request).pipe(finalize(() => (inFlight.n -= 1)));
     };
     TestBed.configureTestingModule({
       providers: [
@@ -492,22 +490,21 @@ describe('upload under injected faults', () => {
 
   /**
    * As a second device, right now: takes the place a queued insertion goes to, or removes the module a queued
-   * removal takes out. `onItsWay` are the changes of a batch the back-end has already taken. Returns what it did, or null when the back-end refused it (the place is taken or the
+   * removal takes out, once the back-end has taken the batch of the changes `taken`. Returns what it did, or null when the back-end refused it (the place is taken or the
    * cassette not there yet, the module not in place).
    */
   async function interfere(
     changes: readonly Change[],
-    queued: ReadonlySet<string>,
-    onItsWay: ReadonlySet<string>,
+    taken: ReadonlySet<string>,
     refusedSoFar: ReadonlySet<string>,
     done: readonly Interference[],
     rng: () => number,
     seed: number,
     n: number,
   ): Promise<Interference | null> {
-    const after = changes.findIndex(
-      (change) => queued.has(change.changeId) && !onItsWay.has(change.changeId),
-    );
+    // Batches go in order and a batch whose reply was lost is sent again first: once a batch has been taken, the
+    // back-end has had every change up to its last, and none after it.
+    const after = changes.findLastIndex((change) => taken.has(change.changeId)) + 1;
     if (after < 1) {
       return null;
     }
@@ -655,6 +652,11 @@ describe('upload under injected faults', () => {
     let page = loadPage(disk, secure, plain, uploads, mode);
     await page.db.openDatabase();
     await page.storage.setToken(demoToken);
+    // The site's copy is downloaded, as it is for every offline change: a reload keeps its rows.
+    await page.db.insertData(
+      'INSERT INTO T_SITES(M_SITEID, M_SITENAME, TIMEZONE, DOWNLOAD_DATE, UPDATED_DATE) VALUES (?,?,?,?,?)',
+      [siteId, SITE, '-360', '01/01/2026 00:00:00', ''],
+    );
     const changes = await queueChanges(page.db, rng, seed, mode.repeats);
     totals.changes += changes.length;
     totals.longest = Math.max(totals.longest, changes.length);
@@ -666,15 +668,11 @@ describe('upload under injected faults', () => {
         await deliverAgain(request, mode.legacy);
         uploads.duplicated += 1;
       }
-      if (interference.length >= 3 || between() >= 0.4 || uploads.abandoned || uploads.inFlight.n !== 1) {
+      if (interference.length >= 3 || between() >= 0.6 || uploads.abandoned || uploads.inFlight.n !== 1) {
         return;
       }
-      const queued = new Set(
-        (await page.db.readQueue()).map((row) => String(JSON.parse(row.payload).changeId)),
-      );
       const done = await interfere(
         changes,
-        queued,
         new Set(sent),
         uploads.refused,
         interference,
@@ -706,26 +704,6 @@ describe('upload under injected faults', () => {
     };
 
     const attempt = async (faulty: boolean) => {
-      if (faulty && interference.length < 3 && rng() < 0.3 && !uploads.abandoned) {
-        // The second device acts between uploads, once no request of this device is on its way.
-        await vi.waitFor(() => expect(uploads.inFlight.n).toBe(0), { timeout: 10_000, interval: 1 });
-        const queued = new Set(
-          (await page.db.readQueue()).map((row) => String(JSON.parse(row.payload).changeId)),
-        );
-        const done = await interfere(
-          changes,
-          queued,
-          new Set(),
-          uploads.refused,
-          interference,
-          rng,
-          seed,
-          interference.length,
-        );
-        if (done) {
-          interference.push(done);
-        }
-      }
       const event = faulty ? rng() : 1;
       if (event < 0.12) {
         count('expired token');
