@@ -171,7 +171,7 @@ describe('upload', () => {
 
   it('rejects an item nested too deep or too long, keeps only its start and hash, and applies the rest', async () => {
     const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
-    const long = JSON.stringify(saveNote('UPC-1', 'CAS', 'y'.repeat(70_000)));
+    const long = JSON.stringify(saveNote('UPC-1', 'CAS', 'y'.repeat(5000)));
     const good = JSON.stringify(saveNote('UPC-1', 'CAS', 'between the junk'));
     const body = new URLSearchParams({ data: encodeURI(`{"payload":[${deep},${long},${good}]}`) }).toString();
     const rejectedRows = () =>
@@ -184,7 +184,7 @@ describe('upload', () => {
       applied: 1,
       rejected: [
         { index: 0, reason: 'The payload nests deeper than 16 levels' },
-        { index: 1, reason: 'The payload is longer than 65536 characters' },
+        { index: 1, reason: 'The payload is longer than 4096 characters' },
       ],
     });
     const stored = rejectedRows();

@@ -160,7 +160,9 @@ const indexesOfAddedColumns =
  */
 export function openDatabase(file: string, busyWaitMs: number): DatabaseSync {
   const db = new DatabaseSync(file, { timeout: busyWaitMs });
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
+  // FULL: each commit is synced to disk before it returns, so a change that has been answered
+  // (an upload's batch above all, whose rows the device then deletes) survives a power loss.
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON;');
   db.exec(schema);
   for (const { table, column, definition } of addedColumns) {
     const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all();

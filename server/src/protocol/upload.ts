@@ -10,9 +10,12 @@ import { ok, Refusal, RequestError } from './replies.ts';
 import type { Context, ServerReply, Values } from './replies.ts';
 
 export const maxBatchSize = 100;
-/** Bounds of one item: the app's items are flat records of short texts, far inside these. */
+/**
+ * Bounds of one item: the app's items are flat records of short texts; the longest, a note of
+ * maxNoteLength characters, fits with its other fields and room for escapes.
+ */
 export const maxItemDepth = 16;
-export const maxItemLength = 64 * 1024;
+export const maxItemLength = 4 * 1024;
 /** How much of a rejected item is kept, beside its hash, for an operator to look at. */
 export const storedRejectedLength = 1000;
 
