@@ -130,6 +130,14 @@ CREATE TABLE IF NOT EXISTS applied_changes (
   applied_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, change_id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS refused_changes (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  change_id TEXT NOT NULL,
+  action TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  refused_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, change_id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS rejected_payloads (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),

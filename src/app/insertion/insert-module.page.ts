@@ -130,6 +130,8 @@ export class InsertModulePage {
   /** What is known of the searched cassette's positions; none until a search has found it. */
   protected readonly picture = signal<CassettePicture | undefined>(undefined);
   protected readonly position = computed<Position>(() => ({ stack: this.stack(), row: this.row() }));
+  /** The picture on screen: none while the cassette field holds text that was not searched. */
+  protected readonly shownPicture = computed(() => (this.isValidCassatte() ? this.picture() : undefined));
   /** The modules put into each cassette on this screen, by cassette serial number, in the order filled. */
   private readonly fillings = new Map<string, Filling[]>();
   /** The small picture in the camera view while "Keep scanning" runs. */
