@@ -24,7 +24,8 @@ import { LimitToDirective } from '../core/limit-to.directive';
 import { NavigationService } from '../core/navigation.service';
 import { SerialFieldDirective } from '../core/serial-field.directive';
 import { cleanSerial, type SerialCheck } from '../core/serial-text';
-import { hasStatus, replyMessage } from '../core/server-reply';
+import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
+import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { CassetteGridComponent } from './cassette-grid.component';
@@ -134,6 +135,8 @@ export class InsertModulePage {
   /** What is known of the searched cassette's positions; none until a search has found it. */
   protected readonly picture = signal<CassettePicture | undefined>(undefined);
   protected readonly position = computed<Position>(() => ({ stack: this.stack(), row: this.row() }));
+  /** The picture on screen: none while the cassette field holds text that was not searched. */
+  protected readonly shownPicture = computed(() => (this.isValidCassatte() ? this.picture() : undefined));
   /** The modules put into each cassette on this screen, by cassette serial number, in the order filled. */
   private readonly fillings = new Map<string, Filling[]>();
   /** The small picture in the camera view while "Keep scanning" runs. */
@@ -145,6 +148,7 @@ export class InsertModulePage {
   private saving = false;
   /** A hardware scanner's codes with "Insert on scan" on, inserted one after another in the order read. */
   private wedgeScans = Promise.resolve();
+  private readonly oncePerBurst = oncePerTapBurst();
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
@@ -258,7 +262,7 @@ export class InsertModulePage {
       return;
     }
     if (!hasStatus(reply, 0)) {
-      this.util.showAlertGeneral('Error', 'SERVICE FAILURE', 'Ok');
+      this.util.showRefusal(this.pageTitle, reply, 'Error', 'SERVICE FAILURE');
       return;
     }
     if (records.length === 0) {
@@ -347,20 +351,23 @@ export class InsertModulePage {
     }
   }
 
-  /** Submit: the serial the module field holds, inserted. */
-  async saveModule(): Promise<void> {
-    const serial = cleanSerial(this.moduleId());
-    if (!serial.ok) {
-      this.util.showAlertGeneral('Error', SCAN_TEXTS.insertModuleModule.tooLongText, 'Ok');
-      return;
-    }
-    this.moduleId.set(serial.serial);
-    await this.insert(serial.serial);
+  /** Submit, once per tap burst: the serial the module field holds, inserted. */
+  saveModule(): Promise<void> {
+    return this.oncePerBurst(async () => {
+      const serial = cleanSerial(this.moduleId());
+      if (!serial.ok) {
+        this.util.showAlertGeneral('Error', SCAN_TEXTS.insertModuleModule.tooLongText, 'Ok');
+        return;
+      }
+      this.moduleId.set(serial.serial);
+      await this.insert(serial.serial);
+    });
   }
 
   /**
-   * Inserts `moduleId`: alerts "Saved" on success, as on every outcome; a position the picture shows taken asks
-   * first. The success alert is answered by a hardware scanner's next scan as well as by a tap.
+   * Inserts `moduleId`: "Saved" on success, a refusal titled with the screen's name; a position the picture
+   * shows taken asks first. The success alert is answered by a hardware scanner's next scan as well as by a
+   * tap, and is up when this completes.
    */
   private async insert(moduleId: string): Promise<void> {
     if (this.asking) {
@@ -487,11 +494,15 @@ export class InsertModulePage {
     try {
       const reply = await this.moduleService.saveModuleServiceCall(request, this.casData as ModuleContext);
       if (hasStatus(reply, 0) && hasStatus(reply.response, 1)) {
-        const reason = replyMessage(reply) ?? '';
-        return { saved: false, alert: () => this.util.showAlertGeneral('Saved', reason, 'Ok') };
+        const reason = reasonOr(reply, 'The module was not saved.');
+        return { saved: false, alert: () => this.util.showAlertGeneral(this.pageTitle, reason, 'Ok') };
       }
       if (!hasStatus(reply, 0)) {
-        return refuse('Enter valid module id, cassate id');
+        return {
+          saved: false,
+          alert: () =>
+            this.util.showRefusal(this.pageTitle, reply, 'Error', 'Enter valid module id, cassate id'),
+        };
       }
       this.transactionHistory.set({
         moduleId: request.moduleId,
