@@ -383,6 +383,7 @@ try {
     targets: [valueAtMost((OPEN_FRAMES * 1000) / FEED_FPS)],
     runs: opening,
   });
+  const inPageNote = `until the position is in the page, before its frame, online and offline: p95 ${p95(inPage).toFixed(1)} ms`;
   reportFigure({
     name: 'scan_to_ready_ms',
     value: median(perRun(online)),
@@ -390,6 +391,7 @@ try {
     limit: p95(nodeSaves),
     targets: [ratioAtMost(3)],
     runs: perRun(online),
+    note: inPageNote,
   });
   reportFigure({
     name: 'scan_to_ready_offline_ms',
@@ -398,6 +400,7 @@ try {
     limit: p95(writes) + p95(trips),
     targets: [ratioAtMost(3)],
     runs: perRun(offline),
+    note: inPageNote,
   });
 } finally {
   await context.close();
