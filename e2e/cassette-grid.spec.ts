@@ -6,6 +6,7 @@ import { fakeCamera } from './helpers/camera';
 import {
   RIVERSIDE,
   answerAlert,
+  chooseSite,
   downloadSite,
   expectAlert,
   expectAlertOk,
@@ -176,6 +177,37 @@ test.describe('the cassette as a grid', () => {
       }
     });
   }
+
+  test('a grid wider than the phone scrolls in its own box; on a tablet it stands beside the form', async ({
+    page,
+    request,
+  }) => {
+    const big = await newCassette(request, 30, 26);
+    await chooseSite(page);
+    const s = insertModuleScreen(page);
+    await s.open();
+    await s.search(big);
+    const g = grid(page);
+    await expect(g.box).toContainText(
+      /0 of 780 filled on this screen\s*Other positions are not known without the site's offline copy/,
+    );
+    await expect(g.current).toHaveAccessibleName('Stack 1, row A, not known, current position');
+    const scrolling = g.box.locator('.box');
+    expect(await scrolling.evaluate((box) => box.scrollWidth > box.clientWidth)).toBe(true);
+    const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
+    expect(await pageWidth()).toBeLessThanOrEqual(412);
+    await g.cell(30, 'Z').click();
+    await expect.poll(() => s.position()).toBe('Z30');
+
+    await page.setViewportSize({ width: 800, height: 1280 });
+    await expect(async () => {
+      const submit = await s.submit.boundingBox();
+      const picture = await g.box.boundingBox();
+      expect(picture!.x).toBeGreaterThanOrEqual(submit!.x + submit!.width);
+      expect(picture!.x + picture!.width).toBeLessThanOrEqual(800);
+    }).toPass();
+    expect(await pageWidth()).toBeLessThanOrEqual(800);
+  });
 
   test('locate shows a cassette read-only under its facts, from the copy or said to be not known', async ({
     page,

@@ -155,6 +155,7 @@ test.describe('insert module', () => {
     await s.cassette.pressSequentially('X');
     await expect(s.stack).toBeDisabled();
     await expect(s.size).toHaveCount(0);
+    await expect(page.locator('page-insert-module cassette-grid')).toHaveCount(0);
     await s.module.fill('EDITED-1');
     await s.submit.click();
     await expectAlertOk(page, 'Error', 'Enter Valid Cassette Id');

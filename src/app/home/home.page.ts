@@ -86,6 +86,7 @@ export class HomePage {
   protected readonly waitingChanges = signal<string[]>([]);
   recentSites: SiteRecord[] = [];
   private giveBackKey?: () => void;
+  private openingChanges = false;
 
   protected readonly tiles: readonly (readonly Tile[])[] = [
     [
@@ -174,9 +175,20 @@ export class HomePage {
     }
   }
 
-  /** A tap on the queue area opens the offline changes, where the engineer sees them and uploads them. */
-  protected openChanges(): Promise<void> {
-    return this.navigation.push(OFFLINE_CHANGES_SCREEN);
+  /**
+   * A tap on the queue area opens the offline changes, where the engineer sees them and uploads them; the
+   * second tap of a double tap opens nothing more.
+   */
+  protected async openChanges(): Promise<void> {
+    if (this.openingChanges) {
+      return;
+    }
+    this.openingChanges = true;
+    try {
+      await this.navigation.push(OFFLINE_CHANGES_SCREEN);
+    } finally {
+      this.openingChanges = false;
+    }
   }
 
   getSiteNames(): Promise<void> {

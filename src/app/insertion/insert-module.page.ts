@@ -129,6 +129,8 @@ export class InsertModulePage {
   /** What is known of the searched cassette's positions; none until a search has found it. */
   protected readonly picture = signal<CassettePicture | undefined>(undefined);
   protected readonly position = computed<Position>(() => ({ stack: this.stack(), row: this.row() }));
+  /** The picture on screen: none while the cassette field holds text that was not searched. */
+  protected readonly shownPicture = computed(() => (this.isValidCassatte() ? this.picture() : undefined));
   /** The modules put into each cassette on this screen, by cassette serial number, in the order filled. */
   private readonly fillings = new Map<string, Filling[]>();
   /** The small picture in the camera view while "Keep scanning" runs. */
@@ -205,17 +207,14 @@ export class InsertModulePage {
     if (trains) {
       await trains;
     }
+    const records = Array.isArray(reply.response) ? reply.response : [];
+    const found = hasStatus(reply, 0) && search === this.searchCount ? records[0] : undefined;
+    // The position is set from the picture before the indicator goes, so it never shows A1 first.
+    const picture = found && (await this.pictureOf(found));
     loader.release();
     if (search !== this.searchCount) {
       return;
     }
-    const records = Array.isArray(reply.response) ? reply.response : [];
-    const found = hasStatus(reply, 0) ? records[0] : undefined;
-    const picture = found && (await this.pictureOf(found));
-    if (search !== this.searchCount) {
-      return;
-    }
-    this.homeService.stopLoader();
     if (!hasStatus(reply, 0)) {
       this.util.showAlertGeneral('Error', 'SERVICE FAILURE', 'Ok');
       return;
