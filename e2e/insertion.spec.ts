@@ -81,9 +81,10 @@ test.describe('insert module', () => {
       `A1 holds ${modules[0]}. Insert anyway?`,
     );
     await answerAlert(page, 'Insert');
+    // A refusal is titled with the screen, never with "Saved".
     await expectAlert(
       page,
-      'Saved',
+      'Insert Module',
       `Stack 1, row A of cassette ${cassetteId} already holds module ${modules[0]}`,
     );
     await answerAlert(page, 'Ok');

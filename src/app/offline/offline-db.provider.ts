@@ -10,7 +10,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/sql-database';
-import { REMOVED_STATUS } from './offline-lookups';
+import { REMOVED_STATUS, SITE_COPY_LOOKUP } from './offline-lookups';
 import {
   CREATE_QUEUE_OWNERS,
   CREATE_REFUSED_CHANGES,
@@ -335,6 +335,11 @@ export class OfflineDbProvider {
       console.error(errorText(error));
       throw 'Error while getting data from table!';
     }
+  }
+
+  /** Whether the site has an offline copy on this device; fails as `readData` fails. */
+  async hasSiteCopy(siteId: number | string): Promise<boolean> {
+    return (await this.readData(SITE_COPY_LOOKUP, [String(siteId)])).length > 0;
   }
 
   /**

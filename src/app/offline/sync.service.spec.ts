@@ -185,6 +185,13 @@ describe('SyncService', () => {
       outcome: { kind: 'failed', message: 'the server answered 500' },
     },
     {
+      name: "the service worker's 504 for a server that did not answer is no answer",
+      answer: (r: TestRequest) => r.flush('', { status: 504, statusText: 'Gateway Timeout' }),
+      atBatch: 1,
+      alert: null,
+      outcome: { kind: 'failed', message: 'no answer from the server' },
+    },
+    {
       name: 'a dropped connection at the first batch stops without an alert',
       answer: (r: TestRequest) => r.error(new ProgressEvent('error')),
       atBatch: 1,

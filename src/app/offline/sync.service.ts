@@ -121,7 +121,12 @@ export class SyncService {
   }
 
   async showToastMessage(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
+    const toast = await this.toasts.create({
+      message: text,
+      duration: TOAST_MS,
+      position: 'top',
+      cssClass: 'connection-notice',
+    });
     await toast.present();
   }
 
@@ -337,8 +342,9 @@ export class SyncService {
       if (!description) {
         this.util.showAlertGeneral('Error', UPLOAD_FAILED_TEXT, 'Ok');
       }
+      // 504 is what the service worker (or a gateway) answers when the server itself gave no answer.
       const message =
-        error instanceof HttpErrorResponse && error.status !== 0
+        error instanceof HttpErrorResponse && error.status !== 0 && error.status !== 504
           ? `the server answered ${error.status}`
           : 'no answer from the server';
       throw new UploadStopped({ kind: 'failed', at: Date.now(), message });
