@@ -73,6 +73,12 @@ type TabName = 'sitesSearchTab' | 'sitesRecentTab' | 'sitesDownloadTab';
     ion-segment-button ion-label {
       white-space: normal;
     }
+    /* A tablet has the room for each tab's label on one line. */
+    @media (min-width: 768px) {
+      ion-segment-button ion-label {
+        white-space: nowrap;
+      }
+    }
   `,
 })
 export class SitesPage {
