@@ -1,7 +1,7 @@
 /**
- * One benchmark figure, printed as a line that `bench/run.ts` collects. A figure with a limit is judged by
- * its ratio to that limit, measured in the same run; one without, by its value; one without a target is only
- * shown.
+ * One benchmark figure, printed as a line that `bench/run.ts` collects, and how it is judged. A figure is
+ * judged by each of its targets: on its value, on its ratio to a limit measured in the same run, or on how far
+ * it lies above that limit. A figure that could not be measured misses every target it has.
  */
 export interface Figure {
   readonly name: string;
@@ -9,15 +9,30 @@ export interface Figure {
   readonly value: number | null;
   readonly unit: string;
   readonly limit?: number | null;
-  readonly target?: Target;
+  readonly targets: readonly Target[];
+  /** The value of each run the figure is the median of. */
+  readonly runs?: readonly number[];
   readonly note?: string;
 }
 
-/** Where a figure must get: its ratio (or its value, for figures without a limit) at most or at least `bound`. */
+/** Where a figure must get: its value, its ratio to the limit, or its excess over the limit, at most or at least `bound`. */
 export interface Target {
-  readonly of: 'ratio' | 'value';
+  readonly of: 'value' | 'ratio' | 'excess';
   readonly at: 'most' | 'least';
   readonly bound: number;
+}
+
+/** A figure as `bench/results.json` holds it. */
+export interface Result {
+  name: string;
+  value: number | null;
+  unit: string;
+  limit: number | null;
+  ratio: number | null;
+  target: string;
+  met: boolean;
+  runs?: readonly number[];
+  note?: string;
 }
 
 export const FIGURE_PREFIX = 'figure ';
@@ -26,23 +41,67 @@ export function reportFigure(figure: Figure): void {
   console.log(`${FIGURE_PREFIX}${JSON.stringify(figure)}`);
 }
 
-export function ratioAtMost(bound: number): Target {
-  return { of: 'ratio', at: 'most', bound };
-}
+export const ratioAtMost = (bound: number): Target => ({ of: 'ratio', at: 'most', bound });
+export const ratioAtLeast = (bound: number): Target => ({ of: 'ratio', at: 'least', bound });
+export const valueAtMost = (bound: number): Target => ({ of: 'value', at: 'most', bound });
+export const valueAtLeast = (bound: number): Target => ({ of: 'value', at: 'least', bound });
+/** At most `bound` above the limit, in the figure's unit. */
+export const excessAtMost = (bound: number): Target => ({ of: 'excess', at: 'most', bound });
 
-export function ratioAtLeast(bound: number): Target {
-  return { of: 'ratio', at: 'least', bound };
-}
-
-export function valueAtMost(bound: number): Target {
-  return { of: 'value', at: 'most', bound };
-}
-
-export function valueAtLeast(bound: number): Target {
-  return { of: 'value', at: 'least', bound };
+/** The middle value; of an even count, the mean of the two middle ones. */
+export function median(values: readonly number[]): number {
+  if (!values.length) {
+    throw new Error('The median of no values');
+  }
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
 /** Nearest-rank 95th percentile. */
 export function p95(values: readonly number[]): number {
+  if (!values.length) {
+    throw new Error('The 95th percentile of no values');
+  }
   return [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(0.95 * values.length) - 1)] as number;
+}
+
+function targetText({ of, at, bound }: Target): string {
+  return `${of === 'excess' ? 'value - limit' : of} ${at === 'most' ? '<=' : '>='} ${bound}`;
+}
+
+/** The figure with its ratio to its limit and whether every one of its targets is met. */
+export function judge(figure: Figure): Result {
+  const limit = figure.limit ?? null;
+  const value = figure.value;
+  const ratio = value !== null && limit !== null && limit > 0 ? value / limit : null;
+  const judged = (target: Target): number | null =>
+    target.of === 'value'
+      ? value
+      : target.of === 'ratio'
+        ? ratio
+        : value !== null && limit !== null
+          ? value - limit
+          : null;
+  const meets = (target: Target): boolean => {
+    const measured = judged(target);
+    return measured !== null && Number.isFinite(measured)
+      ? target.at === 'most'
+        ? measured <= target.bound
+        : measured >= target.bound
+      : false;
+  };
+  return {
+    name: figure.name,
+    value,
+    unit: figure.unit,
+    limit,
+    ratio,
+    target: figure.targets.length ? figure.targets.map(targetText).join(' and ') : 'none',
+    met: figure.targets.length > 0 && figure.targets.every(meets),
+    ...(figure.runs ? { runs: figure.runs } : {}),
+    ...(figure.note ? { note: figure.note } : {}),
+  };
 }

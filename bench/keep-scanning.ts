@@ -1,12 +1,14 @@
 /**
  * "Keep scanning" in Chromium: the fake camera plays a film of 96 module barcodes while the insert module screen
- * fills a cassette of 12 stacks by 8 rows with them; the figure is the time from a decoded code to the next
- * position ready (the line in the camera view naming the position just filled and the next one), online against
- * the reference server and offline against the downloaded copy; the 95th percentile of each. The app runs on a
- * profile on disk, as an installed app does. Their limits, in the same run, each plus one display frame:
- * online, the same save requests sent by a plain Node client (for a cassette and codes of their own); offline,
- * the same transactions the app sent its database worker, run by native SQLite on disk over the site's rows
- * fetched from the same server, plus an empty round trip to the app's database worker in the same page.
+ * fills a cassette of 12 stacks by 8 rows with them, the cassette's grid drawn in the camera view; the figure is
+ * the time from a decoded code to the next position painted (the first animation frame after the line in the
+ * camera view names the position just filled and the next one, the grid showing both; the last code fills the
+ * cassette and closes the camera, so it has no next position and no figure), online against the reference
+ * server and offline against the downloaded copy; the 95th percentile of a cassette, the median of three
+ * cassettes each. The app runs on a profile on disk, as an installed app does. Their limits, in the same run: online, the same save requests sent by a plain Node client
+ * (for cassettes and codes of their own); offline, the same transactions the app sent its database worker, run
+ * by native SQLite on disk over the site's rows fetched from the same server, plus an empty round trip to the
+ * app's database worker in the same page.
  * Run: npx node bench/keep-scanning.ts   (needs `npm run build` and Chromium)
  */
 import { chromium, expect, type Page } from '@playwright/test';
@@ -20,8 +22,9 @@ import { chromiumLaunchOptions } from '../e2e/helpers/launch.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import type { SqlStatement } from '../src/app/platform/sql-database.ts';
-import type { WorkerRequest, WorkerResponse } from '../src/app/platform/sqlite.worker.ts';
-import { p95, ratioAtMost, reportFigure } from './figures.ts';
+import type { WorkerCall } from '../src/app/platform/sqlite.worker.ts';
+import { databaseTrip, watchDatabaseWorker, type Watching } from './database-watch.ts';
+import { median, p95, ratioAtMost, reportFigure } from './figures.ts';
 import { NativeImporter, fetchSite, pageDocument, type SiteSource } from './native-sqlite.ts';
 import { timeRoundTrips } from './worker-round-trip.ts';
 
@@ -36,8 +39,8 @@ const FRAMES_PER_CODE = 2;
 const PASSWORD = 'bench';
 const SITE = 'Riverside Water Works';
 const QUAV = '/services/public/json-service/quav';
-/** One display frame at 60 Hz, the least the screen needs to show the next position. */
-const FRAME_MS = 1000 / 60;
+/** Cassettes filled online and offline each. */
+const RUNS = 3;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-scan-'));
 const film = join(dataDir, 'film.y4m');
@@ -111,69 +114,33 @@ async function answer(page: Page, button: string): Promise<void> {
   await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
 }
 
-/** What the page keeps of the app's database worker: the worker itself, and each transaction posted to it. */
-interface WatchedDatabase {
-  worker?: Worker;
-  readonly transactions: (readonly SqlStatement[])[];
-}
+/** When each change of the camera view's lines was first painted: the animation frame after it. */
+type Painting = typeof globalThis & { benchPainted: number[] };
 
-/** The page's global object, as `watchDatabaseWorker` leaves it. */
-type Watching = typeof globalThis & { benchDatabase: WatchedDatabase };
-
-/** Runs in the page before the app: watches the calls posted to any worker on the database of that name. */
-function watchDatabaseWorker(name: string): void {
-  const database: WatchedDatabase = { transactions: [] };
-  (globalThis as Watching).benchDatabase = database;
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-    const call = args[0] as Partial<WorkerRequest> | null;
-    if (call?.name === name) {
-      database.worker = this;
-      if (call.op === 'transaction') {
-        database.transactions.push(call.statements ?? []);
-      }
+/** Runs in the page before the app: notes the frame that first shows each change of the camera view's lines. */
+function watchScannerLines(): void {
+  const painted: number[] = [];
+  (globalThis as Painting).benchPainted = painted;
+  new MutationObserver((mutations) => {
+    if (mutations.some(({ target }) => (target as Element).classList?.contains('pv-scanner-lines'))) {
+      requestAnimationFrame(() => painted.push(performance.now()));
     }
-    post.apply(this, args as Parameters<typeof post>);
-  };
+  }).observe(document, { childList: true, subtree: true });
 }
 
-/** In the page: sends one statement to the app's database worker, beside the app's own calls, and awaits its answer. */
-function databaseTrip(page: Page) {
-  return page.evaluateHandle((name) => {
-    const worker = (globalThis as Watching).benchDatabase.worker;
-    if (!worker) {
-      throw new Error('The app has not opened its database');
-    }
-    let lastId = 0;
-    return (sql: string) =>
-      new Promise((resolve, reject) => {
-        // Below zero: the app numbers its calls from 1 up and lets answers to other numbers pass.
-        const id = --lastId;
-        const answered = ({ data }: MessageEvent<WorkerResponse>) => {
-          if (data.id === id) {
-            worker.removeEventListener('message', answered);
-            if (data.ok) {
-              resolve(data.result);
-            } else {
-              reject(new Error(data.message));
-            }
-          }
-        };
-        worker.addEventListener('message', answered);
-        worker.postMessage({ op: 'run', name, sql, id });
-      });
-  }, DB);
-}
+/** The transactions among the calls the app posted to its database. */
+const transactionsOf = (calls: readonly WorkerCall[]) =>
+  calls.flatMap((call) => (call.op === 'transaction' ? [call.statements] : []));
 
 /**
- * Fills the cassette from its first position with "Keep scanning" and returns each code's time in ms, with the
- * transactions the app posted to its database meanwhile.
+ * Fills the cassette from its first position with "Keep scanning" and returns each code's time in ms to its
+ * frame and to the change in the page (all but the last, which fills the cassette), with the transactions the app posted to its database meanwhile.
  */
 async function keepScanning(
   page: Page,
   cassetteId: string,
   prefix: string,
-): Promise<{ times: number[]; transactions: (readonly SqlStatement[])[] }> {
+): Promise<{ times: number[]; inPage: number[]; transactions: (readonly SqlStatement[])[] }> {
   await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
   const screen = page.locator('page-insert-module');
   const cassette = screen.getByRole('textbox', { name: 'Cassette serial number' });
@@ -191,28 +158,43 @@ async function keepScanning(
   );
   await page.evaluate(() => {
     performance.clearMeasures();
-    (globalThis as Watching).benchDatabase.transactions.length = 0;
+    (globalThis as Watching).benchDatabase.calls.length = 0;
+    (globalThis as Painting).benchPainted.length = 0;
   });
   await screen.getByRole('button', { name: 'Scan module serial number' }).click();
-  await page.waitForFunction(
-    (codes) => performance.getEntriesByName('scan:next-position-ready').length >= codes,
-    CODES,
-    { polling: 250, timeout: 180_000 },
-  );
-  const measured = await page.evaluate(() => ({
-    times: performance.getEntriesByName('scan:next-position-ready').map((entry) => entry.duration),
-    transactions: (globalThis as Watching).benchDatabase.transactions,
-  }));
-  await page.getByRole('button', { name: 'Close scanner' }).click();
+  await expect(page.locator('ion-alert .alert-sub-title')).toHaveText(/Cassette full\.$/, {
+    timeout: 180_000,
+  });
+  await expect(page.getByRole('dialog', { name: 'Barcode scanner' })).toHaveCount(0);
+  // The app measures each code until its next position is in the page; the figure runs on to its frame.
+  await page.waitForFunction(() => {
+    const [last] = performance.getEntriesByName('scan:next-position-ready').slice(-1);
+    const painted = (globalThis as Painting).benchPainted;
+    return last !== undefined && painted.some((time) => time >= last.startTime + last.duration);
+  });
+  const measured = await page.evaluate(() => {
+    const painted = (globalThis as Painting).benchPainted;
+    return {
+      times: performance.getEntriesByName('scan:next-position-ready').map((entry) => {
+        const ready = entry.startTime + entry.duration;
+        const frame = painted.find((time) => time >= ready);
+        if (frame === undefined) {
+          throw new Error('A position was never painted');
+        }
+        return frame - entry.startTime;
+      }),
+      inPage: performance.getEntriesByName('scan:next-position-ready').map((entry) => entry.duration),
+      calls: (globalThis as Watching).benchDatabase.calls,
+    };
+  });
+  await answer(page, 'Ok');
   await page.locator('header').getByRole('button', { name: 'Home' }).click();
   await expect(page.locator('header')).toHaveCount(0);
-  if (measured.times.length !== CODES) {
-    throw new Error(`${measured.times.length} positions filled for ${CODES} codes`);
+  if (measured.times.length !== CODES - 1) {
+    throw new Error(`${measured.times.length} next positions shown for ${CODES} codes`);
   }
-  return measured;
+  return { times: measured.times, inPage: measured.inPage, transactions: transactionsOf(measured.calls) };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Milliseconds of each save request sent again from Node, one after another. */
 async function replaySaves(token: string, urls: string[]): Promise<number[]> {
@@ -257,10 +239,15 @@ const context = await chromium.launchPersistentContext(profile, {
 });
 try {
   const token = await apiToken();
-  const stamp = Date.now().toString(36).toUpperCase();
-  await newCassette(token, `BO${stamp}`);
-  await newCassette(token, `BF${stamp}`);
+  // Short enough for a cassette location of 10 letters and digits with its prefix and run.
+  const stamp = Date.now().toString(36).toUpperCase().slice(-6);
+  // The offline copy the app downloads next holds the cassettes it fills offline.
+  for (let run = 0; run < RUNS; run++) {
+    await newCassette(token, `BO${stamp}${run}`);
+    await newCassette(token, `BF${stamp}${run}`);
+  }
   await context.addInitScript(watchDatabaseWorker, DB);
+  await context.addInitScript(watchScannerLines);
   const page = context.pages()[0] ?? (await context.newPage());
   const popup = page.waitForEvent('popup');
   await page.goto(base);
@@ -288,45 +275,72 @@ try {
       saves.push(request.url());
     }
   });
-  const online = (await keepScanning(page, `BO${stamp}`, `O${stamp}`)).times;
-  await newCassette(token, `BN${stamp}`);
-  const nodeSaves = await replaySaves(
-    token,
-    saves.map((url) => url.replaceAll(`BO${stamp}`, `BN${stamp}`).replaceAll(`O${stamp}`, `N${stamp}`)),
-  );
-  if (nodeSaves.length !== CODES) {
-    throw new Error(`${nodeSaves.length} save requests seen for ${CODES} codes`);
+  const online: number[][] = [];
+  const inPage: number[] = [];
+  const nodeSaves: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    saves.length = 0;
+    const filled = await keepScanning(page, `BO${stamp}${run}`, `O${stamp}${run}`);
+    online.push(filled.times);
+    inPage.push(...filled.inPage);
+    await newCassette(token, `BN${stamp}${run}`);
+    const replayed = await replaySaves(
+      token,
+      saves.map((url) =>
+        url
+          .replaceAll(`BO${stamp}${run}`, `BN${stamp}${run}`)
+          .replaceAll(`O${stamp}${run}`, `N${stamp}${run}`),
+      ),
+    );
+    if (replayed.length !== CODES) {
+      throw new Error(`${replayed.length} save requests seen for ${CODES} codes`);
+    }
+    nodeSaves.push(...replayed);
   }
   await context.setOffline(true);
-  const { times: offline, transactions } = await keepScanning(page, `BF${stamp}`, `F${stamp}`);
-  const inserting = transactions.filter(([first]) => first?.sql.startsWith('INSERT INTO T_MODULES('));
-  if (inserting.length !== CODES || transactions.length !== CODES) {
-    throw new Error(
-      `${transactions.length} transactions, ${inserting.length} of them insertions, for ${CODES} codes`,
+  const offline: number[][] = [];
+  const transactions: (readonly SqlStatement[])[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const filled = await keepScanning(page, `BF${stamp}${run}`, `F${stamp}${run}`);
+    const inserting = filled.transactions.filter(([first]) =>
+      first?.sql.startsWith('INSERT INTO T_MODULES('),
     );
+    if (inserting.length !== CODES || filled.transactions.length !== CODES) {
+      throw new Error(
+        `${filled.transactions.length} transactions, ${inserting.length} of them insertions, for ${CODES} codes`,
+      );
+    }
+    offline.push(filled.times);
+    inPage.push(...filled.inPage);
+    transactions.push(...filled.transactions);
   }
-  const trips = await page.evaluate(timeRoundTrips, { count: CODES, trip: await databaseTrip(page) });
+  const trips = await page.evaluate(timeRoundTrips, { count: CODES * RUNS, trip: await databaseTrip(page) });
   const writes = await nativeWrites({ base, token, siteId: await siteId(token) }, transactions);
+  const perRun = (runs: number[][]) => runs.map(p95);
+  const listed = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
   console.log(
-    `keep scanning, decoded code to next position ready, ${CODES} codes each: online p95 ` +
-      `${p95(online).toFixed(0)} ms (median ${median(online).toFixed(0)}), offline p95 ${p95(offline).toFixed(0)} ms ` +
-      `(median ${median(offline).toFixed(0)}); the save request from Node: p95 ${p95(nodeSaves).toFixed(1)} ms; ` +
-      `the insertion's transaction in native SQLite: p95 ${p95(writes).toFixed(2)} ms, empty worker round trip ` +
-      `p95 ${p95(trips).toFixed(2)} ms`,
+    `keep scanning, decoded code to next position painted, ${CODES - 1} codes a cassette, p95 of each cassette: ` +
+      `online ${listed(perRun(online))} ms (median of all codes ${median(online.flat()).toFixed(1)}), offline ` +
+      `${listed(perRun(offline))} ms (median ${median(offline.flat()).toFixed(1)}); the save request from Node: ` +
+      `p95 ${p95(nodeSaves).toFixed(1)} ms; the insertion's transaction in native SQLite: p95 ` +
+      `${p95(writes).toFixed(2)} ms, empty worker round trip p95 ${p95(trips).toFixed(2)} ms; of the app's time online and ` +
+      `offline, until the next position is in the page (before its frame): p95 ${p95(inPage).toFixed(1)} ms`,
   );
   reportFigure({
     name: 'scan_to_ready_ms',
-    value: p95(online),
+    value: median(perRun(online)),
     unit: 'ms',
-    limit: p95(nodeSaves) + FRAME_MS,
-    target: ratioAtMost(3),
+    limit: p95(nodeSaves),
+    targets: [ratioAtMost(3)],
+    runs: perRun(online),
   });
   reportFigure({
     name: 'scan_to_ready_offline_ms',
-    value: p95(offline),
+    value: median(perRun(offline)),
     unit: 'ms',
-    limit: p95(writes) + p95(trips) + FRAME_MS,
-    target: ratioAtMost(3),
+    limit: p95(writes) + p95(trips),
+    targets: [ratioAtMost(3)],
+    runs: perRun(offline),
   });
 } finally {
   await context.close();

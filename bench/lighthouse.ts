@@ -1,6 +1,6 @@
 /**
- * Lighthouse's mobile performance score of the release build's login screen, served by the reference server,
- * with Lighthouse's own simulated slow link and 4× slower CPU. The median of three audits.
+ * Lighthouse's mobile performance and accessibility scores of the release build's login screen, served by the
+ * reference server, with Lighthouse's own simulated slow link and 4× slower CPU. The median of three audits.
  * Run: npx node bench/lighthouse.ts   (needs the release build that bench/run.ts makes, and Chromium)
  */
 import * as chromeLauncher from 'chrome-launcher';
@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './browser.ts';
-import { reportFigure, valueAtLeast } from './figures.ts';
+import { median, reportFigure, valueAtLeast } from './figures.ts';
 import { RELEASE_DIR } from './release.ts';
 
 const AUDITS = 3;
@@ -31,6 +31,9 @@ const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
 
 interface Audit {
   score: number;
+  accessibility: number;
+  /** The accessibility audits that did not pass. */
+  failing: string[];
   fcp: number;
   lcp: number;
   tbt: number;
@@ -47,16 +50,23 @@ async function audit(): Promise<Audit> {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance'],
+      onlyCategories: ['performance', 'accessibility'],
     });
     const lhr = result?.lhr;
     const score = lhr?.categories['performance']?.score;
-    if (!lhr || typeof score !== 'number') {
-      throw new Error(`Lighthouse gave no performance score: ${JSON.stringify(lhr?.runtimeError ?? null)}`);
+    const accessibility = lhr?.categories['accessibility']?.score;
+    if (!lhr || typeof score !== 'number' || typeof accessibility !== 'number') {
+      throw new Error(`Lighthouse gave no scores: ${JSON.stringify(lhr?.runtimeError ?? null)}`);
     }
     const ms = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    const failing = (lhr.categories['accessibility']?.auditRefs ?? [])
+      .map((ref) => lhr.audits[ref.id])
+      .filter((audit) => audit && audit.score !== null && audit.score < 1)
+      .map((audit) => audit?.id ?? '');
     return {
       score,
+      accessibility,
+      failing,
       fcp: ms('first-contentful-paint'),
       lcp: ms('largest-contentful-paint'),
       tbt: ms('total-blocking-time'),
@@ -71,13 +81,32 @@ try {
   for (let i = 0; i < AUDITS; i++) {
     audits.push(await audit());
   }
-  const median = [...audits].sort((a, b) => a.score - b.score)[Math.floor(AUDITS / 2)];
+  const scores = audits.map((audit) => audit.score);
+  const accessibility = audits.map((audit) => audit.accessibility);
+  const middle = [...audits].sort((a, b) => a.score - b.score)[Math.floor(AUDITS / 2)] as Audit;
+  const failing = [...new Set(audits.flatMap((audit) => audit.failing))];
   console.log(
-    `Lighthouse mobile performance: ${median.score.toFixed(2)} (median of ${AUDITS}: ${audits.map((a) => a.score.toFixed(2)).join(', ')}); ` +
-      `first contentful paint ${(median.fcp / 1000).toFixed(1)} s, largest ${(median.lcp / 1000).toFixed(1)} s, ` +
-      `total blocking ${median.tbt.toFixed(0)} ms`,
+    `Lighthouse mobile performance: ${median(scores).toFixed(2)} (${scores.map((s) => s.toFixed(2)).join(', ')}); ` +
+      `first contentful paint ${(middle.fcp / 1000).toFixed(1)} s, largest ${(middle.lcp / 1000).toFixed(1)} s, ` +
+      `total blocking ${middle.tbt.toFixed(0)} ms (of the middle audit); accessibility ` +
+      `${median(accessibility).toFixed(2)} (${accessibility.map((s) => s.toFixed(2)).join(', ')})` +
+      (failing.length ? `, failing: ${failing.join(', ')}` : ''),
   );
-  reportFigure({ name: 'lighthouse_mobile', value: median.score, unit: 'score', target: valueAtLeast(0.9) });
+  reportFigure({
+    name: 'lighthouse_mobile',
+    value: median(scores),
+    unit: 'score',
+    targets: [valueAtLeast(0.95)],
+    runs: scores,
+  });
+  reportFigure({
+    name: 'lighthouse_accessibility',
+    value: median(accessibility),
+    unit: 'score',
+    targets: [valueAtLeast(1)],
+    runs: accessibility,
+    ...(failing.length ? { note: `failing: ${failing.join(', ')}` } : {}),
+  });
 } finally {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });

@@ -41,12 +41,13 @@ export class NativeImporter {
     return count;
   }
 
-  /** Milliseconds of each run of the query, once per parameter list, reading every row. */
-  time(sql: string, paramLists: readonly (readonly (string | number | null)[])[]): number[] {
-    const stmt = this.db.prepare(sql);
-    return paramLists.map((params) => {
+  /** Milliseconds of each group of queries, each query run with its parameters and every row read. */
+  timeReads(groups: readonly (readonly SqlStatement[])[]): number[] {
+    return groups.map((statements) => {
       const started = performance.now();
-      stmt.all(...params);
+      for (const { sql, params = [] } of statements) {
+        this.prepared(sql).all(...params.map(bindable));
+      }
       return performance.now() - started;
     });
   }
@@ -111,32 +112,42 @@ async function getJson(source: SiteSource, query: string): Promise<{ status: str
 }
 
 /**
- * Fetches the site's trains, cassettes and module pages one after another, as a plain client would, handing
- * each page to `take` before asking for the next one. Returns the number of rows fetched.
+ * Fetches the site's trains, cassettes and module pages as the app asks for them: the trains, the cassettes and
+ * the first module page at once, then up to `pagesInFlight` module pages on their way once the first reply has
+ * told the row count. Hands each part to `take` as it comes in, the module pages in page order. Returns the
+ * number of rows fetched.
  */
 export async function fetchSite(
   source: SiteSource,
   take: (table: Table, rows: Record<string, unknown>[]) => void,
+  pagesInFlight = 1,
 ): Promise<number> {
   let total = 0;
-  for (const [table, type] of [
-    ['T_ASSETS', 'A'],
-    ['T_CASSETTES', 'C'],
-  ] as const) {
+  const part = async (table: Table, type: string) => {
     const rows = (await getJson(source, `&type=${type}`)).response as Record<string, unknown>[];
     take(table, rows);
     total += rows.length;
-  }
-  for (let offset = 1; ; offset += PAGE_SIZE) {
-    const page = (await getJson(source, `&type=M&offset=${offset}&limit=${PAGE_SIZE}`)).response as {
-      T_MODULES: Record<string, unknown>[];
-      num_rows: number;
-      to_offset: number;
-    };
-    take('T_MODULES', page.T_MODULES);
-    total += page.T_MODULES.length;
-    if (page.to_offset >= page.num_rows) {
-      return total;
+  };
+  const modules = async () => {
+    const modulePage = (offset: number) =>
+      getJson(source, `&type=M&offset=${offset}&limit=${PAGE_SIZE}`).then(
+        ({ response }) =>
+          response as { T_MODULES: Record<string, unknown>[]; num_rows: number; to_offset: number },
+      );
+    const pending = [modulePage(1)];
+    let nextOffset = 1 + PAGE_SIZE;
+    for (let page = await pending.shift(); page; page = await pending.shift()) {
+      while (pending.length < pagesInFlight && nextOffset <= page.num_rows) {
+        pending.push(modulePage(nextOffset));
+        nextOffset += PAGE_SIZE;
+      }
+      take('T_MODULES', page.T_MODULES);
+      total += page.T_MODULES.length;
+      if (page.to_offset >= page.num_rows) {
+        break;
+      }
     }
-  }
+  };
+  await Promise.all([part('T_ASSETS', 'A'), part('T_CASSETTES', 'C'), modules()]);
+  return total;
 }

@@ -1,73 +1,55 @@
 /**
  * Builds the app twice, the local build in www/ (signs in against the reference server) and the release build
- * in www-release/, then runs every benchmark one after another, and prints each figure beside the limit it
- * was measured against in the same run, with their ratio and whether the target is met. Writes all of them to
- * bench/results.json.
+ * in www-release/, then runs every benchmark one after another, and prints each figure (the median of its
+ * runs, each run beside it) with the limit it was measured against in the same run, their ratio and whether
+ * its targets are met. Writes all of them to bench/results.json. Exits non-zero when a figure misses a target
+ * or could not be measured.
  * Run: npm run bench
  */
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
-import { FIGURE_PREFIX, type Figure, type Target } from './figures.ts';
+import { FIGURE_PREFIX, judge, type Figure } from './figures.ts';
 import { RELEASE_OUTPUT } from './release.ts';
 
 const BENCHMARKS = [
-  'bundle-size.ts',
-  'start-up.ts',
-  'lighthouse.ts',
-  'sqlite-import.ts',
   'site-download.ts',
-  'module-lookup.ts',
+  'sqlite-import.ts',
+  'locate-lookup.ts',
   'keep-scanning.ts',
   'queue-upload.ts',
+  'home-transfer.ts',
+  'start-up.ts',
+  'lighthouse.ts',
+];
+/** The figures every run must give, in the order the table shows them. */
+const FIGURES = [
+  'download_100k_work_s',
+  'download_100k_wait_s',
+  'download_memory_growth_mib',
+  'rest_memory_mib',
+  'import_rows_per_s',
+  'locate_to_result_p95_ms',
+  'scan_to_ready_ms',
+  'scan_to_ready_offline_ms',
+  'upload_10k',
+  'to_home_transfer_kib',
+  'cold_start_home_ms',
+  'lighthouse_mobile',
+  'lighthouse_accessibility',
+  'download_scale',
 ];
 const here = import.meta.dirname;
-
-interface Result {
-  name: string;
-  value: number | null;
-  unit: string;
-  limit: number | null;
-  ratio: number | null;
-  target: string;
-  met: boolean | null;
-  note?: string;
-}
-
-function targetText(target: Target | undefined): string {
-  return target ? `${target.of} ${target.at === 'most' ? '<=' : '>='} ${target.bound}` : 'none';
-}
-
-function judge(figure: Figure): Result {
-  const limit = figure.limit ?? null;
-  const ratio = figure.value !== null && limit ? figure.value / limit : null;
-  const target = figure.target;
-  const judged = target?.of === 'ratio' ? ratio : figure.value;
-  const met =
-    judged === null || !target
-      ? null
-      : target.at === 'most'
-        ? judged <= target.bound
-        : judged >= target.bound;
-  return {
-    name: figure.name,
-    value: figure.value,
-    unit: figure.unit,
-    limit,
-    ratio,
-    target: targetText(target),
-    met,
-    ...(figure.note ? { note: figure.note } : {}),
-  };
-}
 
 function shown(n: number | null, unit = ''): string {
   if (n === null) {
     return '-';
   }
-  const digits = Math.abs(n) >= 100 ? 0 : Math.abs(n) >= 10 ? 1 : 2;
-  return `${n.toFixed(digits)}${unit ? ` ${unit}` : ''}`;
+  const abs = Math.abs(n);
+  const text =
+    abs >= 100 ? n.toFixed(0) : abs >= 10 ? n.toFixed(1) : abs >= 1 ? n.toFixed(2) : n.toPrecision(3);
+  return `${text}${unit ? ` ${unit}` : ''}`;
 }
 
 for (const [label, args] of [
@@ -106,25 +88,41 @@ for (const script of BENCHMARKS) {
 }
 
 const cores = availableParallelism();
-const results = figures.map(judge);
+const reported = new Map(figures.map((figure) => [figure.name, figure]));
+const results = [
+  ...FIGURES.map((name) =>
+    judge(
+      reported.get(name) ?? {
+        name,
+        value: null,
+        unit: '',
+        targets: [],
+        note: 'its benchmark gave no value',
+      },
+    ),
+  ),
+  ...figures.filter((figure) => !FIGURES.includes(figure.name)).map(judge),
+];
 const load = { start: loadAtStart, end: loadavg()[0] };
 console.log(
   `\n${cores} cores, load average ${load.start.toFixed(1)} at the start, ${load.end.toFixed(1)} at the end`,
 );
 for (const r of results) {
-  const verdict =
-    r.met !== null
-      ? r.met
-        ? 'met'
-        : 'MISSED'
-      : r.value === null
-        ? `not measured: ${r.note ?? 'no value'}`
-        : `not judged: ${r.note ?? 'no target'}`;
+  const runs = r.runs ? ` (runs ${r.runs.map((run) => shown(run)).join(', ')})` : '';
+  const verdict = r.met
+    ? 'met'
+    : r.value === null
+      ? `MISSED, not measured: ${r.note ?? 'no value'}`
+      : 'MISSED';
   console.log(
-    `${r.name}: ${shown(r.value, r.unit)} | limit ${shown(r.limit, r.limit === null ? '' : r.unit)} | ` +
+    `${r.name}: ${shown(r.value, r.unit)}${runs} | limit ${shown(r.limit, r.limit === null ? '' : r.unit)} | ` +
       `ratio ${shown(r.ratio)} | target ${r.target} | ${verdict}`,
   );
 }
 writeFileSync(join(here, 'results.json'), `${JSON.stringify({ cores, load, figures: results }, null, 2)}\n`);
 console.log(`\nwritten to ${join(here, 'results.json')}`);
-process.exitCode = failed ? 1 : 0;
+const missed = results.filter((r) => !r.met).map((r) => r.name);
+if (missed.length) {
+  console.error(`Missed: ${missed.join(', ')}`);
+}
+process.exitCode = failed || missed.length ? 1 : 0;

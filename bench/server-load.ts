@@ -2,14 +2,20 @@
  * Load on the reference server over real HTTP on 127.0.0.1: a server process
  * with a generated site, then `--clients` concurrent clients for `--seconds`
  * each doing site searches, then the same number paging through the site's
- * modules (1,000 a page) while one more user searches. Prints throughput,
- * p50 and p99 of each, the errors, and the searching user's p50 under the
- * paging load. Stops by itself; the server and its data folder are removed.
+ * modules (1,000 a page) while one more user searches. Then two phases of
+ * clients that hold connections open beside the same searching clients:
+ * 1,000 slow connections without a token (sign-in forms sent a byte a
+ * second, bodies posted to a path without a route, headers that never end),
+ * and 200 slow uploads with one user's token. Prints throughput, p50 and p99
+ * of each, the errors, the searching user's p50 under the paging load, and
+ * the server's peak resident memory in the two slow phases. Stops by itself;
+ * the server and its data folder are removed.
  * Run: npx node bench/server-load.ts [--modules 100000] [--clients 50] [--seconds 30] [--port 8216]
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -17,7 +23,7 @@ import { parseArgs } from 'node:util';
 import { loadOrCreateSigningKeys, signIdToken } from '../server/src/auth/tokens.ts';
 import { databaseFileName } from '../server/src/db/data-folder.ts';
 import { appClientId } from '../server/src/settings.ts';
-import { reportFigure } from './figures.ts';
+import { uploadBodyLimit } from '../server/src/protocol/routes.ts';
 
 const { values } = parseArgs({
   options: {
@@ -149,10 +155,130 @@ function describeRun(name: string, run: Run): void {
     `${name}: ${run.times.length} requests, ${perSecond.toFixed(0)}/s, p50 ${percentile(run.times, 50).toFixed(1)} ms, ` +
       `p99 ${percentile(run.times, 99).toFixed(1)} ms, ${run.errors} errors`,
   );
-  reportFigure({ name: `${name} throughput`, value: perSecond, unit: 'req/s' });
-  reportFigure({ name: `${name} p50`, value: percentile(run.times, 50), unit: 'ms' });
-  reportFigure({ name: `${name} p99`, value: percentile(run.times, 99), unit: 'ms' });
-  reportFigure({ name: `${name} errors`, value: run.errors, unit: 'requests' });
+}
+
+/** The server's resident memory now, in MB. */
+function serverResidentMb(): number {
+  const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
+/** Samples the server's resident memory every 200 ms; `stop` gives the peak. */
+function residentPeak(): { stop(): number } {
+  let peak = serverResidentMb();
+  const timer = setInterval(() => (peak = Math.max(peak, serverResidentMb())), 200);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, serverResidentMb());
+    },
+  };
+}
+
+/** One kind of slow client: what it sends at once, then a piece every `everyMs`. */
+interface Slow {
+  address: string;
+  head: string;
+  piece: string;
+  everyMs: number;
+}
+
+interface SlowRun {
+  /** Connections opened over the phase. */
+  opened: number;
+  /** Of those, answered before they were done, with the status of the answer. */
+  answered: Map<string, number>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Keeps one slow connection of the kind open until the deadline: a connection
+ * the server answers or closes is opened again a second later.
+ */
+async function slowClient(kind: Slow, deadline: number, run: SlowRun): Promise<void> {
+  while (Date.now() < deadline) {
+    run.opened += 1;
+    await new Promise<void>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: kind.address });
+      let timer: NodeJS.Timeout | undefined;
+      let counted = false;
+      const end = () => {
+        clearInterval(timer);
+        clearTimeout(phaseEnd);
+        socket.destroy();
+        resolve();
+      };
+      const phaseEnd = setTimeout(end, Math.max(0, deadline - Date.now()));
+      socket.on('connect', () => {
+        socket.write(kind.head);
+        timer = setInterval(() => socket.writable && socket.write(kind.piece), kind.everyMs);
+      });
+      socket.on('data', (chunk: Buffer) => {
+        const status = /^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1', 0, 16))?.[1];
+        if (status && !counted) {
+          counted = true;
+          run.answered.set(status, (run.answered.get(status) ?? 0) + 1);
+        }
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', end);
+    });
+    await sleep(1000);
+  }
+}
+
+async function slowClients(kinds: Slow[], deadline: number): Promise<SlowRun> {
+  const run: SlowRun = { opened: 0, answered: new Map() };
+  await Promise.all(kinds.map((kind) => slowClient(kind, deadline, run)));
+  return run;
+}
+
+const formHead =
+  'POST /oauth2/authorize HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+  'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 4000\r\n\r\nlogin=';
+const unroutedHead =
+  'POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+  'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1048576\r\n\r\ndata=';
+const endlessHead = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+
+/** 1,000 without a token, from ten client addresses: a third of each kind. */
+const strangers: Slow[] = Array.from({ length: 1000 }, (_, i) => {
+  const address = `127.0.1.${(i % 10) + 1}`;
+  const kinds: Omit<Slow, 'address'>[] = [
+    { head: formHead, piece: 'a', everyMs: 1000 },
+    { head: unroutedHead, piece: 'a'.repeat(1024), everyMs: 1000 },
+    { head: endlessHead, piece: 'X', everyMs: 5000 },
+  ];
+  return { address, ...(kinds[i % 3] as Omit<Slow, 'address'>) };
+});
+
+/** 200 with one user's token, from four client addresses, each sending 16 KiB every half second. */
+const uploaders: Slow[] = Array.from({ length: 200 }, (_, i) => ({
+  address: `127.0.2.${(i % 4) + 1}`,
+  head:
+    'POST /services/public/json-service/quav?method=syncData HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    `Authorization: Bearer ${token}\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+    `Content-Length: ${uploadBodyLimit}\r\n\r\ndata=`,
+  piece: '%255B'.repeat((16 * 1024) / 5),
+  everyMs: 500,
+}));
+
+/** The searching clients beside slow ones; their p99 and the server's peak memory are the phase's figures. */
+async function beside(name: string, slow: Slow[]): Promise<void> {
+  const memory = residentPeak();
+  const deadline = Date.now() + seconds * 1000;
+  const [normal, held] = await Promise.all([
+    clientsUntil(clients, deadline, searchQuery),
+    slowClients(slow, deadline),
+  ]);
+  const peak = memory.stop();
+  describeRun(`site search beside ${name}`, normal);
+  const answers = [...held.answered].map(([status, count]) => `${count} × ${status}`).join(', ');
+  console.log(
+    `${name}: ${held.opened} connections opened, answered early: ${answers || 'none'}; ` +
+      `server's peak resident memory ${peak.toFixed(0)} MB`,
+  );
 }
 
 try {
@@ -171,11 +297,8 @@ try {
     `one user's site search during paging: ${oneUser.times.length} requests, p50 ${oneUserP50.toFixed(1)} ms, ` +
       `p99 ${percentile(oneUser.times, 99).toFixed(1)} ms, ${oneUser.errors} errors`,
   );
-  reportFigure({
-    name: 'site search p50 during paging load',
-    value: oneUserP50,
-    unit: 'ms',
-  });
+  await beside('1,000 slow connections without a token', strangers);
+  await beside('200 slow uploads with one token', uploaders);
 } finally {
   agent.destroy();
   if (server.exitCode === null) {

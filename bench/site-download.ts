@@ -1,41 +1,49 @@
 /**
- * Site download of a generated 100,000-module site. In Chromium, the release build signed in against the
- * reference server downloads it through the sites screen, from the confirmation to the success alert (the site
- * counts as downloaded). Beside it, from the same server in the same run, its limit: a plain Node client
- * fetching the same pages one after another and importing each into native SQLite on disk.
- * Each download runs in a browser of its own with a fresh profile on disk, as an installed app keeps its data.
- * Memory during the download: the browser's proportional set size above an idle browser of the same kind
- * (shared pages count once), with the JS heaps of the page and of the database worker and the worker's
- * ArrayBuffer (WASM) memory; and its private part alone (anonymous and shared memory), which does not move with
- * the other Chromium processes that happen to run on the machine.
- * Run: npx node bench/site-download.ts [--modules 100000]   (needs `npm run build` and Chromium)
+ * Site download of generated sites through the sites screen of the built app, signed in against the reference
+ * server, in a Chromium the benchmark starts and drives itself (no test driver: nothing keeps the replies'
+ * bodies or the console's messages for it). Each run starts from a copy of one signed-in profile on disk with
+ * the service worker installed, at home, and downloads one site:
+ * - the work: from the click on the confirmation's "Download" to the app's mark of its last import committed;
+ * - the wait: from the same click to the success alert;
+ * - the browser's private memory at home after a garbage collection, above an idle browser of the same kind,
+ *   and its peak during the download above the moment before the click.
+ * The work's limit, in the same run: a native client in a process of its own, fetching the same pages from the
+ * same server with as many on their way as the app keeps, and importing them into native SQLite on disk; the
+ * same client fetching alone is printed beside it. The scale: the work per 1,000 modules of a 200,000-module
+ * site over that of a 10,000-module site. Each figure is the median of its runs.
+ * Run: npx node bench/site-download.ts   (needs `npm run build` and Chromium)
  */
-import { chromium, type BrowserContext } from '@playwright/test';
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
+import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app.ts';
 import { signIdToken } from '../server/src/auth/tokens.ts';
 import { generateSite } from '../server/src/db/generate.ts';
 import { inTransaction } from '../server/src/db/schema.ts';
 import { readSettings } from '../server/src/settings.ts';
-import { armAlertTimer } from './alert-timer.ts';
-import { CHROMIUM_ARGS, browserPid, chromiumPath, treeMemory } from './browser.ts';
-import { DevTools } from './cdp.ts';
-import { ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
-import { NativeImporter, fetchSite, pageDocument, type SiteSource } from './native-sqlite.ts';
+import { excessAtMost, median, ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
+import { mib, treePrivateBytes } from './memory.ts';
+import type { NativeDownload } from './native-download.ts';
+import type { SiteSource } from './native-sqlite.ts';
+import { OwnChromium } from './own-chromium.ts';
+import { signedInProfile } from './signed-in.ts';
 
-const { values } = parseArgs({ options: { modules: { type: 'string', default: '100000' } } });
-const moduleCount = Number(values.modules);
-const RUNS = 2;
-const NATIVE_RUNS = 3;
-/** Port of the DevTools connection that reads the database worker's heap (BENCH_DEVTOOLS_PORT to run beside another). */
-const DEVTOOLS_PORT = Number(process.env['BENCH_DEVTOOLS_PORT'] ?? 8219);
+const RUNS = 3;
+const MAIN_SITE = 100_000;
+const SCALE_SITES = [10_000, 200_000] as const;
+/** Module pages the app keeps on their way at once, which its limit keeps too. */
+const PAGES_IN_FLIGHT = 3;
+/** The app's mark of a download's last import committed. */
+const IMPORTED_MARK = 'site-download:imported';
+/** How long the app is left alone at home before its memory at rest is read. */
+const SETTLE_MS = 3000;
 const password = 'bench-password';
+
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-download-'));
 const settings = readSettings({
   PAVISTO_DATA_DIR: dataDir,
@@ -45,206 +53,292 @@ const settings = readSettings({
 });
 const { app, db, keys } = await buildServer(settings);
 const userId = Number(db.prepare("SELECT id FROM users WHERE login = 'demo'").get()?.['id']);
-const siteName = 'Bench Download Site';
-const site = inTransaction(db, () =>
-  generateSite(
-    db,
-    { name: siteName, timeZone: '-360', owners: [userId], modules: moduleCount, stacks: 12, rows: 8 },
-    Date.now(),
-  ),
-);
+const siteName = (modules: number) => `Bench ${modules} Modules`;
+const siteIds = new Map<number, number>();
+for (const modules of [MAIN_SITE, ...SCALE_SITES]) {
+  const site = inTransaction(db, () =>
+    generateSite(
+      db,
+      { name: siteName(modules), timeZone: '-360', owners: [userId], modules, stacks: 12, rows: 8 },
+      Date.now(),
+    ),
+  );
+  siteIds.set(modules, site.siteId);
+}
 await app.listen({ host: '127.0.0.1', port: 0 });
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 const now = Math.floor(Date.now() / 1000);
-const source: SiteSource = {
-  base,
-  siteId: site.siteId,
-  token: signIdToken(keys, {
-    iss: settings.issuer,
-    aud: settings.clientId,
-    sub: String(userId),
-    iat: now,
-    exp: now + 3600,
-    given_name: 'Bench',
-    family_name: 'Run',
-    name: 'Bench Run',
-  }),
-};
+const token = signIdToken(keys, {
+  iss: settings.issuer,
+  aud: settings.clientId,
+  sub: String(userId),
+  iat: now,
+  exp: now + 3600,
+  given_name: 'Bench',
+  family_name: 'Run',
+  name: 'Bench Run',
+});
 
-/** The limit: fetched and imported natively, one page after another; and the fetching alone. */
-async function nativeDownload(importing: boolean): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'pavisto-bench-native-'));
-  const importer = importing ? new NativeImporter(join(dir, 'site.db')) : undefined;
-  try {
-    const started = performance.now();
-    const rows = await fetchSite(source, (table, page) => importer?.import(pageDocument(table, page)));
-    const ms = performance.now() - started;
-    if (rows < moduleCount) {
-      throw new Error(`Fetched ${rows} rows of a ${moduleCount}-module site`);
-    }
-    return ms;
-  } finally {
-    importer?.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** Milliseconds of each run of the native client, in its own process; the server here answers meanwhile. */
+async function nativeClient(modules: number, importing: boolean, runs: number): Promise<number[]> {
+  const source: SiteSource = { base, token, siteId: siteIds.get(modules) as number };
+  const job: NativeDownload = { source, modules, pagesInFlight: PAGES_IN_FLIGHT, importing, runs };
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [join(import.meta.dirname, 'native-download.ts'), JSON.stringify(job)],
+    { maxBuffer: 1024 * 1024 },
+  );
+  return JSON.parse(stdout) as number[];
 }
 
-/** A browser's proportional set size and its private part (anonymous and shared-memory pages), in bytes. */
-type Memory = ReturnType<typeof treeMemory>;
-
-interface Peaks {
-  /** The browser's memory with the app signed in and the download confirmed, just before it starts. */
-  before: Memory;
-  pss: Memory;
-  pageHeap: number;
-  workerHeap: number;
-  workerBacking: number;
-}
-
-/** A Chromium of its own on a fresh profile on disk, with its root process and a DevTools connection. */
-async function freshBrowser(): Promise<{
-  context: BrowserContext;
-  rootPid: number;
-  close: () => Promise<void>;
-}> {
-  const profile = mkdtempSync(join(tmpdir(), 'pavisto-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, `--remote-debugging-port=${DEVTOOLS_PORT}`],
-    viewport: { width: 412, height: 860 },
-  });
-  return {
-    context,
-    rootPid: browserPid(profile),
-    close: async () => {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
-
-/** One download through the screens; returns its seconds and the peaks of its memory. */
-async function appDownload() {
-  const { context, rootPid, close } = await freshBrowser();
-  const devTools = await DevTools.connect(DEVTOOLS_PORT);
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const popup = context.waitForEvent('page');
-    await page.goto(base);
-    const signIn = await popup;
-    await signIn.fill('#login', 'demo');
-    await signIn.fill('#password', password);
-    await signIn.click('button[type=submit]');
-    await page.locator('page-home').waitFor();
-    await devTools.watchWorkersOf(base);
-    await page.locator('page-home .site-picker').click();
-    await page.locator('page-search').waitFor();
-    await page
-      .locator('sites-search-tab ion-searchbar input')
-      .pressSequentially('Bench Download', { delay: 10 });
-    await page
-      .locator('sites-search-tab .site-entry')
-      .filter({ hasText: siteName })
-      .getByLabel('Download')
-      .click();
-
-    const cdp = await context.newCDPSession(page);
-    const peaks: Peaks = {
-      before: treeMemory(rootPid),
-      pss: { pss: 0, private: 0 },
-      pageHeap: 0,
-      workerHeap: 0,
-      workerBacking: 0,
-    };
-    const pssSampler = new Worker(new URL('./pss-sampler.ts', import.meta.url), { workerData: { rootPid } });
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-        const worker = await devTools.workerMemory();
-        peaks.pageHeap = Math.max(peaks.pageHeap, heap);
-        peaks.workerHeap = Math.max(peaks.workerHeap, worker.heap);
-        peaks.workerBacking = Math.max(peaks.workerBacking, worker.backing);
-        await new Promise((resolve) => setTimeout(resolve, 100));
+/** In the page: completes once an element matching the selector (and holding the text, if given) has a box. */
+function shown({ selector, text }: { selector: string; text?: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const given = Date.now();
+    const look = () => {
+      const found = Array.from(document.querySelectorAll(selector)).some((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && (text === undefined || element.textContent?.includes(text));
+      });
+      if (found) {
+        resolve();
+      } else if (Date.now() - given > 60_000) {
+        reject(new Error(`Nothing like ${selector} ${text ?? ''} was shown`));
+      } else {
+        requestAnimationFrame(look);
       }
-    })();
-    const elapsed = await armAlertTimer(page, 'Site Pulling');
-    await page.locator('ion-alert button').filter({ hasText: 'Download' }).click();
-    await page
-      .locator('ion-alert .alert-title')
-      .filter({ hasText: 'Site Pulling' })
-      .waitFor({ timeout: 600_000 });
-    const seconds = (await elapsed()) / 1000;
-    sampling = false;
-    await sampler;
-    pssSampler.postMessage('stop');
-    const [[pss, own]] = (await once(pssSampler, 'message')) as [[number, number]];
-    peaks.pss = { pss, private: own };
-    await pssSampler.terminate();
-    return { seconds, peaks };
-  } finally {
-    devTools.close();
-    await close();
-  }
-}
-
-/** The memory of the same kind of browser with one blank page, settled. */
-async function idleBrowserMemory(): Promise<Memory> {
-  const { context, rootPid, close } = await freshBrowser();
-  try {
-    await (context.pages()[0] ?? (await context.newPage())).goto('about:blank');
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    return treeMemory(rootPid);
-  } finally {
-    await close();
-  }
-}
-
-const mib = (bytes: number) => bytes / 1024 / 1024;
-const fetchOnly = Math.min(await nativeDownload(false), await nativeDownload(false));
-const nativeRuns: number[] = [];
-for (let i = 0; i < NATIVE_RUNS; i++) {
-  nativeRuns.push(await nativeDownload(true));
-}
-const nativeSeconds = Math.min(...nativeRuns) / 1000;
-const idle = await idleBrowserMemory();
-
-try {
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) {
-    runs.push(await appDownload());
-  }
-  const best = runs.reduce((a, b) => (a.seconds < b.seconds ? a : b));
-  const peaks = runs.reduce((a, b) => (a.peaks.pss.pss > b.peaks.pss.pss ? a : b)).peaks;
-  const above = mib(peaks.pss.pss - idle.pss);
-  const appAlone = mib(peaks.before.pss - idle.pss);
-  const privateAbove = mib(peaks.pss.private - idle.private);
-  const privateAppAlone = mib(peaks.before.private - idle.private);
-  console.log(
-    `download of ${moduleCount} modules in Chromium: ${best.seconds.toFixed(2)} s best of ${RUNS} ` +
-      `(${runs.map((r) => r.seconds.toFixed(2)).join(', ')}); native client: ${nativeSeconds.toFixed(2)} s best of ${NATIVE_RUNS}, ` +
-      `fetching alone ${(fetchOnly / 1000).toFixed(2)} s`,
-  );
-  console.log(
-    `memory during the download: browser ${above.toFixed(0)} MiB above an idle one (${mib(idle.pss).toFixed(0)} MiB; ` +
-      `${appAlone.toFixed(0)} MiB above it with the app open before the download), ` +
-      `page heap ${mib(peaks.pageHeap).toFixed(1)} MiB, worker heap ${mib(peaks.workerHeap).toFixed(1)} MiB, ` +
-      `worker ArrayBuffers (WASM) ${mib(peaks.workerBacking).toFixed(1)} MiB`,
-  );
-  console.log(
-    `  of it private (anonymous and shared memory, without the pages of Chromium's files that other browsers ` +
-      `on the machine share): ${privateAbove.toFixed(0)} MiB above an idle one (${mib(idle.private).toFixed(0)} MiB; ` +
-      `${privateAppAlone.toFixed(0)} MiB above it with the app open before the download)`,
-  );
-  reportFigure({
-    name: 'download_100k',
-    value: best.seconds,
-    unit: 's',
-    limit: nativeSeconds,
-    target: ratioAtMost(2),
+    };
+    look();
   });
-  reportFigure({ name: 'download_memory_mb', value: above, unit: 'MiB', target: valueAtMost(150) });
+}
+
+/** In the page: clicks the element matching the selector that holds the text. */
+function click({ selector, text }: { selector: string; text?: string }): void {
+  const element = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(
+    (candidate) => text === undefined || candidate.textContent?.includes(text),
+  );
+  if (!element) {
+    throw new Error(`Nothing like ${selector} ${text ?? ''} to click`);
+  }
+  element.click();
+}
+
+/** The timing of one download, read in the page: the click, the last import's mark and the success alert. */
+interface DownloadTimes {
+  work: number;
+  wait: number;
+  alert: string;
+}
+
+/**
+ * In the page: clicks the confirmation's "Download" and completes once an alert titled "Site Pulling" shows,
+ * with the milliseconds from the click to the app's mark of its last import and to the alert.
+ */
+function timedDownload(mark: string): Promise<DownloadTimes> {
+  return new Promise((resolve, reject) => {
+    const button = Array.from(document.querySelectorAll<HTMLElement>('ion-alert button')).find((candidate) =>
+      candidate.textContent?.includes('Download'),
+    );
+    if (!button) {
+      reject(new Error('No "Download" in the confirmation'));
+      return;
+    }
+    let clicked = 0;
+    const observer = new MutationObserver(() => {
+      const alert = Array.from(document.querySelectorAll('ion-alert')).find((candidate) =>
+        candidate.querySelector('.alert-title')?.textContent?.includes('Site Pulling'),
+      );
+      if (!alert) {
+        return;
+      }
+      const shownAt = performance.now();
+      observer.disconnect();
+      const imported = performance.getEntriesByName(mark).at(-1);
+      if (!imported || imported.startTime < clicked) {
+        reject(new Error(`The app marked no "${mark}" during the download`));
+        return;
+      }
+      resolve({
+        work: imported.startTime - clicked,
+        wait: shownAt - clicked,
+        alert: alert.querySelector('.alert-sub-title')?.textContent ?? '',
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    document.addEventListener('click', () => (clicked = performance.now()), { capture: true, once: true });
+    button.click();
+  });
+}
+
+interface Run {
+  /** Seconds from the click to the last import committed, and to the success alert. */
+  work: number;
+  wait: number;
+  /** Private bytes at home after a collection, and the peak during the download above the moment before. */
+  rest: number;
+  growth: number;
+}
+
+/** One download through the screens, from a copy of the signed-in profile. */
+async function appDownload(signedIn: string, modules: number): Promise<Run> {
+  const profile = mkdtempSync(join(tmpdir(), 'pavisto-bench-profile-'));
+  cpSync(signedIn, profile, { recursive: true });
+  const browser = await OwnChromium.launch(profile);
+  try {
+    const { page } = browser;
+    await page.goto(base);
+    await page.run(shown, { selector: 'page-home .site-picker' });
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await browser.collectGarbage();
+    const rest = treePrivateBytes(browser.pid);
+
+    await page.run(click, { selector: 'page-home .site-picker' });
+    await page.run(shown, { selector: 'sites-search-tab ion-searchbar input' });
+    await page.run(
+      () => document.querySelector<HTMLElement>('sites-search-tab ion-searchbar input')?.focus(),
+      null,
+    );
+    await page.insertText(`Bench ${modules}`);
+    const entry = `sites-search-tab .site-entry`;
+    await page.run(shown, { selector: entry, text: siteName(modules) });
+    await page.run(
+      ({ entry, name }) => {
+        const found = Array.from(document.querySelectorAll(entry)).find(
+          (candidate) => candidate.querySelector('.site-name')?.textContent?.trim() === name,
+        );
+        found?.querySelector<HTMLElement>('[aria-label="Download"]')?.click();
+      },
+      { entry, name: siteName(modules) },
+    );
+    await page.run(shown, { selector: 'ion-alert button', text: 'Download' });
+
+    const sampler = new Worker(new URL('./memory-sampler.ts', import.meta.url), {
+      workerData: { rootPid: browser.pid },
+    });
+    await once(sampler, 'online');
+    const before = treePrivateBytes(browser.pid);
+    const times = await page.run(timedDownload, IMPORTED_MARK);
+    sampler.postMessage('stop');
+    const [peak] = (await once(sampler, 'message')) as [number];
+    await sampler.terminate();
+    if (!times.alert.includes('Site data downloaded successfully')) {
+      throw new Error(`The download ended with "${times.alert}"`);
+    }
+    return { work: times.work / 1000, wait: times.wait / 1000, rest, growth: Math.max(0, peak - before) };
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The private memory of the same kind of browser with one blank page, after a collection. */
+async function idleBrowser(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'pavisto-bench-idle-'));
+  const browser = await OwnChromium.launch(profile);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await browser.collectGarbage();
+    return treePrivateBytes(browser.pid);
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const seconds = (ms: readonly number[]) => ms.map((value) => value / 1000);
+const listed = (values: readonly number[], digits = 2) =>
+  values.map((value) => value.toFixed(digits)).join(', ');
+const signedIn = await signedInProfile(base, password);
+try {
+  const fetchOnly = seconds(await nativeClient(MAIN_SITE, false, RUNS));
+  const idle: number[] = [];
+  const native: number[] = [];
+  const runs: Run[] = [];
+  // Each app run beside a run of its limit, so that both meet the same moment of the machine's load.
+  for (let i = 0; i < RUNS; i++) {
+    idle.push(await idleBrowser());
+    native.push(...seconds(await nativeClient(MAIN_SITE, true, 1)));
+    runs.push(await appDownload(signedIn, MAIN_SITE));
+  }
+  const scale = new Map<number, number[]>();
+  for (const modules of SCALE_SITES) {
+    const works: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      works.push((await appDownload(signedIn, modules)).work);
+    }
+    scale.set(modules, works);
+  }
+
+  const work = runs.map((run) => run.work);
+  const wait = runs.map((run) => run.wait);
+  const idleMedian = median(idle);
+  const rest = runs.map((run) => mib(run.rest - idleMedian));
+  const growth = runs.map((run) => mib(run.growth));
+  console.log(
+    `download of ${MAIN_SITE} modules in Chromium: work (click to last import) ${median(work).toFixed(2)} s ` +
+      `(${listed(work)}), wait (click to alert) ${median(wait).toFixed(2)} s (${listed(wait)}); native client ` +
+      `with ${PAGES_IN_FLIGHT} pages in flight, own process: ${median(native).toFixed(2)} s (${listed(native)}), ` +
+      `fetching alone ${median(fetchOnly).toFixed(2)} s (${listed(fetchOnly)})`,
+  );
+  console.log(
+    `private memory: idle browser ${mib(idleMedian).toFixed(0)} MiB (${listed(idle.map(mib), 0)}); the app at ` +
+      `home after a collection ${median(rest).toFixed(1)} MiB above it (${listed(rest, 1)}); growth during the ` +
+      `download ${median(growth).toFixed(1)} MiB (${listed(growth, 1)})`,
+  );
+  const perThousand = (modules: number) =>
+    (scale.get(modules) as number[]).map((value) => (value / modules) * 1000);
+  const [small, large] = SCALE_SITES;
+  for (const modules of SCALE_SITES) {
+    const works = scale.get(modules) as number[];
+    console.log(
+      `download of ${modules} modules: work ${median(works).toFixed(2)} s (${listed(works)}), ` +
+        `${median(perThousand(modules)).toFixed(3)} s per 1,000 modules`,
+    );
+  }
+  const note = `fetching alone ${median(fetchOnly).toFixed(2)} s (${listed(fetchOnly)})`;
+  reportFigure({
+    name: 'download_100k_work_s',
+    value: median(work),
+    unit: 's',
+    limit: median(native),
+    targets: [ratioAtMost(1.3)],
+    runs: work,
+    note,
+  });
+  reportFigure({
+    name: 'download_100k_wait_s',
+    value: median(wait),
+    unit: 's',
+    limit: median(work),
+    targets: [excessAtMost(0.1)],
+    runs: wait,
+  });
+  reportFigure({
+    name: 'download_memory_growth_mib',
+    value: median(growth),
+    unit: 'MiB',
+    targets: [valueAtMost(40)],
+    runs: growth,
+  });
+  reportFigure({
+    name: 'rest_memory_mib',
+    value: median(rest),
+    unit: 'MiB',
+    targets: [valueAtMost(80)],
+    runs: rest,
+    note: `idle browser ${mib(idleMedian).toFixed(0)} MiB private`,
+  });
+  reportFigure({
+    name: 'download_scale',
+    value: median(perThousand(large)),
+    unit: 's/1k modules',
+    limit: median(perThousand(small)),
+    targets: [ratioAtMost(1.2)],
+    runs: perThousand(large),
+    note: `${large} over ${small} modules; runs at ${small}: ${listed(perThousand(small), 3)}`,
+  });
 } finally {
+  rmSync(signedIn, { recursive: true, force: true });
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

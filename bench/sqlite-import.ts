@@ -14,7 +14,7 @@ import { MAX_IMPORT_ROWS } from '../src/app/sites/site-download.pipeline.ts';
 import { COLUMN_LISTS, browserEncoderScript, loadAppCode } from './app-code.ts';
 import type * as Engine from '../src/app/platform/sqlite-engine.ts';
 import { CHROMIUM_ARGS, chromiumPath, serveStatic } from './browser.ts';
-import { ratioAtLeast, reportFigure } from './figures.ts';
+import { median, ratioAtLeast, reportFigure } from './figures.ts';
 import { NativeImporter, pageDocument } from './native-sqlite.ts';
 
 const ROWS = 100_000;
@@ -162,21 +162,30 @@ async function inChromium(batches: Row[][]): Promise<number> {
   }
 }
 
-const nativeMs = Math.min(native(), native(), native());
-const webMs = Math.min(await inChromium(pages), await inChromium(pages));
+const RUNS = 3;
+const nativeRuns: number[] = [];
+const webRuns: number[] = [];
+// Each run in Chromium beside a native one, so that both meet the same moment of the machine's load.
+for (let i = 0; i < RUNS; i++) {
+  nativeRuns.push(native());
+  webRuns.push(await inChromium(pages));
+}
 const batchedMs = await inChromium(pagesOf(MAX_IMPORT_ROWS));
-const wasmMs = Math.min(await nodeWasm(), await nodeWasm());
+const wasmMs = await nodeWasm();
+const listed = (runs: number[]) => runs.map((ms) => Math.round(rate(ms)).toLocaleString('en-US')).join(', ');
 console.log(
-  `bulk import of ${ROWS} module rows with the schema's indexes, one transaction per ${PAGE} rows:`,
+  `bulk import of ${ROWS} module rows with the schema's indexes, one transaction per ${PAGE} rows, median of ${RUNS}:`,
 );
-console.log(`  Chromium, built worker on opfs-sahpool: ${shown(webMs)}`);
-console.log(`  native SQLite in Node on disk:          ${shown(nativeMs)}`);
+console.log(`  Chromium, built worker on opfs-sahpool: ${shown(median(webRuns))} (${listed(webRuns)})`);
+console.log(`  native SQLite in Node on disk:          ${shown(median(nativeRuns))} (${listed(nativeRuns)})`);
 console.log(`  Chromium, batches of ${MAX_IMPORT_ROWS} rows:        ${shown(batchedMs)}`);
 console.log(`  app SQL core on SQLite WASM in Node, in memory: ${shown(wasmMs)}`);
+const webRates = webRuns.map(rate);
 reportFigure({
   name: 'import_rows_per_s',
-  value: rate(webMs),
+  value: median(webRates),
   unit: 'rows/s',
-  limit: rate(nativeMs),
-  target: ratioAtLeast(0.3),
+  limit: median(nativeRuns.map(rate)),
+  targets: [ratioAtLeast(0.5)],
+  runs: webRates,
 });

@@ -1,25 +1,28 @@
 /**
- * Cold start in Chromium with the CPU throttled 4×: the release build served by the reference server, from
- * navigation to the login screen drawn, on a fresh profile each time; beside it, its limit, a blank Angular +
- * Ionic page (bench/blank-app: one ion-nav, one title) built the same way and started the same way.
- * Run: npx node bench/start-up.ts   (needs the release build that bench/run.ts makes, and Chromium)
+ * Cold start in Chromium with the CPU throttled 4×, each in a browser of its own: the built app served by the
+ * reference server, signed in with its service worker installed (a copy of one such profile each time), from
+ * navigation to the home screen drawn; beside it the signed-out start on a fresh profile to the login screen
+ * drawn; and the limit, a blank Angular + Ionic page (bench/blank-app: one ion-nav, one title) built the same
+ * way, on a fresh profile to its title drawn. The median of seven starts each, taken in turn.
+ * Run: npx node bench/start-up.ts   (needs `npm run build` and Chromium)
  */
-import { chromium, type Browser } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { CHROMIUM_ARGS, chromiumPath, serveStatic } from './browser.ts';
-import { ratioAtMost, reportFigure } from './figures.ts';
-import { RELEASE_DIR } from './release.ts';
+import { median, ratioAtMost, reportFigure } from './figures.ts';
+import { signedInProfile } from './signed-in.ts';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
+const password = 'bench';
 
-const blankDir = resolve('bench/blank-app');
+const blankDir = resolve(import.meta.dirname, 'blank-app');
 execFileSync('npx', ['ng', 'build'], { cwd: blankDir, stdio: ['ignore', 'ignore', 'inherit'] });
 const blank = await serveStatic(join(blankDir, 'www'));
 
@@ -27,28 +30,33 @@ const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-start-'));
 const { app } = await buildServer(
   readSettings({
     PAVISTO_DATA_DIR: dataDir,
-    PAVISTO_WEB_DIR: RELEASE_DIR,
     PORT: '0',
-    PAVISTO_DEMO_PASSWORD: 'bench',
-    PAVISTO_OTHER_PASSWORD: 'bench',
+    PAVISTO_DEMO_PASSWORD: password,
+    PAVISTO_OTHER_PASSWORD: password,
   }),
 );
 await app.listen({ host: '127.0.0.1', port: 0 });
 const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
 /**
- * Milliseconds from the start of navigation to the first frame in which the selector's element has a box,
- * read in the page itself so that the polling of the test driver does not count.
+ * Milliseconds from the start of navigation to the first frame in which the selector's element has a box, read
+ * in the page itself so that the polling of the test driver does not count; in a browser of its own on a copy
+ * of `from`, or on a fresh profile.
  */
-async function coldStart(browser: Browser, url: string, selector: string): Promise<number> {
-  const context = await browser.newContext({
-    serviceWorkers: 'block',
+async function coldStart(url: string, selector: string, from?: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'pavisto-bench-start-profile-'));
+  if (from) {
+    cpSync(from, profile, { recursive: true });
+  }
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
     viewport: { width: 412, height: 860 },
   });
   try {
-    // Sign-in popups are not part of start-up.
+    // A sign-in popup is not part of the start.
     await context.route('**/oauth2/**', (route) => route.abort());
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
@@ -64,29 +72,38 @@ async function coldStart(browser: Browser, url: string, selector: string): Promi
     return (await drawn.jsonValue()) as number;
   } finally {
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const signedIn = await signedInProfile(appBase, password);
 try {
-  const appTimes: number[] = [];
+  const home: number[] = [];
+  const login: number[] = [];
   const blankTimes: number[] = [];
-  await coldStart(browser, appBase, 'page-login h1');
-  await coldStart(browser, blank.base, 'ion-title');
   for (let run = 0; run < RUNS; run++) {
-    appTimes.push(await coldStart(browser, appBase, 'page-login h1'));
-    blankTimes.push(await coldStart(browser, blank.base, 'ion-title'));
+    home.push(await coldStart(appBase, 'page-home .site-picker', signedIn));
+    login.push(await coldStart(appBase, 'page-login h1'));
+    blankTimes.push(await coldStart(blank.base, 'ion-title'));
   }
-  const value = median(appTimes);
-  const limit = median(blankTimes);
+  const listed = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
   console.log(
-    `cold start, CPU ${CPU_SLOWDOWN}× slower, to the login screen drawn: ${value.toFixed(0)} ms; ` +
-      `blank Angular + Ionic page: ${limit.toFixed(0)} ms (median of ${RUNS})`,
+    `cold start, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS}: signed in with the service worker installed, ` +
+      `to home drawn ${median(home).toFixed(0)} ms (${listed(home)}); signed out, to the login screen drawn ` +
+      `${median(login).toFixed(0)} ms (${listed(login)}); blank Angular + Ionic page ` +
+      `${median(blankTimes).toFixed(0)} ms (${listed(blankTimes)})`,
   );
-  reportFigure({ name: 'cold_start_ms', value, unit: 'ms', limit, target: ratioAtMost(2) });
+  reportFigure({
+    name: 'cold_start_home_ms',
+    value: median(home),
+    unit: 'ms',
+    limit: median(blankTimes),
+    targets: [ratioAtMost(2)],
+    runs: home,
+    note: `signed out to the login screen ${median(login).toFixed(0)} ms (${listed(login)})`,
+  });
 } finally {
-  await browser.close();
+  rmSync(signedIn, { recursive: true, force: true });
   await app.close();
   blank.server.close();
   rmSync(dataDir, { recursive: true, force: true });

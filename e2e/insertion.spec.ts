@@ -72,8 +72,15 @@ test.describe('insert module', () => {
     await expect(card.locator('dd').nth(2)).toHaveText('3');
     await expect(card.locator('dd').nth(3)).toHaveText('B');
 
+    await expect(page.locator('page-insert-module cassette-grid')).toContainText(
+      /Cassette full\s*Other positions are not known without the site's offline copy/,
+    );
     await s.module.fill('TAKEN-1');
     await s.submit.click();
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+      `A1 holds ${modules[0]}. Insert anyway?`,
+    );
+    await answerAlert(page, 'Insert');
     await expectAlert(
       page,
       'Saved',

@@ -117,18 +117,29 @@ test.describe('offline queue on home', () => {
     expect(await cassetteNotes(page, token, siteId)).toEqual(expect.arrayContaining(texts));
   });
 
-  test('a tap on the count uploads the queue without waiting for a network change', async ({
+  test('the queue area opens the offline changes, whose "Upload now" uploads without a network change', async ({
     page,
     context,
   }) => {
     const text = `tapped ${Date.now()}`;
     await queueNotes(context, ownerOf(token), siteId, [text]);
     await page.goto('/');
-    const count = page.getByRole('button', { name: 'Upload the 1 remaining transactions' });
-    await expect(count).toHaveText('1');
-    await count.click();
+    const queue = page.locator('page-home .queue-open');
+    await expect(queue.locator('.queue-count')).toHaveText('1');
+    await expect(queue.locator('.queue-hint')).toHaveText('See or upload offline changes ›');
+    await queue.click();
+    const screen = page.locator('page-offline-changes');
+    await expect(screen.locator('.waiting-list .change')).toHaveText([
+      new RegExp(
+        `^\\s*Note\\s*Cassette ${CASSETTE}\\s*“${text}”\\s*Site ${siteId}\\s*Made .+ by ${ownerOf(token).userName}\\s*$`,
+      ),
+    ]);
+    await expect(screen.locator('.upload-hint')).toHaveText('Sends your change to the server now.');
+    await screen.getByRole('button', { name: 'Upload now' }).click();
     await expectAlert(page, 'Success', 'Offline Transactions upload Successful');
     await answerAlert(page, 'Ok');
+    await expect(screen.locator('.empty')).toHaveText('No changes wait for upload on this device.');
+    await screen.getByRole('button', { name: 'Home' }).click();
     await expect(page.locator('page-home .queue-count')).toHaveText('0');
     expect(await cassetteNotes(page, token, siteId)).toContain(text);
   });
@@ -145,10 +156,15 @@ test.describe('offline queue on home', () => {
     const waiting = `2 changes by ${other.userName} wait for ${other.userName} to sign in`;
     await expect(page.locator('page-home .queue-owner')).toHaveText(waiting);
 
-    await page.locator('page-home .queue-count').click();
-    await expect(page.locator('page-home .queue-status')).toHaveText(
-      new RegExp(`^Not uploaded \\d\\d:\\d\\d: waiting for ${other.userName} to sign in$`),
-    );
+    await page.locator('page-home .queue-open').click();
+    const screen = page.locator('page-offline-changes');
+    await expect(screen.locator('.waiting-list .waits-for')).toHaveText([
+      `Waits for ${other.userName} to sign in`,
+      `Waits for ${other.userName} to sign in`,
+    ]);
+    await expect(screen.getByRole('button', { name: 'Upload now' })).toBeDisabled();
+    await expect(screen.locator('.upload-hint')).toHaveText('Nothing of yours waits for upload.');
+    await screen.getByRole('button', { name: 'Home' }).click();
     await expect(page.locator('page-home .queue-count')).toHaveText('2');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(await cassetteNotes(page, token, siteId)).not.toEqual(expect.arrayContaining(texts.slice(0, 1)));

@@ -203,7 +203,7 @@ test.describe('remove', () => {
     const queue = await queryRows(probe, 'SELECT METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS');
     expect(queue.map((row) => row['METHOD_NAME'])).toEqual(['remove']);
     const payload = JSON.parse(String(queue[0]['PAYLOAD']));
-    expect(Object.keys(payload)).toEqual(['id', 'siteId', 'notes', 'action', 'updatedDate']);
+    expect(Object.keys(payload)).toEqual(['id', 'siteId', 'notes', 'action', 'updatedDate', 'changeId']);
     expect(payload).toMatchObject({ id: 'RW-0020', notes: 'offline cut', action: 'remove' });
     expect(await queryRows(probe, "SELECT STATUS FROM T_MODULES WHERE MODULEID = 'RW-0020'")).toEqual([
       { STATUS: 'R' },

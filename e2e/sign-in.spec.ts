@@ -1,12 +1,13 @@
-import type { BrowserContext, Page, Request } from '@playwright/test';
+import { chromium, devices, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { E2E_PASSWORD } from '../playwright.config';
 import { answerNextSignInWith, foreignToken, signIn, signInOn, signInPopup } from './helpers/auth';
 import { expect, expectAccessible, test } from './helpers/fixtures';
+import { chromiumLaunchOptions } from './helpers/launch';
 
 /**
  * This file starts a reference server of its own, with request logging on, so that its whole output can be
@@ -62,7 +63,8 @@ test.afterAll(() => {
 });
 
 // After every test: no token so far in the server's output nor in any console line of the app or the popup.
-test.afterEach(async () => {
+test.afterEach(async ({ context }) => {
+  await learnTokens(context);
   const consoles = (await Promise.all(consoleText)).join('\n');
   for (const token of tokens) {
     for (const part of distinctive(token)) {
@@ -78,8 +80,30 @@ function distinctive(token: string): string[] {
   return [payload, signature];
 }
 
+/**
+ * Every token the provider's last page has handed to an app window so far: each window notes the answers
+ * it was sent (in a variable of the page, so nothing is stored by the browser).
+ */
+async function learnTokens(context: BrowserContext): Promise<void> {
+  for (const page of context.pages()) {
+    const seen = await page
+      .evaluate(() => (window as unknown as { handedOver?: string[] }).handedOver ?? [])
+      .catch(() => []);
+    seen.forEach((token) => tokens.add(token));
+  }
+}
+
 /** Watches one test's browser context: console output of every page, and every token the provider hands out. */
-function watch(context: BrowserContext): void {
+async function watch(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() =>
+    window.addEventListener('message', (event: MessageEvent<{ response?: { id_token?: unknown } }>) => {
+      const token = event.data?.response?.id_token;
+      if (typeof token === 'string') {
+        const noted = window as unknown as { handedOver?: string[] };
+        noted.handedOver = [...(noted.handedOver ?? []), token];
+      }
+    }),
+  );
   context.on('console', (message) => {
     consoleText.push(
       Promise.all(message.args().map((arg) => arg.jsonValue().then(JSON.stringify, () => ''))).then(
@@ -150,6 +174,7 @@ async function storedText(page: Page): Promise<string> {
 }
 
 async function expectNoTokenStoredInTheClear(page: Page): Promise<void> {
+  await learnTokens(page.context());
   const stored = await storedText(page);
   expect(stored).toContain('[CryptoKey extractable=false]');
   for (const token of tokens) {
@@ -213,6 +238,7 @@ test('a first start opens the provider page; signing in lands on home, and a res
   const popup = await signInPopup(page);
   expect(new URL(popup.url()).searchParams.get('client_id')).toBe('pavistolocaldemoclient0001');
   await signIn(page);
+  await learnTokens(page.context());
 
   // The server logs every request, and the app logs its traffic: the leak checks after each test see both.
   await expect.poll(() => serverLog).toContain('getUserProfile');
@@ -319,4 +345,113 @@ test('an offline start goes to home at once, without a browser', async ({ page, 
   await expect(page.locator('page-home')).toBeVisible();
   expect(popups).toHaveLength(0);
   await context.setOffline(false);
+});
+
+/** Every file under a folder, with its path inside it. */
+function filesUnder(folder: string): { name: string; bytes: Buffer }[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const path = join(entry.parentPath, entry.name);
+      return { name: relative(folder, path), bytes: readFileSync(path) };
+    });
+}
+
+test('a sign-in in a browser that keeps its profile leaves the token in none of its files, history and sessions included', async () => {
+  const profile = mkdtempSync(join(tmpdir(), 'pavisto-profile-'));
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices['Pixel 7'];
+  const context = await chromium.launchPersistentContext(profile, {
+    ...chromiumLaunchOptions(),
+    viewport,
+    userAgent,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+  });
+  try {
+    await watch(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/`);
+    await signIn(page);
+    await learnTokens(context);
+    expect(tokens.size).toBeGreaterThan(0);
+    // The app at work with the token: a restart goes home and the back-end answers it.
+    const profileCall = page.waitForResponse((response) => response.url().includes('method=getUserProfile'));
+    await page.reload();
+    await expect(page.locator('page-home')).toBeVisible();
+    expect((await profileCall).status()).toBe(200);
+  } finally {
+    // Closing the browser writes its history and session files out.
+    await context.close();
+  }
+  const files = filesUnder(profile);
+  const history = files.find((file) => file.name === join('Default', 'History'));
+  expect(history?.bytes.includes('/oauth2/authorize?response_type=token')).toBe(true);
+  const holding = files
+    .filter(({ bytes }) =>
+      [...tokens].some((token) =>
+        distinctive(token).some(
+          (part) => bytes.includes(part) || bytes.includes(Buffer.from(part, 'utf16le')),
+        ),
+      ),
+    )
+    .map((file) => file.name);
+  expect(holding).toEqual([]);
+  rmSync(profile, { recursive: true, force: true });
+});
+
+test('a browser that blocks the sign-in window opened on load shows "Sign in", whose tap opens it', async () => {
+  // Chromium under Playwright opens every window a page asks for, and may count its own input as the user's;
+  // the page is given the rule of an ordinary browser's popup blocker instead: a window is opened only from
+  // within the handling of a tap, click or key press, once per gesture; otherwise window.open answers null.
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 412, height: 915 },
+    });
+    await context.addInitScript(() => {
+      let gesture = false;
+      for (const type of ['click', 'pointerup', 'touchend', 'keydown']) {
+        window.addEventListener(
+          type,
+          (event) => {
+            if (event.isTrusted) {
+              gesture = true;
+              setTimeout(() => (gesture = false));
+            }
+          },
+          true,
+        );
+      }
+      const open = window.open.bind(window);
+      window.open = (...args) => {
+        const allowed = gesture;
+        gesture = false;
+        return allowed ? open(...args) : null;
+      };
+    });
+    await watch(context);
+    const page = await context.newPage();
+    const popups = popupsOpened(page);
+    await page.goto(`${origin}/`);
+    const button = page.getByRole('button', { name: 'Sign in' });
+    await expect(button).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(popups).toHaveLength(0);
+    const box = await button.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(48);
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    await expectAccessible(page, 'the login screen with its "Sign in" button');
+
+    const popup = page.waitForEvent('popup');
+    await button.tap();
+    await signInOn(await popup);
+    await page.bringToFront();
+    await expect(page.locator('page-home')).toBeVisible();
+    await expect(button).toHaveCount(0);
+    await learnTokens(context);
+  } finally {
+    await browser.close();
+  }
 });

@@ -6,7 +6,8 @@ import { SCREEN_TOUR, backHome } from './helpers/screen-tour';
 
 /** Each operation screen in a state with both parts on view: its form's first field, and what goes with it. */
 const SCREENS = [
-  ['insert module, after an insertion', 'page-insert-module', 'insertion-transactions'],
+  ['insert module', 'page-insert-module', 'insertion-transactions'],
+  ['insert module, after an insertion', 'page-insert-module', 'cassette-grid'],
   ['insert cassette', 'page-insert-cassette', 'insertion-transactions'],
   ['locate, a module with its history', 'page-locate-module', '.last-transaction'],
   ['remove, a module found', 'page-remove-module', '.last-removal'],

@@ -1,10 +1,9 @@
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import { E2E_PASSWORD } from '../../playwright.config';
+import { handOverHeaders, handOverPage } from '../../server/src/auth/pages.ts';
 import { generateSigningKeys, signIdToken } from '../../server/src/auth/tokens.ts';
 
 export const DEMO_LOGIN = 'demo';
-
-const OOB_MARKER = 'urn:ietf:wg:oauth:2.0:oob';
 
 /** The app's sign-in popup: the one already open on the provider, or the next one the app opens. */
 export async function signInPopup(page: Page): Promise<Page> {
@@ -59,8 +58,8 @@ export function foreignToken(exp: number, issuer: string): string {
 }
 
 /**
- * Makes the provider's next successful form post answer with `token` in its final address instead of a
- * token of its own; the app then captures and stores it through its real sign-in.
+ * Makes the provider's next successful form post hand `token` to the app, as its last page does on the web
+ * build, instead of a token of its own; the app then captures and stores it through its real sign-in.
  */
 export async function answerNextSignInWith(context: BrowserContext, token: string): Promise<void> {
   let answered = false;
@@ -70,12 +69,11 @@ export async function answerNextSignInWith(context: BrowserContext, token: strin
       return;
     }
     answered = true;
+    const origin = route.request().headers()['origin'] ?? new URL(route.request().url()).origin;
     await route.fulfill({
-      status: 303,
-      headers: {
-        location: `/oauth2/oob?${OOB_MARKER}#id_token=${token}&expires_in=3600`,
-        'cache-control': 'no-store',
-      },
+      status: 200,
+      headers: handOverHeaders,
+      body: handOverPage(origin, { id_token: token, expires_in: '3600', token_type: 'Bearer' }),
     });
   });
 }

@@ -10,17 +10,26 @@ const FAILING = new Set(['moderate', 'serious', 'critical']);
  */
 export async function expectAccessible(page: Page, screen = 'the screen on view'): Promise<void> {
   // Colours are read as shown: a screen still sliding or fading in has no settled contrast yet. A screen just
-  // put on the stack stays invisible until its entrance starts, which no running animation shows yet.
-  await page.waitForFunction(
-    () =>
-      document.querySelector('.ion-page-invisible') === null &&
+  // put on the stack stays invisible until its entrance starts, which no running animation shows yet. A button
+  // just tapped keeps its pressed look, and the ripple of the tap over it, for a moment after the tap.
+  await page.waitForFunction(() => {
+    const ripples = (root: Document | ShadowRoot): boolean =>
+      Array.from(root.querySelectorAll('*')).some(
+        (element) =>
+          element.shadowRoot !== null &&
+          (element.shadowRoot.querySelector('.ripple-effect') !== null || ripples(element.shadowRoot)),
+      );
+    return (
+      document.querySelector('.ion-page-invisible, .ion-activated') === null &&
+      !ripples(document) &&
       document
         .getAnimations()
         .every(
           (animation) =>
             animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
-        ),
-  );
+        )
+    );
+  });
   const results = await new AxeBuilder({ page }).analyze();
   const failing = results.violations
     .filter((violation) => FAILING.has(violation.impact ?? ''))

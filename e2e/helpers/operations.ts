@@ -35,7 +35,8 @@ export async function chooseSite(
 
 /** Types a serial number into the screen's field and presses Enter, as a person does. */
 export async function lookUp(screen: Locator, serial: string): Promise<void> {
-  const field = screen.locator('serial-input input');
+  // Not the copy Ionic puts in the field's place while it scrolls the field into view.
+  const field = screen.locator('serial-input input:not(.cloned-input)');
   await field.fill(serial);
   await field.press('Enter');
   await expect(screen.page().locator('ion-loading')).toHaveCount(0);

@@ -1,10 +1,11 @@
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
+import { limitConnections } from './connection-limits.ts';
 import { registerFaultInjection } from './fault-injection.ts';
 import { messagePage, pageHeaders } from './auth/pages.ts';
 import { registerProvider } from './auth/provider.ts';
@@ -63,6 +64,30 @@ function addAppHeaders(app: FastifyInstance, settings: Settings): void {
   });
 }
 
+/**
+ * A request with a body for a path (or method) without a route is answered
+ * 404 before a byte of its body is read, and its connection closed, so that
+ * nobody can make the server hold bodies that no route wants.
+ */
+function refuseUnroutedBodies(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const hasBody =
+      request.headers['transfer-encoding'] !== undefined ||
+      Number(request.headers['content-length'] ?? 0) > 0;
+    if (request.is404 && hasBody) {
+      await notFound(request, reply.header('connection', 'close'));
+    }
+  });
+}
+
+function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = request.url.split('?')[0] ?? '';
+  if (path.startsWith(`${servicePrefix}/`)) {
+    return reply.code(404).send(failed(`No such endpoint: ${path}`));
+  }
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+}
+
 /** Opens (or creates and seeds) the data folder and builds the HTTP server on it, not yet listening. */
 export async function buildServer(settings: Settings): Promise<Server> {
   // A lock held by another writer is waited for by retrying between requests, never by blocking them.
@@ -77,7 +102,9 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   // Header room for a long query (a 10,000-character value, percent-encoded), so that
   // such a request gets a reply that says what is wrong instead of a bare 431.
-  // Time-outs close connections held open by clients that send too slowly or not at all.
+  // Time-outs close connections held open by clients that send too slowly or not at all; a silent
+  // connection is dropped well before the header time-out runs out.
+  const idleTimeoutMs = Math.min(settings.idleTimeoutMs, settings.headersTimeoutMs / 2);
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : { level: 'warn' },
     http: {
@@ -86,10 +113,15 @@ export async function buildServer(settings: Settings): Promise<Server> {
       connectionsCheckingInterval: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4,
     },
     requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: settings.idleTimeoutMs,
-    keepAliveTimeout: Math.min(settings.idleTimeoutMs, 30_000),
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: idleTimeoutMs,
+  });
+  limitConnections(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
   });
   app.addHook('onClose', async () => db.close());
+  refuseUnroutedBodies(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
@@ -131,13 +163,7 @@ export async function buildServer(settings: Settings): Promise<Server> {
 
   // Navigation (a GET of an extension-less path) is answered with the app's page by
   // serveCompressed; what reaches here, such as a missing .wasm or .js, answers 404.
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (path.startsWith(`${servicePrefix}/`)) {
-      return reply.code(404).send(failed(`No such endpoint: ${path}`));
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  app.setNotFoundHandler(notFound);
 
   return { app, db, keys, seeded };
 }

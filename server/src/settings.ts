@@ -21,10 +21,23 @@ export interface Settings {
   tokenLifetimeSeconds: number;
   /** Time a client has to send a request's headers; a phone on a slow link fits well within it. */
   headersTimeoutMs: number;
-  /** Time a client has to send a whole request, upload body included. */
+  /** Time a client has to send a whole request, the largest upload included. */
   requestTimeoutMs: number;
-  /** A connection with nothing sent either way for this long is closed. */
+  /**
+   * A connection with nothing sent either way for this long is closed; it is held to at most half the
+   * header time-out, so a connection that sends a byte now and then is dropped long before that runs out.
+   */
   idleTimeoutMs: number;
+  /** Open connections in all, and from one client address; a connection beyond either is closed at once. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Uploads of one user read and applied at the same time; one more is refused before its body is read. */
+  uploadsPerUser: number;
+  /**
+   * Per-address failure counts the sign-in throttle keeps, and login-wide counts of made-up logins, each
+   * table on its own (the oldest forgotten first); the login-wide counts of real logins are all kept.
+   */
+  throttleEntries: number;
   /** How long a database call keeps retrying while another writer holds the lock, yielding between tries. */
   lockWaitMs: number;
   logRequests: boolean;
@@ -108,9 +121,13 @@ export function readSettings(env: Env = process.env): Settings {
     otherPasswordGenerated: !otherPassword,
     loginBaseDelayMs: 1000,
     tokenLifetimeSeconds: 3600,
-    headersTimeoutMs: 30_000,
-    requestTimeoutMs: 5 * 60_000,
-    idleTimeoutMs: 60_000,
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 60_000,
+    idleTimeoutMs: 10_000,
+    maxConnections: 4000,
+    maxConnectionsPerAddress: 128,
+    uploadsPerUser: 2,
+    throttleEntries: 10_000,
     lockWaitMs: 5000,
     logRequests: env['PAVISTO_LOG_REQUESTS'] === '1',
     faultInjection: faultInjectionFrom(env['PAVISTO_FAULT_INJECTION'], host),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateSigningKeys } from '../src/auth/tokens.ts';
 import { demoPassword, quav, startServer } from './harness.ts';
@@ -169,6 +170,7 @@ describe('sign-in provider', () => {
     ],
     ['a response_type other than token', { response_type: 'code' }, 'response_type must be'],
     ['a scope other than openid', { scope: 'email' }, 'scope must be'],
+    ['a response_mode other than web_message', { response_mode: 'query' }, 'response_mode must be'],
   ])(
     'refuses %s with a clear page, both when showing and when posting the form',
     async (_name, overrides, text) => {
@@ -191,6 +193,46 @@ describe('sign-in provider', () => {
       expect(posted.headers.get('location')).toBeNull();
     },
   );
+
+  it('with response_mode=web_message, hands the token to the opening page of its own origin, in no address', async () => {
+    const html = await (await fetch(authorizeUrl({ response_mode: 'web_message' }))).text();
+    const fields = formFields(html);
+    expect(fields.get('response_mode')).toBe('web_message');
+    const body = new URLSearchParams(fields);
+    body.set('login', 'demo');
+    body.set('password', demoPassword);
+    const answer = await fetch(`${run.base}/oauth2/authorize`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: run.base },
+      body,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('location')).toBeNull();
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    const page = await answer.text();
+    const data = JSON.parse(
+      /<script type="application\/json" id="answer">(.*?)<\/script>/s.exec(page)?.[1] ?? '',
+    );
+    expect(data).toEqual({
+      origin: run.base,
+      response: {
+        id_token: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
+        expires_in: '3600',
+        token_type: 'Bearer',
+      },
+    });
+    expect(
+      (await run.call('listUserAccountsQorin', { search: '' }, data.response.id_token)).body.status,
+    ).toBe(0);
+
+    // The page runs only its own script, the one that posts the answer to that origin.
+    const script = /<script>(.*?)<\/script>/s.exec(page)?.[1] ?? '';
+    expect(script).toContain('window.opener.postMessage(');
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain(`script-src 'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+    expect(policy).toContain("default-src 'none'");
+  });
 
   it('refuses a wrong password, then holds the login back for a growing delay', async () => {
     const fields = formFields(await (await fetch(authorizeUrl())).text());

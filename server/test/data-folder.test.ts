@@ -51,6 +51,17 @@ describe('data folder', () => {
     expect(statSync(join(dataDir, databaseFileName)).mode & 0o777).toBe(0o600);
   });
 
+  it('syncs each commit to disk before it returns, so an answered change survives a power loss', async () => {
+    const server = await buildServer(readSettings(env));
+    try {
+      expect(server.db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
+      // 2 is FULL: in WAL mode, NORMAL (1) leaves the last commits to the next checkpoint's sync.
+      expect(server.db.prepare('PRAGMA synchronous').get()).toEqual({ synchronous: 2 });
+    } finally {
+      await server.app.close();
+    }
+  });
+
   it('keeps every file of the data folder owner-only while the server runs, whatever the umask', async () => {
     const folder = join(mkdtempSync(join(tmpdir(), 'pavisto-umask-')), 'data');
     mkdirSync(folder, { mode: 0o755 });

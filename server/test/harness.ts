@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { buildServer } from '../src/app.ts';
 import type { Server } from '../src/app.ts';
 import { signIdToken } from '../src/auth/tokens.ts';
@@ -155,5 +156,57 @@ export function rawRequest(
     );
     request.on('error', reject);
     request.end(options.body);
+  });
+}
+
+export interface RawConnection {
+  socket: Socket;
+  /** Everything received so far, as text. */
+  received(): string;
+  /** Settles when the server has closed the connection. */
+  closed: Promise<void>;
+}
+
+/** A raw TCP connection to the server, optionally from another loopback address. */
+export function openSocket(base: string, localAddress?: string): Promise<RawConnection> {
+  const { port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress }, () => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      const closed = new Promise<void>((done) => socket.on('close', () => done()));
+      resolve({ socket, received: () => text, closed });
+    });
+    socket.on('error', (error) => {
+      if (!socket.connecting) {
+        return;
+      }
+      reject(error);
+    });
+  });
+}
+
+/** Resolves once the server's reply on the connection has come in whole (headers and Content-Length body). */
+export function replyOn(connection: RawConnection): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const text = connection.received();
+      const end = text.indexOf('\r\n\r\n');
+      if (end >= 0) {
+        const length = Number(/\r\ncontent-length: (\d+)/i.exec(text.slice(0, end))?.[1] ?? 0);
+        if (Buffer.byteLength(text.slice(end + 4), 'latin1') >= length) {
+          connection.socket.off('data', check);
+          resolve(text);
+          return true;
+        }
+      }
+      return false;
+    };
+    if (!check()) {
+      connection.socket.on('data', check);
+      void connection.closed.then(() =>
+        check() ? undefined : reject(new Error(`closed after: ${connection.received()}`)),
+      );
+    }
   });
 }

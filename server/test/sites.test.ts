@@ -131,6 +131,67 @@ describe('site download', () => {
   });
 });
 
+describe('module pages at any offset', () => {
+  let own: Running;
+  beforeAll(async () => {
+    own = await startServer();
+  });
+  afterAll(() => own.stop());
+
+  const page = async (siteId: string, offset: number, limit: number) =>
+    (await own.call('downloadSiteData', { siteId, type: 'M', offset: String(offset), limit: String(limit) }))
+      .body.response;
+  const wholeOrder = async (siteId: string) => {
+    const ids: string[] = [];
+    for (let offset = 1; ; offset += 1000) {
+      const next = await page(siteId, offset, 1000);
+      ids.push(...next.T_MODULES.map((m: Json) => m.MODULEID));
+      if (next.to_offset >= next.num_rows) {
+        return ids;
+      }
+    }
+  };
+  const cases: [number, number][] = [
+    [1, 1],
+    [2, 999],
+    [999, 3],
+    [1000, 1000],
+    [1001, 1],
+    [1500, 1000],
+    [2001, 1000],
+    [2499, 5],
+    [2500, 1000],
+  ];
+
+  it('is the slice of the whole order at that offset, before and after modules leave the site', async () => {
+    const siteId = String(own.siteId('Harbour Treatment Plant'));
+    const order = await wholeOrder(siteId);
+    expect(order).toHaveLength(2500);
+    const slices = async (expected: string[]) => {
+      for (const [offset, limit] of cases) {
+        const got = await page(siteId, offset, limit);
+        const slice = expected.slice(offset - 1, offset - 1 + limit);
+        expect([offset, limit, got.T_MODULES.map((m: Json) => m.MODULEID)]).toEqual([offset, limit, slice]);
+        expect([got.num_rows, got.from_offset, got.to_offset]).toEqual([
+          expected.length,
+          slice.length ? offset : 0,
+          slice.length ? offset + slice.length - 1 : expected.length,
+        ]);
+      }
+    };
+    await slices(order);
+
+    // Two modules before the second page's start leave the site; every later page moves up by two.
+    for (const id of [order[10], order[1200]]) {
+      const { body } = await own.call('removeForSite', { id: String(id), siteId, notes: '' });
+      expect(body.response.MSG).toBe('Success');
+    }
+    const after = order.filter((_, index) => index !== 10 && index !== 1200);
+    expect(await wholeOrder(siteId)).toEqual(after);
+    await slices(after);
+  });
+});
+
 describe('last-updated dates', () => {
   it('answers several sites in the order asked, as MM/dd/yyyy HH:mm:ss', async () => {
     const a = run.siteId('Northgate Reservoir');

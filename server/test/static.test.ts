@@ -122,6 +122,18 @@ describe('serving the built app', () => {
     expect((await fetchEncoded(`${run.base}/ngsw.json`, 'br')).text).toContain('next build');
   });
 
+  it('answers the routes of its own, such as the fault plan of a test server, not with the app page', async () => {
+    const testServer = await startServer({ PAVISTO_WEB_DIR: web, PAVISTO_FAULT_INJECTION: '1' });
+    try {
+      const response = await fetch(`${testServer.base}/test/faults`);
+      expect(response.headers.get('content-type')).toContain('application/json');
+      expect(await response.json()).toEqual({ plan: null, requests: 0, injected: [] });
+      expect(await (await fetch(`${testServer.base}/test/other`)).text()).toContain('Pavisto app');
+    } finally {
+      await testServer.stop();
+    }
+  });
+
   it('serves .wasm as application/wasm', async () => {
     const response = await fetch(`${run.base}/assets/zxing_reader.wasm`);
     expect(response.status).toBe(200);

@@ -171,7 +171,7 @@ describe('upload', () => {
 
   it('rejects an item nested too deep or too long, keeps only its start and hash, and applies the rest', async () => {
     const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
-    const long = JSON.stringify(saveNote('UPC-1', 'CAS', 'y'.repeat(70_000)));
+    const long = JSON.stringify(saveNote('UPC-1', 'CAS', 'y'.repeat(5000)));
     const good = JSON.stringify(saveNote('UPC-1', 'CAS', 'between the junk'));
     const body = new URLSearchParams({ data: encodeURI(`{"payload":[${deep},${long},${good}]}`) }).toString();
     const rejectedRows = () =>
@@ -184,7 +184,7 @@ describe('upload', () => {
       applied: 1,
       rejected: [
         { index: 0, reason: 'The payload nests deeper than 16 levels' },
-        { index: 1, reason: 'The payload is longer than 65536 characters' },
+        { index: 1, reason: 'The payload is longer than 4096 characters' },
       ],
     });
     const stored = rejectedRows();
@@ -216,6 +216,111 @@ describe('upload', () => {
     expect(run.fingerprint()).toBe(before);
     const notes = (await run.call('getCommentsForSite', { id: 'UPM-5', siteId })).body.response;
     expect(notes.map((n: Json) => n.COMMENT_TEXT)).toEqual(['once only', 'once']);
+  });
+
+  describe('change identity', () => {
+    const reordered = (item: Record<string, unknown>) => Object.fromEntries(Object.entries(item).reverse());
+    const notes = async (id: string) =>
+      (await run.call('getCommentsForSite', { id, siteId })).body.response.map((n: Json) => n.COMMENT_TEXT);
+
+    it('answers with the counts and each refused item as its index in the batch, action and reason', async () => {
+      const { body } = await upload(
+        appBody([saveNote('UPC-1', 'CAS', 'shape'), saveNote('NO-SUCH', 'MOD', 'on nothing')]),
+      );
+      expect(body).toEqual({
+        status: 0,
+        response: {
+          MSG: 'Upload received',
+          applied: 1,
+          repeated: 0,
+          rejected: [{ index: 1, action: 'save_notes', reason: 'Info not found' }],
+        },
+      });
+    });
+
+    it('applies insert, remove and insert again of one module in the same second when each has its own identity', async () => {
+      const insert = saveModule('UPM-6', 3, 'B', '');
+      const removal = { id: 'UPM-6', siteId, notes: '', action: 'remove', updatedDate: queued };
+      const batch = [
+        { ...insert, changeId: 'dev1-a' },
+        { ...removal, changeId: 'dev1-b' },
+        { ...insert, changeId: 'dev1-c' },
+      ];
+      expect((await upload(appBody(batch))).body.response).toMatchObject({
+        applied: 3,
+        repeated: 0,
+        rejected: [],
+      });
+      const located = (await run.call('LocateForSite', { id: 'UPM-6', siteId })).body.response[0];
+      expect(located).toMatchObject({ CASSETTEID: 'UPC-1', STACK: '3', ROWSY: 'B' });
+      expect(located.HISTORY.map((h: Json) => h.ACTION_TYPE)).toEqual(['I', 'R', 'I']);
+      // The whole batch again, keys in another order: every change is known by its identity.
+      const before = run.fingerprint();
+      expect((await upload(appBody(batch.map(reordered)))).body.response).toMatchObject({
+        applied: 0,
+        repeated: 3,
+      });
+      expect(run.fingerprint()).toBe(before);
+    });
+
+    it.each([
+      {
+        name: 'a note resent with its keys in another order is stored once',
+        first: [saveNote('UPC-1', 'CAS', 'keys in any order')],
+        again: [reordered(saveNote('UPC-1', 'CAS', 'keys in any order'))],
+        stored: ['keys in any order'],
+      },
+      {
+        name: 'two notes of the same text and second with their own identities are both stored',
+        first: [{ ...saveNote('UPC-1', 'CAS', 'said twice'), changeId: 'n-1' }],
+        again: [{ ...saveNote('UPC-1', 'CAS', 'said twice'), changeId: 'n-2' }],
+        stored: ['said twice', 'said twice'],
+      },
+      {
+        name: 'a note resent with its identity is stored once, whatever its text',
+        first: [{ ...saveNote('UPC-1', 'CAS', 'known by id'), changeId: 'n-3' }],
+        again: [{ ...saveNote('UPC-1', 'CAS', 'known by id'), changeId: 'n-3', date: 'x' }],
+        stored: ['known by id'],
+      },
+    ])('$name', async ({ first, again, stored }) => {
+      const cassetteId = `UPC-${first.length}${String(first[0]?.['data']).length}${stored.length}`;
+      await upload(
+        appBody([
+          {
+            cassetteId,
+            siteId,
+            stack: '1',
+            rows: '1',
+            assetId: trainA,
+            location: cassetteId.replace('-', ''),
+            action: 'save_cassette',
+            updatedDate: queued,
+          },
+        ]),
+      );
+      // The table is built before the site is known.
+      const on = (items: Record<string, unknown>[]) =>
+        items.map((item) => ({ ...item, quavId: cassetteId, siteId }));
+      await upload(appBody(on(first)));
+      await upload(appBody(on(again)));
+      expect(await notes(cassetteId)).toEqual(stored);
+    });
+
+    it.each([
+      ['a number', 7],
+      ['an empty text', ''],
+      ['a text of 65 characters', 'x'.repeat(65)],
+    ])('refuses an item whose changeId is %s and applies the rest', async (_name, changeId) => {
+      const { body } = await upload(
+        appBody([
+          { ...saveNote('UPC-1', 'CAS', `odd id ${String(changeId).length}`), changeId },
+          { ...saveNote('UPC-1', 'CAS', 'with a good id'), changeId: `good-${String(changeId).length}` },
+        ]),
+      );
+      expect(body.response.rejected).toEqual([
+        { index: 0, action: 'save_notes', reason: 'changeId must be a text of 1 to 64 characters' },
+      ]);
+    });
   });
 
   it.each([

@@ -18,5 +18,6 @@ export const APP_SCREENS: ScreenTable = {
   'page-locate-module': () => import('./locate/locate-module.page').then((m) => m.LocateModulePage),
   'page-locate-modal': () => import('./locate/locate-modal.page').then((m) => m.LocateModalPage),
   'page-remove-module': () => import('./removal/remove-module.page').then((m) => m.RemoveModulePage),
+  'page-offline-changes': () => import('./offline/offline-changes.page').then((m) => m.OfflineChangesPage),
   'page-remove-history': () => import('./removal/remove-history.page').then((m) => m.RemoveHistoryPage),
 };

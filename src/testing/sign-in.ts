@@ -31,8 +31,10 @@ export function nowSeconds(): number {
 /** One browser the fake opened: the test plays the page loads and the closing. */
 export class FakeBrowserWindow implements BrowserWindow {
   private readonly loads = new Subject<string>();
+  private readonly answers = new Subject<Readonly<Record<string, string>>>();
   private readonly exits = new Subject<void>();
   readonly loadStart$ = this.loads.asObservable();
+  readonly answer$ = this.answers.asObservable();
   readonly exit$ = this.exits.asObservable();
   closed = false;
 
@@ -45,6 +47,11 @@ export class FakeBrowserWindow implements BrowserWindow {
 
   load(address: string): void {
     this.loads.next(address);
+  }
+
+  /** The provider's last page hands its answer over (the web build's popup). */
+  answer(entries: Readonly<Record<string, string>>): void {
+    this.answers.next(entries);
   }
 
   close(): void {

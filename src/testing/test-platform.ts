@@ -25,7 +25,7 @@ export const quietChrome: DeviceChrome = {
 
 /** An in-app browser that never shows a page; tests that sign in bring their own. */
 export const idleBrowser: InAppBrowser = {
-  open: () => ({ shown: true, loadStart$: EMPTY, exit$: EMPTY, close: () => undefined }),
+  open: () => ({ shown: true, loadStart$: EMPTY, answer$: EMPTY, exit$: EMPTY, close: () => undefined }),
 };
 
 /** Real in-memory SQLite and stores, the app's screens, and quiet stand-ins for what needs a phone. */

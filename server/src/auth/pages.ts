@@ -1,4 +1,6 @@
-/** The provider's HTML pages. Every value put into a page goes through `escapeHtml`. */
+/** The provider's HTML pages. Every value put into a page goes through `escapeHtml`, or `scriptJson` in a script. */
+
+import { createHash } from 'node:crypto';
 
 export function escapeHtml(text: string): string {
   return text
@@ -46,10 +48,13 @@ export interface AuthorizeQuery {
   scope: string;
   client_id: string;
   redirect_uri: string;
+  /** "web_message" when the answer is to be handed to the opening page; empty for the redirect. */
+  response_mode: string;
 }
 
 export function loginPage(query: AuthorizeQuery, login: string, error: string): string {
-  const hidden = (['response_type', 'scope', 'client_id', 'redirect_uri'] as const)
+  const hidden = (['response_type', 'scope', 'client_id', 'redirect_uri', 'response_mode'] as const)
+    .filter((key) => key !== 'response_mode' || query[key] !== '')
     .map((key) => `<input type="hidden" name="${key}" value="${escapeHtml(query[key])}">`)
     .join('');
   const errorHtml = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
@@ -65,4 +70,35 @@ export function loginPage(query: AuthorizeQuery, login: string, error: string): 
 
 export function signedInPage(): string {
   return page('Signed in', '<h1>Signed in</h1><p>Signed in, you can close this window.</p>');
+}
+
+/**
+ * The script of the last page of a sign-in that asked for `response_mode=web_message`: it hands the answer
+ * to the page that opened the window, and to that page only if it is of the app's origin (postMessage's
+ * target origin). The app then closes the window. The answer is in the page, never in an address, so no
+ * browser history or session file keeps it.
+ */
+const handOverScript =
+  "(function(){var a=JSON.parse(document.getElementById('answer').textContent);" +
+  "if(window.opener){window.opener.postMessage({type:'authorization_response',response:a.response},a.origin);}})();";
+
+const handOverScriptHash = createHash('sha256').update(handOverScript).digest('base64');
+
+export const handOverHeaders = {
+  ...pageHeaders,
+  'content-security-policy': `${pageHeaders['content-security-policy']}; script-src 'sha256-${handOverScriptHash}'`,
+};
+
+/** JSON that can stand inside a script element: no "<" to end it early. */
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replaceAll('<', '\\u003c');
+}
+
+export function handOverPage(appOrigin: string, response: Record<string, string>): string {
+  return page(
+    'Signed in',
+    `<h1>Signed in</h1><p>Signed in, you can close this window.</p>
+<script type="application/json" id="answer">${scriptJson({ origin: appOrigin, response })}</script>
+<script>${handOverScript}</script>`,
+  );
 }

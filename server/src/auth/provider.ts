@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import type { Settings } from '../settings.ts';
-import { loginPage, messagePage, pageHeaders, signedInPage } from './pages.ts';
+import { DeviceCookies } from './device-cookie.ts';
+import { handOverHeaders, handOverPage, loginPage, messagePage, pageHeaders, signedInPage } from './pages.ts';
 import type { AuthorizeQuery } from './pages.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { LoginThrottle } from './throttle.ts';
@@ -9,6 +10,12 @@ import { signIdToken } from './tokens.ts';
 import type { SigningKeys } from './tokens.ts';
 
 export const oobMarker = 'urn:ietf:wg:oauth:2.0:oob';
+
+/** The answer handed to the opening page instead of the redirect (the web build asks for it). */
+export const webMessageMode = 'web_message';
+
+/** Room for the form's fields: a login of 100 and a password of 200 characters, escaped, and the hidden ones. */
+export const signInFormLimit = 4 * 1024;
 
 interface UserRow {
   id: number;
@@ -36,6 +43,9 @@ function refusalOf(query: AuthorizeQuery, clientId: string): string | null {
   if (query.scope !== 'openid') {
     return 'scope must be "openid".';
   }
+  if (query.response_mode !== '' && query.response_mode !== webMessageMode) {
+    return `response_mode must be "${webMessageMode}" or left out.`;
+  }
   return null;
 }
 
@@ -46,6 +56,7 @@ function authorizeQueryOf(values: unknown): AuthorizeQuery {
     scope: single(record['scope']),
     client_id: single(record['client_id']),
     redirect_uri: single(record['redirect_uri']),
+    response_mode: single(record['response_mode']),
   };
 }
 
@@ -72,7 +83,8 @@ export async function registerProvider(
   deps: { db: DatabaseSync; keys: SigningKeys; settings: Settings },
 ): Promise<void> {
   const { db, keys, settings } = deps;
-  const throttle = new LoginThrottle(settings.loginBaseDelayMs);
+  const throttle = new LoginThrottle(settings.loginBaseDelayMs, settings.throttleEntries);
+  const devices = new DeviceCookies(keys, new URL(settings.issuer).protocol === 'https:');
   // Checked for unknown logins too, so a wrong login takes as long as a wrong password.
   const standInHash = await hashPassword('not a password of anyone');
   const findUser = db.prepare('SELECT * FROM users WHERE login = ?');
@@ -86,7 +98,7 @@ export async function registerProvider(
     return sendPage(reply, 200, loginPage(query, '', ''));
   });
 
-  app.post('/oauth2/authorize', async (request, reply) => {
+  app.post('/oauth2/authorize', { bodyLimit: signInFormLimit }, async (request, reply) => {
     if (!fromOwnPage(request, settings.issuer)) {
       return sendPage(
         reply,
@@ -105,7 +117,12 @@ export async function registerProvider(
     if (login === '' || password === '') {
       return sendPage(reply, 400, loginPage(query, login, 'Enter your login and your password.'));
     }
-    const admission = throttle.admit(login, request.ip, Date.now());
+    const found = findUser.get(login) as UserRow | undefined;
+    const admission = throttle.admit(login, request.ip, Date.now(), {
+      known: found !== undefined,
+      knownDevice:
+        found !== undefined && devices.knows(request.headers.cookie, found.id, Math.floor(Date.now() / 1000)),
+    });
     if ('wait' in admission) {
       const seconds = Math.ceil(admission.wait / 1000);
       const message =
@@ -118,7 +135,6 @@ export async function registerProvider(
     const { attempt } = admission;
     let user: UserRow | undefined;
     try {
-      const found = findUser.get(login) as UserRow | undefined;
       const matches = await verifyPassword(password, found?.password_hash ?? standInHash);
       user = matches ? found : undefined;
     } finally {
@@ -142,8 +158,16 @@ export async function registerProvider(
       family_name: user.last_name,
       name: `${user.first_name} ${user.last_name}`,
     });
+    reply.header('set-cookie', devices.setCookie(user.id, now));
+    const expiresIn = String(settings.tokenLifetimeSeconds);
+    if (query.response_mode === webMessageMode) {
+      // To the page of the app's origin, the one the form was posted from (checked above).
+      const appOrigin = request.headers.origin ?? `${request.protocol}://${request.host}`;
+      const answer = { id_token: token, expires_in: expiresIn, token_type: 'Bearer' };
+      return reply.code(200).headers(handOverHeaders).send(handOverPage(appOrigin, answer));
+    }
     // The token rides in the fragment, so it never reaches a server log; the address holds the marker literally.
-    const location = `/oauth2/oob?${oobMarker}#id_token=${token}&expires_in=${settings.tokenLifetimeSeconds}&token_type=Bearer`;
+    const location = `/oauth2/oob?${oobMarker}#id_token=${token}&expires_in=${expiresIn}&token_type=Bearer`;
     return reply.code(303).header('cache-control', 'no-store').header('location', location).send();
   });
 

@@ -1,7 +1,11 @@
 /** Consecutive failures under one key, oldest forgotten first beyond `maxTracked` keys. */
 class FailureLog {
   readonly #entries = new Map<string, { count: number; at: number }>();
-  static readonly maxTracked = 10_000;
+  readonly #maxTracked: number;
+
+  constructor(maxTracked: number) {
+    this.#maxTracked = maxTracked;
+  }
 
   count(key: string): { count: number; at: number } | undefined {
     return this.#entries.get(key);
@@ -11,7 +15,7 @@ class FailureLog {
     const count = (this.#entries.get(key)?.count ?? 0) + 1;
     this.#entries.delete(key);
     this.#entries.set(key, { count, at: now });
-    if (this.#entries.size > FailureLog.maxTracked) {
+    if (this.#entries.size > this.#maxTracked) {
       const oldest = this.#entries.keys().next().value;
       if (oldest !== undefined) {
         this.#entries.delete(oldest);
@@ -22,6 +26,20 @@ class FailureLog {
   clear(key: string): void {
     this.#entries.delete(key);
   }
+}
+
+/** The failure counts of one kind of login: by login from all addresses, and by login from one address. */
+interface Counts {
+  byLogin: FailureLog;
+  byAddress: FailureLog;
+}
+
+/** What the provider knows of a try before its password is checked. */
+export interface TryFacts {
+  /** The login names a user. */
+  known: boolean;
+  /** The try comes with the device cookie of an earlier sign-in of this login. */
+  knownDevice: boolean;
 }
 
 /** One password check admitted by the throttle; it must end in `failed` or `succeeded`. */
@@ -42,20 +60,30 @@ export type Admission = { wait: number; reason: 'checking' | 'failures' } | { at
  * address waits baseDelay × 2^(n−1) (at most a minute) before its next try.
  * Failures of a login from all addresses together hold every address back
  * too, but only from the `loginGrace`-th on and for at most
- * `maxLoginDelayMs`, so someone else's wrong guesses keep the right password
- * out only briefly. A success clears both counts.
+ * `maxLoginDelayMs`; a device that has signed in with the login before is
+ * not held back by them, so someone else's wrong guesses never keep the
+ * owner out (its own address's wait still holds it). A success clears both
+ * counts.
+ *
+ * The counts of logins that exist are kept apart from those of made-up
+ * logins: however many made-up logins are tried, only their own counts are
+ * forgotten (the oldest first, beyond `entries` per table), never a real one's.
  */
 export class LoginThrottle {
-  readonly #byAddress = new FailureLog();
-  readonly #byLogin = new FailureLog();
+  readonly #known: Counts;
+  readonly #unknown: Counts;
   readonly #checking = new Set<string>();
   readonly #baseDelayMs: number;
   static readonly maxDelayMs = 60_000;
   static readonly loginGrace = 10;
   static readonly maxLoginDelayMs = 30_000;
 
-  constructor(baseDelayMs: number) {
+  constructor(baseDelayMs: number, entries: number) {
     this.#baseDelayMs = baseDelayMs;
+    // Real logins are few, so their login-wide counts are all kept; their per-address counts are bounded
+    // apart from everything else, as an attacker with many addresses can make many of them.
+    this.#known = { byLogin: new FailureLog(Infinity), byAddress: new FailureLog(entries) };
+    this.#unknown = { byLogin: new FailureLog(entries), byAddress: new FailureLog(entries) };
   }
 
   #delay(failures: number, cap: number): number {
@@ -63,14 +91,17 @@ export class LoginThrottle {
   }
 
   /** Admits one password check for the login from the address, or says how long to wait. */
-  admit(login: string, address: string, now: number): Admission {
+  admit(login: string, address: string, now: number, facts: TryFacts): Admission {
     const loginKey = login.toLowerCase();
     const addressKey = `${address} ${loginKey}`;
-    if (this.#checking.has(loginKey)) {
+    const counts = facts.known ? this.#known : this.#unknown;
+    // A known device checks in a lane of its own, so a stranger's check in flight does not turn it away.
+    const checkingKey = facts.knownDevice ? `${loginKey} (known device)` : loginKey;
+    if (this.#checking.has(checkingKey)) {
       return { wait: this.#baseDelayMs, reason: 'checking' };
     }
-    const mine = this.#byAddress.count(addressKey);
-    const all = this.#byLogin.count(loginKey);
+    const mine = counts.byAddress.count(addressKey);
+    const all = facts.knownDevice ? undefined : counts.byLogin.count(loginKey);
     const until = Math.max(
       mine ? mine.at + this.#delay(mine.count, LoginThrottle.maxDelayMs) : 0,
       all ? all.at + this.#delay(all.count - LoginThrottle.loginGrace + 1, LoginThrottle.maxLoginDelayMs) : 0,
@@ -78,26 +109,26 @@ export class LoginThrottle {
     if (until > now) {
       return { wait: until - now, reason: 'failures' };
     }
-    this.#checking.add(loginKey);
+    this.#checking.add(checkingKey);
     let open = true;
     const close = () => {
       open = false;
-      this.#checking.delete(loginKey);
+      this.#checking.delete(checkingKey);
     };
     return {
       attempt: {
         failed: (at) => {
           if (open) {
             close();
-            this.#byAddress.add(addressKey, at);
-            this.#byLogin.add(loginKey, at);
+            counts.byAddress.add(addressKey, at);
+            counts.byLogin.add(loginKey, at);
           }
         },
         succeeded: () => {
           if (open) {
             close();
-            this.#byAddress.clear(addressKey);
-            this.#byLogin.clear(loginKey);
+            counts.byAddress.clear(addressKey);
+            counts.byLogin.clear(loginKey);
           }
         },
       },

@@ -144,10 +144,23 @@ export function generateSite(
 }
 
 /**
+ * How long the generator leaves the write lock free after each step. SQLite
+ * has no queue of writers: a step begun at once after the last one's commit
+ * would take the lock again before a writer that waits for it (the server,
+ * retrying between its requests) could, however long the generation runs.
+ */
+const turnMs = 20;
+
+/** Blocks this thread for `ms` (the generator is a command-line run with nothing else to do meanwhile). */
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
  * Generates a site beside a running server: commits every
- * `modulesPerTransaction` modules, so the write lock is never held for long
- * and the server's own writes get their turn between steps. A failure keeps
- * the steps committed before it.
+ * `modulesPerTransaction` modules and then leaves the lock free for a moment,
+ * so the write lock is never held for long and the server's own writes get
+ * their turn between steps. A failure keeps the steps committed before it.
  */
 export function generateSiteInSteps(
   db: DatabaseSync,
@@ -162,6 +175,7 @@ export function generateSiteInSteps(
       if (written - committed >= modulesPerTransaction) {
         db.exec('COMMIT');
         committed = written;
+        pause(turnMs);
         db.exec('BEGIN IMMEDIATE');
       }
     });

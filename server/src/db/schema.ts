@@ -122,6 +122,13 @@ CREATE TABLE IF NOT EXISTS applied_payloads (
   applied_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, payload_hash)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS applied_changes (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  change_id TEXT NOT NULL,
+  action TEXT NOT NULL,
+  applied_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, change_id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS rejected_payloads (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -145,7 +152,9 @@ const indexesOfAddedColumns =
  */
 export function openDatabase(file: string, busyWaitMs: number): DatabaseSync {
   const db = new DatabaseSync(file, { timeout: busyWaitMs });
-  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON;');
+  // FULL: each commit is synced to disk before it returns, so a change that has been answered
+  // (an upload's batch above all, whose rows the device then deletes) survives a power loss.
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON;');
   db.exec(schema);
   for (const { table, column, definition } of addedColumns) {
     const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all();

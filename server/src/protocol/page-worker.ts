@@ -6,6 +6,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { parentPort, workerData } from 'node:worker_threads';
 import { isLockError } from '../db/lock-wait.ts';
+import { ModulePageKeys } from './module-page-keys.ts';
 import { replyForError } from './replies.ts';
 import type { Values } from './replies.ts';
 import { downloadSiteData } from './sites.ts';
@@ -22,6 +23,7 @@ export type PageAnswer =
 const { databaseFile, lockWaitMs } = workerData as { databaseFile: string; lockWaitMs: number };
 // This thread only reads, and may wait for a lock: it holds up no other request.
 const db = new DatabaseSync(databaseFile, { readOnly: true, timeout: lockWaitMs });
+const pageKeys = new ModulePageKeys(db);
 
 parentPort?.on('message', (job: PageJob) => {
   const now = Date.now();
@@ -34,7 +36,7 @@ parentPort?.on('message', (job: PageJob) => {
   };
   let answer: PageAnswer;
   try {
-    answer = { id: job.id, json: JSON.stringify(downloadSiteData(ctx, job.values)) };
+    answer = { id: job.id, json: JSON.stringify(downloadSiteData(ctx, job.values, pageKeys)) };
   } catch (error) {
     const known = replyForError(error);
     answer = known

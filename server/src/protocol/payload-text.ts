@@ -1,10 +1,12 @@
 /**
  * The JSON text of a parsed upload item, written without recursion so that
  * an item nested thousands deep cannot overflow the stack. The text is the
- * one JSON.stringify gives (same key order and escapes), so stored hashes
- * stay comparable; `depth` is how deeply its arrays and records nest.
+ * one JSON.stringify gives (same escapes); with `sortKeys` every record's
+ * keys are written in code-unit order, so that the same change sent with
+ * its keys in another order has the same text. `depth` is how deeply its
+ * arrays and records nest.
  */
-export function payloadText(value: unknown): { text: string; depth: number } {
+export function payloadText(value: unknown, sortKeys = false): { text: string; depth: number } {
   const out: string[] = [];
   let depth = 0;
   const work: (string | { value: unknown; level: number })[] = [{ value, level: 0 }];
@@ -28,7 +30,11 @@ export function payloadText(value: unknown): { text: string; depth: number } {
       parts.push(']');
     } else {
       parts.push('{');
-      Object.entries(item).forEach(([key, element], index) => {
+      const entries = Object.entries(item);
+      if (sortKeys) {
+        entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      }
+      entries.forEach(([key, element], index) => {
         parts.push(`${index > 0 ? ',' : ''}${JSON.stringify(key)}:`, { value: element, level: level + 1 });
       });
       parts.push('}');

@@ -14,7 +14,7 @@ import { saveRepair } from './repair.ts';
 import { failed, replyForError } from './replies.ts';
 import type { Context, ServerReply, User, Values } from './replies.ts';
 import { getTrains, getUpdatedDate, searchSites } from './sites.ts';
-import { applyUpload, readUploadField } from './upload.ts';
+import { applyUpload, maxBatchSize, maxItemLength, readUploadField } from './upload.ts';
 import { PageWorkers } from './page-workers.ts';
 
 export const servicePrefix = '/services/public/json-service';
@@ -50,6 +50,13 @@ const changes = new Map<string, Operation>([
 ]);
 
 const profilePictureMethod = 'downloadProfilePic';
+
+/**
+ * The largest body of the largest batch the upload takes: maxBatchSize items of maxItemLength characters
+ * of JSON text, each character at most 15 bytes once URI-escaped and form-encoded (a character of three
+ * UTF-8 bytes: %E2%82%AC, then %25E2%2582%25AC), with room for the field name, brackets and commas.
+ */
+export const uploadBodyLimit = maxBatchSize * (maxItemLength + 1) * 15 + 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -213,11 +220,38 @@ export function registerProtocol(
       : run(change as Operation, ctx, values, true, reply);
   });
 
+  /**
+   * Uploads under way per user. One more than the user may run is answered 429 before its body is read,
+   * so one token cannot make the server hold many bodies at a time.
+   */
+  const uploading = new Map<number, number>();
+  async function oneOfFewUploads(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const { id } = signedIn(request);
+    const running = uploading.get(id) ?? 0;
+    if (running >= settings.uploadsPerUser) {
+      await reply
+        .code(429)
+        .header('retry-after', '1')
+        .header('connection', 'close')
+        .send(failed('Another upload of this user is under way; try again once it has been answered'));
+      return;
+    }
+    uploading.set(id, running + 1);
+    reply.raw.once('close', () => {
+      const left = (uploading.get(id) ?? 1) - 1;
+      if (left > 0) {
+        uploading.set(id, left);
+      } else {
+        uploading.delete(id);
+      }
+    });
+  }
+
   app.post(
     quavPath,
     {
-      bodyLimit: 8 * 1024 * 1024,
-      onRequest: [async (request) => normaliseUploadContentType(request), authenticate],
+      bodyLimit: uploadBodyLimit,
+      onRequest: [async (request) => normaliseUploadContentType(request), authenticate, oneOfFewUploads],
     },
     async (request, reply) => {
       if (methodOf(request.query) !== 'syncData') {

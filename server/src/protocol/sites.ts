@@ -10,6 +10,7 @@ import {
   userSite,
 } from './records.ts';
 import type { CassetteRow, ModuleRow, SiteRow, TrainRow } from './records.ts';
+import type { ModulePageKeys } from './module-page-keys.ts';
 import { ok, RequestError } from './replies.ts';
 import type { Context, ServerReply, Values } from './replies.ts';
 
@@ -51,36 +52,40 @@ function cassettesOf(ctx: Context, site: SiteRow) {
 }
 
 /**
- * One page of the modules in place at a site, in a stable order (row id).
- * The page's ids come from the covering index alone, so a deep offset skips
- * index entries only; the joins run for the page's own rows.
+ * One page of the modules in place at a site, in a stable order (module id). The page starts from the key
+ * kept before its offset, so its cost does not grow with its place in the site; the row count and the page
+ * are read in one transaction, and the joins run for the page's own rows.
  */
-function modulePage(ctx: Context, site: SiteRow, offset: number, limit: number) {
-  const count = ctx.db
-    .prepare("SELECT COUNT(*) AS n FROM modules WHERE site_id = ? AND status = 'I'")
-    .get(site.id);
-  const numRows = Number(count?.['n'] ?? 0);
-  const rows = ctx.db
-    .prepare(
-      `WITH page AS (
-         SELECT id FROM modules WHERE site_id = ? AND status = 'I' ORDER BY id LIMIT ? OFFSET ?
-       )
-       SELECT ${moduleColumns} FROM page
-       JOIN modules m ON m.id = page.id JOIN cassettes c ON c.id = m.cassette_id JOIN trains t ON t.id = c.train_id
-       ORDER BY m.id`,
-    )
-    .all(site.id, limit, offset - 1) as unknown as ModuleRow[];
-  const modules = rows.map((row, index) => ({ ...moduleRecord(row, site), RN: String(offset + index) }));
-  // An empty page reports to_offset = num_rows, so a client paging "while to_offset < num_rows" stops.
-  return {
-    T_MODULES: modules,
-    num_rows: numRows,
-    from_offset: modules.length > 0 ? offset : 0,
-    to_offset: modules.length > 0 ? offset + modules.length - 1 : numRows,
-  };
+function modulePage(ctx: Context, keys: ModulePageKeys, site: SiteRow, offset: number, limit: number) {
+  ctx.db.exec('BEGIN');
+  try {
+    const order = keys.orderOf(site.id);
+    const start = order.startOf(offset);
+    const rows = ctx.db
+      .prepare(
+        `WITH page AS (
+           SELECT id FROM modules WHERE site_id = ? AND status = 'I' AND id > ? ORDER BY id LIMIT ? OFFSET ?
+         )
+         SELECT ${moduleColumns} FROM page
+         JOIN modules m ON m.id = page.id JOIN cassettes c ON c.id = m.cassette_id JOIN trains t ON t.id = c.train_id
+         ORDER BY m.id`,
+      )
+      .all(site.id, start.after, limit, start.skip) as unknown as ModuleRow[];
+    const modules = rows.map((row, index) => ({ ...moduleRecord(row, site), RN: String(offset + index) }));
+    // An empty page reports to_offset = num_rows, so a client paging "while to_offset < num_rows" stops.
+    return {
+      T_MODULES: modules,
+      num_rows: order.count,
+      from_offset: modules.length > 0 ? offset : 0,
+      to_offset: modules.length > 0 ? offset + modules.length - 1 : order.count,
+    };
+  } finally {
+    ctx.db.exec('COMMIT');
+  }
 }
 
-export function downloadSiteData(ctx: Context, values: Values): ServerReply {
+/** A download part; module pages start from the site's kept keys. */
+export function downloadSiteData(ctx: Context, values: Values, keys: ModulePageKeys): ServerReply {
   const type = oneOf(values, 'type', ['A', 'C', 'M'] as const, false);
   const site = userSite(ctx.db, ctx.user, siteIdOf(values));
   if (type === 'A') {
@@ -91,7 +96,7 @@ export function downloadSiteData(ctx: Context, values: Values): ServerReply {
   }
   const offset = wholeNumber(values, 'offset', 1, Number.MAX_SAFE_INTEGER);
   const limit = wholeNumber(values, 'limit', 1, maxPageSize);
-  return ok(modulePage(ctx, site, offset, limit));
+  return ok(modulePage(ctx, keys, site, offset, limit));
 }
 
 /** Last-updated moments of one or several sites ("1" or "1,2,3"), in the order asked. */

@@ -10,9 +10,12 @@ import { ok, Refusal, RequestError } from './replies.ts';
 import type { Context, ServerReply, Values } from './replies.ts';
 
 export const maxBatchSize = 100;
-/** Bounds of one item: the app's items are flat records of short texts, far inside these. */
+/**
+ * Bounds of one item: the app's items are flat records of short texts; the longest, a note of
+ * maxNoteLength characters, fits with its other fields and room for escapes.
+ */
 export const maxItemDepth = 16;
-export const maxItemLength = 64 * 1024;
+export const maxItemLength = 4 * 1024;
 /** How much of a rejected item is kept, beside its hash, for an operator to look at. */
 export const storedRejectedLength = 1000;
 
@@ -73,20 +76,36 @@ function reasonOf(error: unknown): string | null {
   return null;
 }
 
+/** The longest change identity an item may carry. */
+export const maxChangeIdLength = 64;
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
 /**
  * Applies a batch in order, in one transaction. Each payload runs inside its
  * own savepoint: one that cannot be applied is undone alone and recorded
- * with its reason; the rest of the batch goes on. A payload identical to one
- * this user has already had applied is skipped.
+ * with its reason; the rest of the batch goes on.
+ *
+ * A repeat is skipped: an item that carries a `changeId` is a repeat when
+ * this user already had an item with that identity applied, so two changes
+ * with the same text are both applied; an item without one is a repeat when
+ * this user already had an item with the same text applied, its keys in any
+ * order.
  */
 export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
   const { db } = ctx;
   const rejected: Rejection[] = [];
   let applied = 0;
   let repeated = 0;
-  const seen = db.prepare('SELECT 1 FROM applied_payloads WHERE user_id = ? AND payload_hash = ?');
-  const markApplied = db.prepare(
+  const seenText = db.prepare('SELECT 1 FROM applied_payloads WHERE user_id = ? AND payload_hash = ?');
+  const markText = db.prepare(
     'INSERT INTO applied_payloads (user_id, payload_hash, action, applied_at) VALUES (?, ?, ?, ?)',
+  );
+  const seenChange = db.prepare('SELECT 1 FROM applied_changes WHERE user_id = ? AND change_id = ?');
+  const markChange = db.prepare(
+    'INSERT INTO applied_changes (user_id, change_id, action, applied_at) VALUES (?, ?, ?, ?)',
   );
   const knownRejection = db.prepare('SELECT 1 FROM rejected_payloads WHERE user_id = ? AND payload_hash = ?');
   const markRejected = db.prepare(
@@ -96,8 +115,17 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
   inTransaction(db, () => {
     payloads.forEach((payload, index) => {
       const { text, depth } = payloadText(payload);
-      const hash = createHash('sha256').update(text).digest('hex');
-      if (seen.get(ctx.user.id, hash)) {
+      const hash = sha256(payloadText(payload, true).text);
+      const isRecord = typeof payload === 'object' && payload !== null && !Array.isArray(payload);
+      const changeId = isRecord ? (payload as Values)['changeId'] : undefined;
+      const identified =
+        typeof changeId === 'string' && changeId !== '' && changeId.length <= maxChangeIdLength;
+      // Hashes stored before keys were sorted are those of the text as sent.
+      const repeat = identified
+        ? seenChange.get(ctx.user.id, changeId)
+        : changeId === undefined &&
+          (seenText.get(ctx.user.id, hash) || seenText.get(ctx.user.id, sha256(text)));
+      if (repeat) {
         repeated += 1;
         return;
       }
@@ -108,7 +136,7 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
           markRejected.run(ctx.user.id, text.slice(0, storedRejectedLength), hash, reason, ctx.now);
         }
       };
-      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+      if (!isRecord) {
         reject('', 'The payload is not a record');
         return;
       }
@@ -122,6 +150,10 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
       }
       const values = payload as Values;
       const action = typeof values['action'] === 'string' ? values['action'] : '';
+      if (changeId !== undefined && !identified) {
+        reject(action, `changeId must be a text of 1 to ${maxChangeIdLength} characters`);
+        return;
+      }
       const run = actions.get(action);
       if (!run) {
         reject(action, `Unknown action "${action}"`);
@@ -137,7 +169,11 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
       try {
         run({ ...ctx, at: Math.min(queuedAt, ctx.now) }, values);
         db.exec('RELEASE payload');
-        markApplied.run(ctx.user.id, hash, action, ctx.now);
+        if (identified) {
+          markChange.run(ctx.user.id, changeId, action, ctx.now);
+        } else {
+          markText.run(ctx.user.id, hash, action, ctx.now);
+        }
         applied += 1;
       } catch (error) {
         db.exec('ROLLBACK TO payload');

@@ -15,6 +15,11 @@ export function serveCompressed(app: FastifyInstance, webDir: string, serverPage
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return;
     }
+    // A path with a route of its own is answered by that route; only the file server's catch-all is served here.
+    const route = request.routeOptions.url;
+    if (route !== undefined && route !== '/*') {
+      return;
+    }
     const path = request.url.split('?')[0] ?? '';
     if (path.startsWith('/services/') || path.startsWith('/oauth2/') || serverPages.includes(path)) {
       return;

@@ -55,6 +55,15 @@ describe('BrowserInstanceService', () => {
     expect(opened.closed).toBe(true);
   });
 
+  it("takes the token from the answer the provider's last page hands over, and closes the browser", async () => {
+    const token = service.setup();
+    const opened = rig.browser.last();
+    opened.load(`${location.origin}/oauth2/authorize?response_type=token&response_mode=web_message`);
+    opened.answer({ id_token: TOKEN, expires_in: '3600', token_type: 'Bearer' });
+    await expect(token).resolves.toBe(TOKEN);
+    expect(opened.closed).toBe(true);
+  });
+
   it('ignores the marker on a page of another origin', async () => {
     const token = vi.fn();
     void service.setup().then(token);
@@ -74,6 +83,8 @@ describe('BrowserInstanceService', () => {
       (): void => rig.browser.last().load(providerAddress(`${MARKER}#id_token=&x`)),
     ],
     ['closing the browser before signing in', (): void => rig.browser.last().close()],
+    ['an answer without a token', (): void => rig.browser.last().answer({ error: 'access_denied' })],
+    ['an answer with an empty token', (): void => rig.browser.last().answer({ id_token: '' })],
   ])(
     'after %s says "Failed!" and Retry opens a new browser that completes the same sign-in',
     async (_, fail) => {
@@ -107,5 +118,46 @@ describe('BrowserInstanceService', () => {
     await vi.waitFor(() => expect(rig.browser.opened).toHaveLength(2));
     rig.browser.last().load(providerAddress(`${MARKER}#id_token=${TOKEN}`));
     await expect(token).resolves.toBe(TOKEN);
+  });
+
+  describe('on a screen that offers a tap to open the sign-in page', () => {
+    it('a page the browser refused to show waits for that tap, with no alert, and the tap opens it', async () => {
+      const release = service.hostTapToOpen();
+      rig.browser.refuseNext = 1;
+      const token = service.setup();
+      const open = service.openOnTap();
+      expect(open).not.toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(0);
+
+      open?.();
+      expect(service.openOnTap()).toBeNull();
+      expect(rig.browser.opened).toHaveLength(2);
+      rig.browser.last().answer({ id_token: TOKEN });
+      await expect(token).resolves.toBe(TOKEN);
+      release();
+    });
+
+    it('a tap refused again waits for another tap', () => {
+      service.hostTapToOpen();
+      rig.browser.refuseNext = 2;
+      void service.setup();
+      service.openOnTap()?.();
+      expect(rig.browser.opened).toHaveLength(2);
+      expect(service.openOnTap()).not.toBeNull();
+    });
+
+    it('says so in the alert when the screen goes while the page waits for its tap', async () => {
+      const release = service.hostTapToOpen();
+      rig.browser.refuseNext = 1;
+      const token = service.setup();
+      release();
+      const alert = await shownAlert();
+      expect([alert.header, alert.subHeader]).toEqual(['Failed!', NOT_SHOWN_TEXT]);
+      tapAlertButton(alert, 'Retry');
+      await vi.waitFor(() => expect(rig.browser.opened).toHaveLength(2));
+      rig.browser.last().answer({ id_token: TOKEN });
+      await expect(token).resolves.toBe(TOKEN);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BackKeyService } from '../core/back-key.service';
 import { ENV, type SignInSetup } from '../core/environment';
 import { UtilService } from '../core/util.service';
@@ -40,9 +40,38 @@ export class BrowserInstanceService {
   /** Only the provider's own pages may answer; a redirect shown by any other origin is ignored. */
   private readonly providerOrigin = new URL(this.config.url, document.baseURI).origin;
 
+  /** Screens that show a "Sign in" button while the sign-in page waits for a tap (see `openOnTap`). */
+  private tapHosts = 0;
+
+  /**
+   * Set while the sign-in page could not be opened without a tap (a web browser blocks a popup that a page
+   * opens on its own) and a screen offers the tap: calling it, from the tap, opens the page.
+   */
+  readonly openOnTap = signal<(() => void) | null>(null);
+
   /** Completes with the captured token; Retry after a failed attempt completes this same sign-in. */
   setup(): Promise<string> {
     return new Promise<string>((resolve) => this.attempt(resolve));
+  }
+
+  /**
+   * Called by a screen that shows `openOnTap` as a button, for as long as it is shown; the returned function
+   * ends that. Without such a screen a page that could not be opened is told of in the failure alert.
+   */
+  hostTapToOpen(): () => void {
+    this.tapHosts += 1;
+    let hosting = true;
+    return () => {
+      if (!hosting) {
+        return;
+      }
+      hosting = false;
+      this.tapHosts -= 1;
+      const open = this.openOnTap();
+      if (this.tapHosts === 0 && open) {
+        this.retryLogin(NOT_SHOWN_TEXT, open);
+      }
+    };
   }
 
   /** The failure alert; its one button, "Retry", runs `retry`. */
@@ -62,7 +91,7 @@ export class BrowserInstanceService {
       this.config.options,
     );
     if (!opened.shown) {
-      this.retryLogin(NOT_SHOWN_TEXT, () => this.attempt(done));
+      this.waitForTap(() => this.attempt(done));
       return;
     }
     let answered = false;
@@ -72,24 +101,40 @@ export class BrowserInstanceService {
       answered = true;
       this.retryLogin(NO_TOKEN_TEXT, () => this.attempt(done));
     };
-    opened.loadStart$.subscribe((address) => {
-      if (answered || !this.isProviderAnswer(address)) {
+    const take = (token: string): void => {
+      if (answered) {
         return;
       }
-      const token = tokenOf(address);
       if (token === '') {
         retry();
         return;
       }
       answered = true;
       this.capture(opened, token, done);
+    };
+    opened.loadStart$.subscribe((address) => {
+      if (this.isProviderAnswer(address)) {
+        take(tokenOf(address));
+      }
     });
+    opened.answer$.subscribe((answer) => take(answer['id_token'] ?? ''));
     // Closing the browser before the provider answered would leave the user on a screen without controls.
     opened.exit$.subscribe(() => {
       giveBackKey();
       if (!answered) {
         retry();
       }
+    });
+  }
+
+  private waitForTap(open: () => void): void {
+    if (this.tapHosts === 0) {
+      this.retryLogin(NOT_SHOWN_TEXT, open);
+      return;
+    }
+    this.openOnTap.set(() => {
+      this.openOnTap.set(null);
+      open();
     });
   }
 

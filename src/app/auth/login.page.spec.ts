@@ -90,4 +90,23 @@ describe('LoginPage', () => {
     expect(rig.browser.opened).toHaveLength(1);
     await vi.waitFor(() => expect(document.querySelectorAll('ion-loading')).toHaveLength(0));
   });
+
+  it('a sign-in page the browser would not open on its own shows "Sign in" instead of a failure; its tap opens it', async () => {
+    rig.browser.refuseNext = 1;
+    start();
+    const button = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>('page-login ion-button.sign-in');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    expect(button.textContent?.trim()).toBe('Sign in');
+    expect(document.querySelectorAll('ion-alert:not(.overlay-hidden)')).toHaveLength(0);
+
+    button.click();
+    expect(rig.browser.opened).toHaveLength(2);
+    expect(rig.browser.last().shown).toBe(true);
+    await vi.waitFor(() => expect(document.querySelector('page-login ion-button.sign-in')).toBeNull());
+    rig.browser.last().answer({ id_token: makeToken({ exp: nowSeconds() + 3600 }) });
+    await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith('page-home'));
+  });
 });

@@ -1,20 +1,28 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TOKEN_NOT_SAVED_TEXT } from '../core/auth.interceptor';
 import { NavigationService } from '../core/navigation.service';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { BrowserInstanceService } from './browser-instance.service';
 import { LoginService } from './login.service';
 
-/** First screen of the app: decides on entry whether the user must sign in. */
+/**
+ * First screen of the app: decides on entry whether the user must sign in. It has no controls, but for a
+ * "Sign in" button while a web browser would not open the sign-in page without a tap.
+ */
 @Component({
   selector: 'page-login',
-  imports: [IonContent],
+  imports: [IonContent, IonButton],
   template: `
     <ion-content class="ion-padding">
       <div class="brand">
         <img class="app-icon" src="assets/img/pavisto.svg" alt="" />
         <h1>Pavisto</h1>
+        @if (browser.openOnTap(); as open) {
+          <ion-button class="sign-in" (click)="open()">Sign in</ion-button>
+        }
         <img class="maker-logo" src="assets/img/Orvane_logo.svg" alt="Orvane" />
       </div>
     </ion-content>
@@ -41,6 +49,11 @@ import { LoginService } from './login.service';
       width: 160px;
       margin-top: 32px;
     }
+    .sign-in {
+      min-width: 160px;
+      height: 48px;
+      margin-top: 16px;
+    }
   `,
 })
 export class LoginPage {
@@ -48,6 +61,12 @@ export class LoginPage {
   private readonly network = inject(NETWORK_STATUS);
   private readonly navigation = inject(NavigationService);
   private readonly util = inject(UtilService);
+  /** Its "Sign in" button opens the sign-in page where a browser would not open it without a tap. */
+  protected readonly browser = inject(BrowserInstanceService);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(this.browser.hostTapToOpen());
+  }
 
   ionViewWillEnter(): Promise<void> {
     return this.enter();

@@ -6,7 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { testPlatformProviders } from '../../testing/test-platform';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { USER_PROFILE_URL } from './endpoints';
-import { HomeService } from './home.service';
+import { HomeService, LOADER_DELAY_MS } from './home.service';
 
 describe('HomeService', () => {
   let service: HomeService;
@@ -71,6 +71,53 @@ describe('HomeService', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(shownLoaders()).toHaveLength(1);
       service.stopLoader();
+      await vi.waitFor(() => expect(loaders()).toHaveLength(0));
+    });
+
+    /** Calls back with the moment each indicator is put into the page. */
+    const watchArrivals = (arrived: (at: number) => void) => {
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          record.addedNodes.forEach((node) => {
+            if (node instanceof Element && node.localName === 'ion-loading') {
+              arrived(performance.now());
+            }
+          });
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      return observer;
+    };
+
+    it('never comes up for work that ends before its delay, however it is held', async () => {
+      const arrivals: number[] = [];
+      const observer = watchArrivals((at) => arrivals.push(at));
+      await service.whileLoading(async () => 'found offline');
+      await expect(
+        service.whileLoading(async () => {
+          throw new Error('not found');
+        }),
+      ).rejects.toThrow('not found');
+      service.showLoader('Locating…');
+      service.stopLoader();
+      service.hold().release();
+      await new Promise((resolve) => setTimeout(resolve, LOADER_DELAY_MS * 2));
+      observer.disconnect();
+      expect(arrivals).toEqual([]);
+    });
+
+    it('comes up, with its latest text, only once work has lasted its delay', async () => {
+      const arrivals: number[] = [];
+      const observer = watchArrivals((at) => arrivals.push(at));
+      const started = performance.now();
+      const hold = service.hold('Downloading site…');
+      hold.setText('Trains: 3');
+      await vi.waitFor(() => expect(shownLoaders()).toHaveLength(1));
+      observer.disconnect();
+      expect(arrivals).toHaveLength(1);
+      expect(arrivals[0] - started).toBeGreaterThanOrEqual(LOADER_DELAY_MS - 1);
+      expect(shownLoaders()[0].message).toBe('Trains: 3');
+      hold.release();
       await vi.waitFor(() => expect(loaders()).toHaveLength(0));
     });
 

@@ -30,6 +30,11 @@ export interface SiteRecord {
 
 type LoadingIndicator = Awaited<ReturnType<LoadingController['create']>>;
 
+/** Work that ends sooner than this shows no loading indicator at all. */
+export const LOADER_DELAY_MS = 150;
+/** The indicator's entrance (a fade drawn by `.delayed-loading` in the global styles). */
+const LOADER_ENTRANCE_MS = 200;
+
 /** One piece of work's claim on the loading indicator; the indicator goes when the last claim is let go. */
 export interface LoaderHold {
   /** Changes the indicator's text (download progress). */
@@ -54,6 +59,10 @@ export class HomeService {
   private timeZone = '';
   private readonly holders = new Set<object>();
   private loader?: Promise<LoadingIndicator | undefined>;
+  /** The indicator's coming up, due once work has lasted `LOADER_DELAY_MS`. */
+  private loaderDue?: ReturnType<typeof setTimeout>;
+  /** When the indicator began its entrance. */
+  private loaderShownAt = 0;
   private loaderText?: string;
   /** The claim of `showLoader`/`stopLoader`, for callers that show and stop the indicator themselves. */
   private shownHold?: LoaderHold;
@@ -190,11 +199,44 @@ export class HomeService {
     held?.release();
   }
 
-  /** Brings the indicator in line with its claims: up while any is held, gone once none is. */
+  /**
+   * Brings the indicator in line with its claims: up once any has been held for `LOADER_DELAY_MS`, gone as
+   * soon as none is. An indicator let go during its entrance goes at once rather than after it.
+   */
   private render(): void {
-    if (this.holders.size > 0 && !this.loader) {
-      const message = this.loaderText;
-      this.loader = this.loadingController.create(message ? { message } : {}).then(
+    if (this.holders.size > 0) {
+      if (!this.loader && this.loaderDue === undefined) {
+        this.loaderDue = setTimeout(() => {
+          this.loaderDue = undefined;
+          if (this.holders.size > 0) {
+            this.present();
+          }
+        }, LOADER_DELAY_MS);
+      }
+      return;
+    }
+    clearTimeout(this.loaderDue);
+    this.loaderDue = undefined;
+    this.loaderText = undefined;
+    const shown = this.loader;
+    const shownAt = this.loaderShownAt;
+    this.loader = undefined;
+    void shown?.then((indicator) => {
+      if (indicator) {
+        indicator.animated = performance.now() - shownAt >= LOADER_ENTRANCE_MS;
+        return indicator.dismiss();
+      }
+      return undefined;
+    });
+  }
+
+  /** The indicator comes up without Ionic's own entrance, whose end a dismiss would wait for. */
+  private present(): void {
+    const message = this.loaderText;
+    this.loaderShownAt = performance.now();
+    this.loader = this.loadingController
+      .create({ ...(message ? { message } : {}), animated: false, cssClass: 'delayed-loading' })
+      .then(
         async (indicator) => {
           await indicator.present();
           return indicator;
@@ -204,12 +246,6 @@ export class HomeService {
           return undefined;
         },
       );
-    } else if (this.holders.size === 0 && this.loader) {
-      const shown = this.loader;
-      this.loader = undefined;
-      this.loaderText = undefined;
-      void shown.then((indicator) => indicator?.dismiss());
-    }
   }
 }
 

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { Subject, type Observable } from 'rxjs';
+import { isStorageFull } from '../platform/sql-database';
 import { limitedMarkup } from './html';
 
 export interface AlertButton {
@@ -9,6 +10,11 @@ export interface AlertButton {
   readonly handler?: () => void;
   readonly role?: 'cancel';
 }
+
+/** The alert of an offline save that found no space left on the device. */
+export const STORAGE_FULL_TITLE = 'Not saved';
+export const STORAGE_FULL_TEXT =
+  'This device has no space left for offline data. Nothing was saved: free some space, then save again.';
 
 /** Text published when the offline queue has been uploaded and cleared. */
 export const OFFLINE_SYNC = 'OfflineSync';
@@ -22,6 +28,15 @@ export class UtilService {
   /** One button that only closes the alert. */
   showAlertGeneral(title: string, subTitle: string, buttonLabel: string): void {
     this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }]);
+  }
+
+  /** A failed save: the lack of space when that is why, the caller's own alert otherwise. */
+  showSaveFailure(error: unknown, title: string, subTitle: string): void {
+    if (isStorageFull(error)) {
+      this.showAlertGeneral(STORAGE_FULL_TITLE, STORAGE_FULL_TEXT, 'Ok');
+    } else {
+      this.showAlertGeneral(title, subTitle, 'Ok');
+    }
   }
 
   /** The caller's buttons, in the caller's order. */

@@ -25,7 +25,7 @@ import { hasStatus } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { SignedInUser } from '../offline/queue-owner';
-import { OFFLINE_TOAST, SyncService } from '../offline/sync.service';
+import { OFFLINE_CHANGES_SCREEN, SyncService } from '../offline/sync.service';
 import { logoutQuestion, uploadStatusText, waitingChangesText } from '../offline/upload-status';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { NETWORK_STATUS } from '../platform/network-status';
@@ -79,6 +79,7 @@ export class HomePage {
   protected readonly siteTitle = signal('');
   protected readonly isOutdated = signal(false);
   protected readonly numTrans = signal(0);
+  protected readonly numRefused = signal(0);
   protected readonly uploadStatus = computed(() =>
     uploadStatusText(this.sync.lastUpload(), this.sync.uploading()),
   );
@@ -161,23 +162,21 @@ export class HomePage {
     try {
       const [row] = await this.offlineDb.readData('SELECT COUNT(PAYLOAD) FROM T_TRANSACTIONS');
       this.numTrans.set(Number(row['COUNT(PAYLOAD)']));
-      const [shares, user] = await Promise.all([
+      const [shares, user, refused] = await Promise.all([
         this.offlineDb.readQueueShares(),
         this.signedInUser.current(),
+        this.offlineDb.countRefused(),
       ]);
+      this.numRefused.set(refused);
       this.waitingChanges.set(waitingChangesText(shares, user));
     } catch (error) {
       console.error('The queued transactions could not be counted', error);
     }
   }
 
-  /** A tap on the count uploads the queue now, when online and no upload runs. */
-  protected uploadNow(): void {
-    if (!this.network.isOnline()) {
-      void this.sync.showToastMessage(OFFLINE_TOAST);
-      return;
-    }
-    void this.sync.syncOfflineData();
+  /** A tap on the queue area opens the offline changes, where the engineer sees them and uploads them. */
+  protected openChanges(): Promise<void> {
+    return this.navigation.push(OFFLINE_CHANGES_SCREEN);
   }
 
   getSiteNames(): Promise<void> {

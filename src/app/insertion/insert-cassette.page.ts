@@ -213,9 +213,9 @@ export class InsertCassettePage {
         });
         this.clearAll();
       }
-    } catch {
+    } catch (error) {
       this.homeService.stopLoader();
-      this.util.showAlertGeneral('Error', 'Service Failure', 'Ok');
+      this.util.showSaveFailure(error, 'Error', 'Service Failure');
     }
   }
 

@@ -1,5 +1,13 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  EnvironmentInjector,
+  computed,
+  createComponent,
+  inject,
+  signal,
+  type ComponentRef,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,11 +18,22 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, barcodeOutline, removeCircleOutline } from 'ionicons/icons';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
+import { escapeHtml } from '../core/html';
 import { LimitToDirective } from '../core/limit-to.directive';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { CassetteGridComponent } from './cassette-grid.component';
+import {
+  firstFree,
+  holderAt,
+  isFull,
+  stepPastTaken,
+  withModule,
+  type CassettePicture,
+} from './cassette-picture';
+import { CassettePictureService, type Filling } from './cassette-picture.service';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
 import { moduleFacts, type ModuleInsertion } from './insertion-facts';
@@ -35,10 +54,17 @@ import { SCAN_TEXTS, ScannerService, type ContinuousStep } from './scanner.servi
 
 type Row = Record<string, unknown>;
 
-/** How a submit ended: saved at a position, or with an alert to show. */
+/** How a submit ended: saved at a position, stopped at a position the picture shows taken, or with an alert. */
 type SubmitOutcome =
   | { readonly saved: true; readonly filled: Position; readonly moduleId: string }
+  | { readonly saved: false; readonly taken: { readonly position: Position; readonly holder: string } }
   | { readonly saved: false; readonly alert: () => void };
+
+type PositionRule = (position: Position, stacks: number, rows: number) => Position;
+
+const rowStep =
+  (rule: (row: string, rows: number) => string): PositionRule =>
+  ({ stack, row }, _stacks, rows) => ({ stack, row: rule(row, rows) });
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -63,6 +89,7 @@ function fieldValue(event: Event): string {
     LimitToDirective,
     InsertionBarComponent,
     InsertionTransactionsComponent,
+    CassetteGridComponent,
   ],
   templateUrl: './insert-module.page.html',
   styleUrl: './insertion.scss',
@@ -74,6 +101,8 @@ export class InsertModulePage {
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly pictures = inject(CassettePictureService);
+  private readonly injector = inject(EnvironmentInjector);
 
   protected readonly pageTitle = 'Insert Module';
   private readonly siteId = this.homeService.getSiteId();
@@ -97,6 +126,15 @@ export class InsertModulePage {
     return last === undefined ? undefined : moduleFacts(last);
   });
   protected readonly cassetteSize = computed(() => `${this.stackMaxLength()}X${this.rowMaxLength()}`);
+  /** What is known of the searched cassette's positions; none until a search has found it. */
+  protected readonly picture = signal<CassettePicture | undefined>(undefined);
+  protected readonly position = computed<Position>(() => ({ stack: this.stack(), row: this.row() }));
+  /** The modules put into each cassette on this screen, by cassette serial number, in the order filled. */
+  private readonly fillings = new Map<string, Filling[]>();
+  /** The small picture in the camera view while "Keep scanning" runs. */
+  private cameraPicture: ComponentRef<CassetteGridComponent> | undefined;
+  /** A question about a taken position is open; further submits wait for its answer. */
+  private asking = false;
   /** Only the answer to the latest search may set the cassette. */
   private searchCount = 0;
   private saving = false;
@@ -108,6 +146,8 @@ export class InsertModulePage {
   protected onCassetteInput(event: Event): void {
     this.cassetteId.set(fieldValue(event));
     this.isValidCassatte.set(false);
+    // The answer to a search of the text before this edit no longer applies.
+    this.searchCount++;
   }
 
   protected onModuleInput(event: Event): void {
@@ -142,8 +182,10 @@ export class InsertModulePage {
 
   async getCassetteDetails(): Promise<void> {
     const search = ++this.searchCount;
-    this.homeService.showLoader();
+    const loader = this.homeService.hold();
     this.isValidCassatte.set(false);
+    this.picture.set(undefined);
+    this.casData = {};
     const trains = this.network.isOnline() ? undefined : this.getTrainNames();
     this.row.set('A');
     this.stack.set(1);
@@ -154,8 +196,8 @@ export class InsertModulePage {
         siteId: this.siteId,
       });
     } catch {
+      loader.release();
       if (search === this.searchCount) {
-        this.homeService.stopLoader();
         this.util.showAlertGeneral('Service failure', 'Service not avilable', 'Ok');
       }
       return;
@@ -163,11 +205,17 @@ export class InsertModulePage {
     if (trains) {
       await trains;
     }
+    loader.release();
+    if (search !== this.searchCount) {
+      return;
+    }
+    const records = Array.isArray(reply.response) ? reply.response : [];
+    const found = hasStatus(reply, 0) ? records[0] : undefined;
+    const picture = found && (await this.pictureOf(found));
     if (search !== this.searchCount) {
       return;
     }
     this.homeService.stopLoader();
-    const records = Array.isArray(reply.response) ? reply.response : [];
     if (!hasStatus(reply, 0)) {
       this.util.showAlertGeneral('Error', 'SERVICE FAILURE', 'Ok');
       return;
@@ -195,6 +243,24 @@ export class InsertModulePage {
       FIRSTNAME: this.homeService.getFirstname(),
       TIMEZONE: this.homeService.getTimeZone(),
     };
+    if (picture) {
+      this.picture.set(picture);
+      this.setPosition(firstFree(picture));
+    }
+  }
+
+  /** The found cassette's positions, from the offline copy when there is one, with what this screen filled. */
+  private pictureOf(record: Row): Promise<CassettePicture> {
+    const cassetteId = text(record['CASSETTEID']);
+    return this.pictures.pictureOf(
+      {
+        cassetteId,
+        siteId: this.siteId,
+        stacks: Number(record['STACK']),
+        rows: Number(record['ROWSY']),
+      },
+      this.fillings.get(cassetteId),
+    );
   }
 
   async getTrainNames(): Promise<void> {
@@ -218,7 +284,17 @@ export class InsertModulePage {
 
   async openBarcode(): Promise<void> {
     if (this.shouldScan() && this.keepScanning()) {
-      await this.scanner.scanContinuously(SCAN_TEXTS.insertModuleModule, (code) => this.insertScanned(code));
+      const below = this.openCameraPicture();
+      try {
+        await this.scanner.scanContinuously(
+          SCAN_TEXTS.insertModuleModule,
+          (code) => this.insertScanned(code),
+          below,
+        );
+      } finally {
+        this.cameraPicture?.destroy();
+        this.cameraPicture = undefined;
+      }
       return;
     }
     const code = await this.scanner.scan(SCAN_TEXTS.insertModuleModule);
@@ -230,14 +306,38 @@ export class InsertModulePage {
     }
   }
 
-  /** Submit: alerts "Saved" on success, as on every outcome. */
+  /** Submit: alerts "Saved" on success, as on every outcome; a position the picture shows taken asks first. */
   async saveModule(): Promise<void> {
-    const outcome = await this.submit(true);
+    if (this.asking) {
+      return;
+    }
+    let outcome = await this.submit(true);
+    if (!outcome.saved && 'taken' in outcome) {
+      if (!(await this.insertAnyway(outcome.taken.position, outcome.taken.holder))) {
+        return;
+      }
+      outcome = await this.submit(true, outcome.taken.position);
+    }
     if (outcome.saved) {
       this.util.showAlertGeneral('Saved', 'Module Saved Sucessfully !', 'Ok');
-    } else {
+    } else if ('alert' in outcome) {
       outcome.alert();
     }
+  }
+
+  /** Asks whether to insert into a position the picture shows taken; completes with the answer. */
+  private insertAnyway(position: Position, holder: string): Promise<boolean> {
+    this.asking = true;
+    return new Promise<boolean>((resolve) =>
+      this.util.showAlertConfirmation(
+        'Pavisto',
+        escapeHtml(`${positionName(position)} holds ${holder}. Insert anyway?`),
+        'Insert',
+        'Cancel',
+        () => resolve(true),
+        () => resolve(false),
+      ),
+    ).finally(() => (this.asking = false));
   }
 
   /** One code of "Keep scanning": inserted at the current position with no alert when it succeeds. */
@@ -245,18 +345,48 @@ export class InsertModulePage {
     this.moduleId.set(code);
     const outcome = await this.submit(false);
     if (!outcome.saved) {
-      return { done: true, alert: outcome.alert };
+      // The camera closes first: a question about a taken position is asked over the screen.
+      return { done: true, alert: 'alert' in outcome ? outcome.alert : () => void this.saveModule() };
     }
-    return {
-      done: false,
-      lines: [
-        `${outcome.moduleId} inserted at ${positionName(outcome.filled)}`,
-        `Next: ${positionName({ stack: this.stack(), row: this.row() })}`,
-      ],
-    };
+    const inserted = `${outcome.moduleId} inserted at ${positionName(outcome.filled)}`;
+    const picture = this.picture();
+    if (picture && isFull(picture)) {
+      // Nothing is left to fill: the camera closes and says so, instead of offering the first position again.
+      return {
+        done: true,
+        alert: () => this.util.showAlertGeneral('Saved', `${inserted}. Cassette full.`, 'Ok'),
+      };
+    }
+    this.drawCameraPicture();
+    return { done: false, lines: [inserted, `Next: ${positionName(this.position())}`] };
   }
 
-  private async submit(withLoader: boolean): Promise<SubmitOutcome> {
+  /** The small picture for the camera view, drawn now; none before a cassette is pictured. */
+  private openCameraPicture(): HTMLElement | undefined {
+    if (this.picture() === undefined) {
+      return undefined;
+    }
+    this.cameraPicture = createComponent(CassetteGridComponent, { environmentInjector: this.injector });
+    this.cameraPicture.setInput('compact', true);
+    this.drawCameraPicture();
+    return this.cameraPicture.location.nativeElement as HTMLElement;
+  }
+
+  /** Draws the camera view's picture at once, so that the next position is shown with the cell it filled. */
+  private drawCameraPicture(): void {
+    const picture = this.picture();
+    if (this.cameraPicture && picture) {
+      this.cameraPicture.setInput('picture', picture);
+      this.cameraPicture.setInput('current', this.position());
+      this.cameraPicture.changeDetectorRef.detectChanges();
+    }
+  }
+
+  /**
+   * Checks the fields and saves. A position the picture shows taken is not saved unless it is `confirmed`, the
+   * position the engineer agreed to.
+   */
+  private async submit(withLoader: boolean, confirmed?: Position): Promise<SubmitOutcome> {
     const refuse = (message: string): SubmitOutcome => ({
       saved: false,
       alert: () => this.util.showAlertGeneral('Error', message, 'Ok'),
@@ -278,6 +408,14 @@ export class InsertModulePage {
       return { saved: false, alert: () => undefined };
     }
     const filled: Position = { stack, row: this.row() };
+    const picture = this.picture();
+    const holder = picture && holderAt(picture, filled);
+    if (
+      holder !== undefined &&
+      (confirmed === undefined || positionName(confirmed) !== positionName(filled))
+    ) {
+      return { saved: false, taken: { position: filled, holder } };
+    }
     const request = {
       moduleId: this.moduleId(),
       cassetteId: this.cassetteId(),
@@ -307,6 +445,7 @@ export class InsertModulePage {
         rows: filled.row,
         insertedOn: text(reply.response?.CREATEDTIME),
       });
+      this.fill(request.cassetteId, filled, request.moduleId);
       this.clearAll();
       this.step(stackPlus);
       return { saved: true, filled, moduleId: request.moduleId };
@@ -316,7 +455,7 @@ export class InsertModulePage {
         saved: false,
         alert: () =>
           reason === undefined
-            ? this.util.showAlertGeneral('Error', 'Service failure', 'Ok')
+            ? this.util.showSaveFailure(error, 'Error', 'Service failure')
             : this.util.showAlertGeneral('', reason, 'Ok'),
       };
     } finally {
@@ -350,11 +489,16 @@ export class InsertModulePage {
   }
 
   inccreamentRow(): void {
-    this.whenValid(() => this.row.set(rowPlus(this.row(), this.rowMaxLength())));
+    this.whenValid(() => this.step(rowStep(rowPlus)));
   }
 
   decreamentRow(): void {
-    this.whenValid(() => this.row.set(rowMinus(this.row(), this.rowMaxLength())));
+    this.whenValid(() => this.step(rowStep(rowMinus)));
+  }
+
+  /** A position chosen on the grid. */
+  protected onCellChosen(position: Position): void {
+    this.whenValid(() => this.setPosition(position));
   }
 
   clearAll(): void {
@@ -373,10 +517,27 @@ export class InsertModulePage {
     });
   }
 
-  private step(rule: (position: Position, stacks: number, rows: number) => Position): void {
-    const next = rule({ stack: this.stack(), row: this.row() }, this.stackMaxLength(), this.rowMaxLength());
-    this.stack.set(next.stack);
-    this.row.set(next.row);
+  /** Steps the position by a rule, past the positions the picture shows taken. */
+  private step(rule: PositionRule): void {
+    const picture = this.picture();
+    this.setPosition(
+      picture
+        ? stepPastTaken(picture, this.position(), rule)
+        : rule(this.position(), this.stackMaxLength(), this.rowMaxLength()),
+    );
+  }
+
+  private setPosition(position: Position): void {
+    this.stack.set(position.stack);
+    this.row.set(position.row);
+  }
+
+  /** The picture and the screen's own record take the module just inserted. */
+  private fill(cassetteId: string, position: Position, moduleId: string): void {
+    const filled = this.fillings.get(cassetteId) ?? [];
+    filled.push({ position, moduleId });
+    this.fillings.set(cassetteId, filled);
+    this.picture.update((picture) => picture && withModule(picture, position, moduleId));
   }
 
   private whenValid(change: () => void): void {

@@ -280,7 +280,7 @@ describe('ModuleService', () => {
         const queue = await TestBed.inject(OfflineDbProvider).readQueue();
         expect(queue.map((row) => row.methodName)).toEqual([method]);
         const queued = JSON.parse(queue[0].payload) as Record<string, unknown>;
-        expect(Object.keys(queued)).toEqual([...Object.keys(payload), 'action', 'updatedDate']);
+        expect(Object.keys(queued)).toEqual([...Object.keys(payload), 'action', 'updatedDate', 'changeId']);
         expect(queued).toMatchObject({ ...payload, action: method });
       },
     );

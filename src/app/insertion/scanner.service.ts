@@ -170,9 +170,13 @@ export class ScannerService {
   /**
    * Keeps the camera open and hands each new code to `onCode`, one after another. A code already taken in this
    * scan is not handed over again. A code the rules refuse, or a step that is done, closes the camera and then
-   * shows its alert. Completes when the camera has closed.
+   * shows its alert. `below` is shown in the camera view under its lines. Completes when the camera has closed.
    */
-  async scanContinuously(texts: ScanTexts, onCode: (code: string) => Promise<ContinuousStep>): Promise<void> {
+  async scanContinuously(
+    texts: ScanTexts,
+    onCode: (code: string) => Promise<ContinuousStep>,
+    below?: HTMLElement,
+  ): Promise<void> {
     const scanner = await this.ready();
     if (!scanner) {
       return;
@@ -214,7 +218,7 @@ export class ScannerService {
     };
     const session: ScanSession = scanner.startContinuous((result) => {
       queue = queue.then(() => handle(result)).catch((error: unknown) => console.error(error));
-    });
+    }, below);
     const failed = await session.ended;
     stopped = true;
     await queue;

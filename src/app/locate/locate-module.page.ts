@@ -13,6 +13,9 @@ import { HomeService } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
+import { CassetteGridComponent } from '../insertion/cassette-grid.component';
+import type { CassettePicture } from '../insertion/cassette-picture';
+import { CassettePictureService } from '../insertion/cassette-picture.service';
 import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import {
@@ -125,6 +128,7 @@ function locatedItem(serial: string, record: LocateRecord, online: boolean): Loc
     IonButton,
     IonIcon,
     IonFooter,
+    CassetteGridComponent,
   ],
   templateUrl: './locate-module.page.html',
   styleUrl: './locate-module.page.scss',
@@ -136,6 +140,7 @@ export class LocateModulePage implements OnInit {
   private readonly util = inject(UtilService);
   private readonly network = inject(NETWORK_STATUS);
   private readonly scanner = inject(ScannerService);
+  private readonly pictures = inject(CassettePictureService);
 
   /** A serial number handed over by the screen that opened this one; looked up at once. */
   readonly moduleID = input<string | undefined>(undefined);
@@ -146,6 +151,8 @@ export class LocateModulePage implements OnInit {
   private readonly siteId = this.homeService.getSiteId();
   /** The item of the last look-up that found one; none after a look-up that found nothing. */
   protected readonly located = signal<Located | undefined>(undefined);
+  /** The positions of a located cassette, as far as they are known. */
+  protected readonly cassettePicture = signal<CassettePicture | undefined>(undefined);
   protected readonly historyList = computed<{ entry: DecoratedHistoryEntry; lines: HistoryLine[] }[]>(() => {
     const item = this.located();
     return item
@@ -174,6 +181,7 @@ export class LocateModulePage implements OnInit {
     const lookup = ++this.lookups;
     const id = this.moduleId();
     this.located.set(undefined);
+    this.cassettePicture.set(undefined);
     this.homeService.showLoader();
     let reply;
     try {
@@ -191,7 +199,11 @@ export class LocateModulePage implements OnInit {
     this.homeService.stopLoader();
     const record = isInfoNotFound(reply) ? undefined : locatedRecord(reply);
     if (record) {
-      this.located.set(locatedItem(id, record, this.network.isOnline()));
+      const item = locatedItem(id, record, this.network.isOnline());
+      this.located.set(item);
+      if (item.flag === 'C') {
+        await this.showPicture(item, lookup);
+      }
       return;
     }
     if (hasStatus(reply, 0) && !isInfoNotFound(reply)) {
@@ -202,6 +214,24 @@ export class LocateModulePage implements OnInit {
       return;
     }
     this.util.showAlertGeneral('No Data', 'Asset not found', 'Ok');
+  }
+
+  /** Draws a located cassette's positions under its facts. */
+  private async showPicture(item: Located, lookup: number): Promise<void> {
+    const stacks = Number(item.stack);
+    const rows = Number(item.row);
+    if (!Number.isInteger(stacks) || stacks < 1 || !Number.isInteger(rows) || rows < 1 || rows > 26) {
+      return;
+    }
+    const picture = await this.pictures.pictureOf({
+      cassetteId: item.cassetteId,
+      siteId: this.siteId,
+      stacks,
+      rows,
+    });
+    if (lookup === this.lookups) {
+      this.cassettePicture.set(picture);
+    }
   }
 
   /** Scans a serial number into the field and looks it up. */

@@ -158,7 +158,7 @@ export class NotePage implements OnInit {
       });
     } catch (error) {
       this.home.stopLoader();
-      this.util.showAlertGeneral('Notes', 'Service Failure', 'Ok');
+      this.util.showSaveFailure(error, 'Notes', 'Service Failure');
       console.log('On Error: ', error);
       return;
     }

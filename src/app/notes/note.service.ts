@@ -6,6 +6,7 @@ import type { ServerReply } from '../core/server-reply';
 import { localTimestamp } from '../insertion/module.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { StorageFull } from '../platform/sql-database';
 
 /** A note to save, in the order the back-end receives it. */
 export interface NoteSaveRequest {
@@ -69,8 +70,8 @@ export class NoteService {
   async offlinesaveNoteServiceCall(request: NoteSaveRequest): Promise<ServerReply<NoteSaveResponse>> {
     try {
       await this.offlineDb.insertOfflineData('save_notes', { ...request });
-    } catch {
-      throw undefined;
+    } catch (error) {
+      throw error instanceof StorageFull ? error : undefined;
     }
     return { status: '0', response: { MSG: 'Success', CREATED_TIME: localTimestamp() } };
   }

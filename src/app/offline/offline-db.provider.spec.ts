@@ -1,7 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { PLAIN_STORE } from '../platform/key-value-store';
-import { DatabaseInUseElsewhere, SQL_DATABASE, type SqlConnection } from '../platform/sql-database';
+import {
+  DatabaseInUseElsewhere,
+  SQL_DATABASE,
+  StorageFull,
+  type SqlConnection,
+} from '../platform/sql-database';
 import { CASSETTE_LOOKUP, MODULE_LOOKUP } from './offline-lookups';
 import {
   OfflineDbProvider,
@@ -553,23 +558,215 @@ describe('OfflineDbProvider', () => {
     });
   });
 
+  describe('no space left', () => {
+    const long = 'x'.repeat(20_000);
+    const saves = [
+      {
+        kind: 'module insertion',
+        save: (p: OfflineDbProvider) =>
+          p.insertOfflineModule(moduleRequest, moduleCasData, {
+            methodName: 'save_module',
+            payload: { ...moduleRequest, data: long },
+          }),
+      },
+      {
+        kind: 'cassette insertion',
+        save: (p: OfflineDbProvider) =>
+          p.insertOfflineCassette(cassetteRequest, cassetteCasData, {
+            methodName: 'save_cassette',
+            payload: { ...cassetteRequest, location: long },
+          }),
+      },
+      {
+        kind: 'removal',
+        save: (p: OfflineDbProvider) =>
+          p.removeOfflineModuleCassette({ id: 'MOD-A', siteId: '42' }, 'M', {
+            methodName: 'remove',
+            payload: { id: 'MOD-A', siteId: '42', notes: long },
+          }),
+      },
+      {
+        kind: 'note',
+        save: (p: OfflineDbProvider) =>
+          p.insertOfflineData('save_notes', {
+            data: long,
+            type: 'MOD',
+            quavId: 'MOD-A',
+            siteId: '42',
+            date: '',
+          }),
+      },
+    ];
+
+    it.each(saves)(
+      'a $kind fails with StorageFull and leaves neither row nor queue entry',
+      async ({ save }) => {
+        const p = await openedProvider();
+        await p.doInsertSiteBatchData(siteDocuments('42')[2]);
+        await p.readQueue();
+        const copy = async () =>
+          JSON.stringify([
+            await p.readData('SELECT * FROM T_MODULES'),
+            await p.readData('SELECT * FROM T_CASSETTES'),
+          ]);
+        const before = await copy();
+        const connection = await db();
+        const [{ page_count: pages }] = (await connection.run('PRAGMA page_count')).rows;
+        await connection.run(`PRAGMA max_page_count = ${Number(pages)}`);
+        await expect(save(p)).rejects.toBeInstanceOf(StorageFull);
+        expect(await p.readQueue()).toEqual([]);
+        expect(await copy()).toBe(before);
+      },
+    );
+  });
+
+  describe('refused changes', () => {
+    /** Site 42 downloaded, then offline: MOD-A put at 2A (it was at 1A), MOD-B removed, CAS-9 put in, a note. */
+    async function offlineChanges(): Promise<OfflineDbProvider> {
+      const p = await openedProvider();
+      for (const doc of siteDocuments('42')) {
+        await p.doInsertSiteBatchData(doc);
+      }
+      const moved = { ...moduleRequest, moduleId: 'MOD-A', cassetteId: 'CAS-1', stack: 2, rows: 'A' };
+      await p.insertOfflineModule(moved, moduleCasData, { methodName: 'save_module', payload: { ...moved } });
+      await p.removeOfflineModuleCassette({ id: 'MOD-B', siteId: 42 }, 'M', {
+        methodName: 'remove',
+        payload: { id: 'MOD-B', siteId: 42, notes: '' },
+      });
+      await p.insertOfflineCassette(cassetteRequest, cassetteCasData, {
+        methodName: 'save_cassette',
+        payload: { ...cassetteRequest },
+      });
+      await p.insertOfflineData('save_notes', {
+        data: 'n',
+        type: 'MOD',
+        quavId: 'MOD-A',
+        siteId: 42,
+        date: '',
+      });
+      return p;
+    }
+
+    async function located(p: OfflineDbProvider, lookup: string, id: string): Promise<string> {
+      const [row] = await p.readData(lookup, [id, '42', 'R']);
+      return row
+        ? `${String(row['CASSETTEID'])} ${String(row['STACK'] ?? '')}${String(row['ROWSY'] ?? '')}`
+        : 'none';
+    }
+
+    it('are moved beside the queue with their reasons and their effect on the copy undone, in one step with the delete of the batch', async () => {
+      const p = await offlineChanges();
+      const batch = await p.readQueue();
+      expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('CAS-1 2A');
+      await p.settleBatch(
+        batch.map((row) => row.rowId),
+        batch.slice(0, 3).map((row, i) => ({ row, reason: `reason ${i}` })),
+        1_700_000_000_000,
+      );
+      expect(await p.readQueue()).toEqual([]);
+      expect((await p.readRefused()).map((r) => [r.methodName, r.reason, r.refusedAt, r.payload])).toEqual(
+        batch.slice(0, 3).map((row, i) => [row.methodName, `reason ${i}`, 1_700_000_000_000, row.payload]),
+      );
+      // The module is where the copy had it before the refused move; the refused removal leaves it removed.
+      expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('CAS-1 1A');
+      expect(await located(p, MODULE_LOOKUP, 'MOD-B')).toBe('none');
+      expect(await located(p, CASSETTE_LOOKUP, 'CAS-9')).toBe('none');
+      expect(await located(p, CASSETTE_LOOKUP, 'CAS-1')).toBe('CAS-1 128');
+    });
+
+    it('a change sent again goes back to the end of the queue and puts its row back into the copy', async () => {
+      const p = await offlineChanges();
+      const batch = await p.readQueue();
+      await p.settleBatch(
+        [batch[0].rowId, batch[2].rowId],
+        [
+          { row: batch[0], reason: 'taken' },
+          { row: batch[2], reason: 'location taken' },
+        ],
+        1,
+      );
+      const before = await p.readData("SELECT * FROM T_MODULES WHERE TRANSACTION_MODE = 'OFFLINE'");
+      expect(before).toEqual([]);
+      for (const refused of await p.readRefused()) {
+        await p.requeueRefused(refused.rowId);
+      }
+      expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('CAS-1 2A');
+      expect(await located(p, CASSETTE_LOOKUP, 'CAS-9')).toBe('CAS-9 128');
+      const queue = await p.readQueue();
+      expect(queue.map((row) => row.methodName)).toEqual([
+        'remove',
+        'save_notes',
+        'save_module',
+        'save_cassette',
+      ]);
+      expect(queue.slice(2).map((row) => row.payload)).toEqual([batch[0].payload, batch[2].payload]);
+      const [row] = await p.readData("SELECT * FROM T_MODULES WHERE TRANSACTION_MODE = 'OFFLINE'");
+      expect(row).toMatchObject({ MODULEID: 'MOD-A', STACK: '2', ROWSY: 'A', INSERTEDBY: 'Ana', RN: ' ' });
+    });
+
+    it('a batch that cannot be settled keeps its rows queued and the copy as it was', async () => {
+      const p = await offlineChanges();
+      const batch = await p.readQueue();
+      await p.readRefused();
+      await (
+        await db()
+      ).run(
+        "CREATE TRIGGER NO_REFUSED BEFORE INSERT ON T_REFUSED_CHANGES BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      await expect(
+        p.settleBatch(
+          batch.map((row) => row.rowId),
+          [{ row: batch[0], reason: 'taken' }],
+          1,
+        ),
+      ).rejects.toThrow('disk full');
+      expect(await p.readQueue()).toEqual(batch);
+      expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('CAS-1 2A');
+    });
+
+    it('a discarded change is gone for good', async () => {
+      const p = await offlineChanges();
+      const batch = await p.readQueue();
+      await p.settleBatch([batch[3].rowId], [{ row: batch[3], reason: 'Info not found' }], 1);
+      const [kept] = await p.readRefused();
+      await p.discardRefused(kept.rowId);
+      expect(await p.readRefused()).toEqual([]);
+      expect(await p.readQueue()).toHaveLength(3);
+    });
+  });
+
   describe('queue', () => {
-    it('stores the payload with action and updatedDate at zone "-360" and the local time of the same moment', async () => {
+    it('stores the payload with action, updatedDate at zone "-360" and its own changeId last, and the local time of the same moment', async () => {
       const p = await openedProvider();
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-01-31T23:30:05Z') });
       const payload = { id: 'MOD-1', siteId: '42', notes: 'cracked' };
       await p.insertOfflineData('remove', payload);
 
-      const text =
-        '{"id":"MOD-1","siteId":"42","notes":"cracked","action":"remove","updatedDate":"31-01-2026 19:30:05"}';
-      expect(await p.readData('SELECT * FROM T_TRANSACTIONS')).toEqual([
-        {
-          METHOD_NAME: 'remove',
-          PAYLOAD: text,
-          TRANSACTION_DATE: new Date('2026-01-31T23:30:05Z').toLocaleString(),
-        },
-      ]);
-      expect(payload).toEqual(JSON.parse(text));
+      const [row] = await p.readData('SELECT * FROM T_TRANSACTIONS');
+      expect(row).toEqual({
+        METHOD_NAME: 'remove',
+        PAYLOAD: expect.stringMatching(
+          /^\{"id":"MOD-1","siteId":"42","notes":"cracked","action":"remove","updatedDate":"31-01-2026 19:30:05","changeId":"[0-9a-f]{32}"\}$/,
+        ),
+        TRANSACTION_DATE: new Date('2026-01-31T23:30:05Z').toLocaleString(),
+      });
+      expect(payload).toEqual(JSON.parse(String(row['PAYLOAD'])));
+    });
+
+    it('gives every change an identity of its own, also a change of the same text on a row id used before', async () => {
+      const p = await openedProvider();
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-01-31T23:30:05Z') });
+      const note = () => ({ data: 'same', type: 'MOD', quavId: 'M-1', siteId: '42', date: '' });
+      await p.insertOfflineData('save_notes', note());
+      await p.insertOfflineData('save_notes', note());
+      const [first, second] = await p.readQueue();
+      await p.deleteOfflineData([first.rowId, second.rowId]);
+      await p.insertOfflineData('save_notes', note());
+      const [third] = await p.readQueue();
+      expect(third.rowId).toBe(first.rowId);
+      const ids = [first, second, third].map((row) => JSON.parse(row.payload).changeId);
+      expect(new Set(ids).size).toBe(3);
+      expect(third.payload.replace(ids[2], '')).toBe(first.payload.replace(ids[0], ''));
     });
 
     it('two changes a minute apart carry updatedDate texts a minute apart', async () => {

@@ -1,8 +1,11 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import { PLAIN_STORE } from '../platform/key-value-store';
+import { OFFLINE_STORAGE } from '../platform/offline-storage';
 import {
   DatabaseInUseElsewhere,
   SQL_DATABASE,
+  StorageFull,
+  isStorageFull,
   type SqlConnection,
   type SqlStatement,
   type SqlValue,
@@ -10,6 +13,7 @@ import {
 import { REMOVED_STATUS } from './offline-lookups';
 import {
   CREATE_QUEUE_OWNERS,
+  CREATE_REFUSED_CHANGES,
   DB_NAME,
   INDEX_STATEMENTS,
   TABLES,
@@ -17,6 +21,7 @@ import {
 } from './offline-schema';
 import type { SiteBatchDocument } from './site-batch-document';
 import { SignedInUser, type QueueOwner } from './queue-owner';
+import { RESTORE_STATEMENTS, undoStatements, type Refusal } from './refusals';
 import { formatAtZone } from './zone-dates';
 
 /** The plain-store key whose value "true" says the schema has been created. */
@@ -43,8 +48,17 @@ export interface QueuedTransaction {
   readonly methodName: string;
   /** The stored JSON text of the payload. */
   readonly payload: string;
+  /** When it was queued, in the device's regional form. */
+  readonly transactionDate: string;
   /** Who made the change; null for a change queued while no user was known. */
   readonly owner: QueueOwner | null;
+}
+
+/** A change the back-end refused, kept with its reason until the engineer sends it again or discards it. */
+export interface RefusedChange extends QueuedTransaction {
+  readonly reason: string;
+  /** When the refusal came (milliseconds since 1970). */
+  readonly refusedAt: number;
 }
 
 /** How many queued changes one user made. */
@@ -105,7 +119,7 @@ const REMOVE_STATEMENTS: Readonly<Record<string, string>> = {
 const QUEUE_AFTER_CHANGE =
   'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) SELECT ?,?,? WHERE changes() > 0';
 const READ_QUEUE =
-  'SELECT t.rowid AS ROW_ID, t.METHOD_NAME, t.PAYLOAD, o.USERID, o.USER_NAME FROM T_TRANSACTIONS t ' +
+  'SELECT t.rowid AS ROW_ID, t.METHOD_NAME, t.PAYLOAD, t.TRANSACTION_DATE, o.USERID, o.USER_NAME FROM T_TRANSACTIONS t ' +
   'LEFT JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid WHERE t.rowid > ? ORDER BY t.rowid ASC LIMIT ?';
 const READ_QUEUE_SHARES =
   'SELECT o.USERID, o.USER_NAME, COUNT(*) AS N FROM T_TRANSACTIONS t ' +
@@ -118,10 +132,43 @@ const OWN_LAST_QUEUE_ROW =
   'INSERT OR REPLACE INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) SELECT last_insert_rowid(), ?, ? WHERE changes() > 0';
 const DISOWN_LAST_QUEUE_ROW =
   'DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID = last_insert_rowid() AND changes() > 0';
+const READ_REFUSED =
+  'SELECT ROW_ID, METHOD_NAME, PAYLOAD, TRANSACTION_DATE, USERID, USER_NAME, REASON, REFUSED_AT ' +
+  'FROM T_REFUSED_CHANGES ORDER BY ROW_ID ASC';
+const MOVE_TO_REFUSED =
+  'INSERT INTO T_REFUSED_CHANGES(METHOD_NAME, PAYLOAD, TRANSACTION_DATE, USERID, USER_NAME, REASON, REFUSED_AT) ' +
+  'SELECT t.METHOD_NAME, t.PAYLOAD, t.TRANSACTION_DATE, o.USERID, o.USER_NAME, ?, ? FROM T_TRANSACTIONS t ' +
+  'LEFT JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid WHERE t.rowid = ?';
+/**
+ * A refused change back into the queue, at its end, with who made it, and the row it had put into the offline
+ * copy back there; nothing when it is no longer kept.
+ */
+const REQUEUE_REFUSED: readonly string[] = [
+  ...RESTORE_STATEMENTS,
+  'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) ' +
+    'SELECT METHOD_NAME, PAYLOAD, TRANSACTION_DATE FROM T_REFUSED_CHANGES WHERE ROW_ID = ?',
+  // A queue row id can be one used before: an owner left from that row must not pass for this one's.
+  'DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID = last_insert_rowid() AND EXISTS (SELECT 1 FROM T_REFUSED_CHANGES WHERE ROW_ID = ?)',
+  'INSERT OR REPLACE INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) ' +
+    'SELECT last_insert_rowid(), USERID, USER_NAME FROM T_REFUSED_CHANGES WHERE ROW_ID = ? AND USERID IS NOT NULL',
+  'DELETE FROM T_REFUSED_CHANGES WHERE ROW_ID = ?',
+];
 /** The tables of a site's offline copy, each keyed by its SITEID column. */
 const COPY_TABLES = ['T_MODULES', 'T_CASSETTES', 'T_ASSETS'] as const;
 /** Row ids per DELETE, well below SQLite's limit of bound parameters. */
 const DELETE_CHUNK = 500;
+
+/** A new identity for a queued change: 128 random bits as hex, never taken from the queue's row ids. */
+export function newChangeId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function ownerOf(row: Record<string, unknown>): QueueOwner | null {
+  return row['USERID'] === null || row['USERID'] === undefined
+    ? null
+    : { userId: String(row['USERID']), userName: String(row['USER_NAME'] ?? '') };
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -133,7 +180,8 @@ export class OfflineDbProvider {
   private readonly sql = inject(SQL_DATABASE);
   private readonly store = inject(PLAIN_STORE);
   private readonly injector = inject(Injector);
-  private queueOwners?: Promise<void>;
+  private sideTables?: Promise<void>;
+  private storageAsked?: Promise<void>;
 
   /** True once the schema is known to exist. */
   isOpen = false;
@@ -276,7 +324,12 @@ export class OfflineDbProvider {
    * `updatedDate`.
    */
   async insertOfflineData(methodName: OfflineMethodName, payload: Record<string, unknown>): Promise<void> {
-    await this.transactionLogged(await this.queueStatements({ methodName, payload }));
+    this.keepStorage();
+    try {
+      await this.transactionLogged(await this.queueStatements({ methodName, payload }));
+    } catch (error) {
+      throw isStorageFull(error) ? new StorageFull({ cause: error }) : error;
+    }
   }
 
   /**
@@ -284,22 +337,77 @@ export class OfflineDbProvider {
    * `limit` changes made after the queue row `after`.
    */
   async readQueue(after = 0, limit = -1): Promise<QueuedTransaction[]> {
-    await this.ensureQueueOwners();
+    await this.ensureSideTables();
     const { rows } = await (await this.connection()).run(READ_QUEUE, [after, limit]);
     return rows.map((row) => ({
       rowId: Number(row['ROW_ID']),
       methodName: String(row['METHOD_NAME']),
       payload: String(row['PAYLOAD']),
-      owner:
-        row['USERID'] === null || row['USERID'] === undefined
-          ? null
-          : { userId: String(row['USERID']), userName: String(row['USER_NAME'] ?? '') },
+      transactionDate: String(row['TRANSACTION_DATE'] ?? ''),
+      owner: ownerOf(row),
     }));
+  }
+
+  /** How many refused changes are kept. */
+  async countRefused(): Promise<number> {
+    await this.ensureSideTables();
+    const { rows } = await (await this.connection()).run('SELECT COUNT(*) AS N FROM T_REFUSED_CHANGES');
+    return Number(rows[0]?.['N'] ?? 0);
+  }
+
+  /** The changes the back-end refused, in the order they were refused. */
+  async readRefused(): Promise<RefusedChange[]> {
+    await this.ensureSideTables();
+    const { rows } = await (await this.connection()).run(READ_REFUSED);
+    return rows.map((row) => ({
+      rowId: Number(row['ROW_ID']),
+      methodName: String(row['METHOD_NAME']),
+      payload: String(row['PAYLOAD']),
+      transactionDate: String(row['TRANSACTION_DATE'] ?? ''),
+      owner: ownerOf(row),
+      reason: String(row['REASON'] ?? ''),
+      refusedAt: Number(row['REFUSED_AT']),
+    }));
+  }
+
+  /**
+   * Ends an accepted batch in one transaction: its refused changes are moved to the refused list with their
+   * reasons and what they did to the offline copy is undone, and every row of the batch leaves the queue.
+   */
+  async settleBatch(
+    rowIds: readonly number[],
+    refusals: readonly Refusal[],
+    refusedAt: number,
+  ): Promise<void> {
+    await this.ensureSideTables();
+    const moves = refusals.flatMap(({ row, reason }): SqlStatement[] => [
+      { sql: MOVE_TO_REFUSED, params: [reason, refusedAt, row.rowId] },
+      ...undoStatements(row.methodName, row.payload),
+    ]);
+    await this.transactionLogged([...moves, ...this.queueDeletes(rowIds)]);
+    console.log('Local Data Cleared succesfully');
+  }
+
+  /**
+   * Puts a refused change back at the end of the queue, as it was, and what it did to the offline copy back
+   * there; nothing when it is no longer kept.
+   */
+  async requeueRefused(rowId: number): Promise<void> {
+    await this.ensureSideTables();
+    await this.transactionLogged(REQUEUE_REFUSED.map((sql) => ({ sql, params: [rowId] })));
+  }
+
+  /** Forgets a refused change for good. */
+  async discardRefused(rowId: number): Promise<void> {
+    await this.ensureSideTables();
+    await this.transactionLogged([
+      { sql: 'DELETE FROM T_REFUSED_CHANGES WHERE ROW_ID = ?', params: [rowId] },
+    ]);
   }
 
   /** Whose changes the queue holds, in the order of each user's first change; changes of no known user left out. */
   async readQueueShares(): Promise<QueueShare[]> {
-    await this.ensureQueueOwners();
+    await this.ensureSideTables();
     const { rows } = await (await this.connection()).run(READ_QUEUE_SHARES);
     return rows.map((row) => ({
       userId: String(row['USERID']),
@@ -310,7 +418,12 @@ export class OfflineDbProvider {
 
   /** Deletes the uploaded queue rows, and only those; rows queued meanwhile stay. */
   async deleteOfflineData(rowIds: readonly number[]): Promise<void> {
-    await this.ensureQueueOwners();
+    await this.ensureSideTables();
+    await this.transactionLogged(this.queueDeletes(rowIds));
+    console.log('Local Data Cleared succesfully');
+  }
+
+  private queueDeletes(rowIds: readonly number[]): SqlStatement[] {
     const statements: SqlStatement[] = [];
     for (let i = 0; i < rowIds.length; i += DELETE_CHUNK) {
       const chunk = rowIds.slice(i, i + DELETE_CHUNK);
@@ -320,8 +433,7 @@ export class OfflineDbProvider {
         { sql: `DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID IN (${marks})`, params: chunk },
       );
     }
-    await this.transactionLogged(statements);
-    console.log('Local Data Cleared succesfully');
+    return statements;
   }
 
   /**
@@ -383,7 +495,7 @@ export class OfflineDbProvider {
    * Marks the live module (kind "M") or cassette (kind "C") rows of a serial number at a site removed and, only
    * when a row was marked, queues the removal ("remove"), in one transaction: both are stored or neither.
    * Completes with the number of rows marked; 0 means nothing matched and nothing was queued. Any other kind
-   * fails without a statement. Fails with no value.
+   * fails without a statement. Fails with no value, or with StorageFull when the device has no space left.
    */
   async removeOfflineModuleCassette(
     target: RemovalTarget,
@@ -395,6 +507,7 @@ export class OfflineDbProvider {
       console.error(`Unknown kind of removal ${JSON.stringify(kind)}`);
       throw undefined;
     }
+    this.keepStorage();
     try {
       const queue = await this.queueStatements(queued, QUEUE_AFTER_CHANGE);
       const [marked] = await (
@@ -403,7 +516,7 @@ export class OfflineDbProvider {
       return marked?.changes ?? 0;
     } catch (error) {
       console.error(errorText(error));
-      throw undefined;
+      throw isStorageFull(error) ? new StorageFull({ cause: error }) : undefined;
     }
   }
 
@@ -414,6 +527,7 @@ export class OfflineDbProvider {
 
   /** Adds the rows of one site download document; existing rows stay. */
   async doInsertSiteBatchData(doc: SiteBatchDocument): Promise<true> {
+    this.keepStorage();
     try {
       await (await this.connection()).importSiteBatch(doc);
       return true;
@@ -424,13 +538,16 @@ export class OfflineDbProvider {
   }
 
   /**
-   * The queue row for a change, from one reading of the clock: the payload gains `action` and `updatedDate`
-   * ("dd-MM-yyyy HH:mm:ss" at zone "-360"); TRANSACTION_DATE is the device's local date and time.
+   * The queue row for a change, from one reading of the clock: the payload gains `action`, `updatedDate`
+   * ("dd-MM-yyyy HH:mm:ss" at zone "-360") and, last, `changeId`, the change's own identity, which goes with
+   * it in every upload, so that the back-end can tell a change sent again from another one of the same text.
+   * TRANSACTION_DATE is the device's local date and time.
    */
   private queueStatement(entry: QueueEntry): SqlStatement {
     const now = new Date();
     entry.payload['action'] = entry.methodName;
     entry.payload['updatedDate'] = formatAtZone(now, 'dd-MM-yyyy HH:mm:ss', QUEUE_ZONE);
+    entry.payload['changeId'] = newChangeId();
     return {
       sql: INSERT_TRANSACTION,
       params: [entry.methodName, JSON.stringify(entry.payload), now.toLocaleString()],
@@ -439,7 +556,7 @@ export class OfflineDbProvider {
 
   /** The queue row and, beside it, who made the change: the user the stored token names. */
   private async queueStatements(entry: QueueEntry, insert = INSERT_TRANSACTION): Promise<SqlStatement[]> {
-    await this.ensureQueueOwners();
+    await this.ensureSideTables();
     const owner = await this.injector.get(SignedInUser).current();
     return [
       { ...this.queueStatement(entry), sql: insert },
@@ -451,20 +568,27 @@ export class OfflineDbProvider {
 
   /** Every local change goes with its queue entry, so no change is applied locally without being queued. */
   private async writeWithQueue(row: SqlStatement, queued: QueueEntry): Promise<void> {
+    this.keepStorage();
     try {
       await this.transactionLogged([row, ...(await this.queueStatements(queued))]);
-    } catch {
-      throw undefined;
+    } catch (error) {
+      throw isStorageFull(error) ? new StorageFull({ cause: error }) : undefined;
     }
   }
 
-  /** Creates the owners' table beside the queue once per run, also in a database made before it existed. */
-  private ensureQueueOwners(): Promise<void> {
-    this.queueOwners ??= this.runLogged(CREATE_QUEUE_OWNERS).catch((error: unknown) => {
-      this.queueOwners = undefined;
+  /**
+   * Creates the tables beside the queue (owners, refused changes) once per run, also in a database made before
+   * they existed.
+   */
+  private ensureSideTables(): Promise<void> {
+    this.sideTables ??= this.transactionLogged([
+      { sql: CREATE_QUEUE_OWNERS },
+      { sql: CREATE_REFUSED_CHANGES },
+    ]).catch((error: unknown) => {
+      this.sideTables = undefined;
       throw error;
     });
-    return this.queueOwners;
+    return this.sideTables;
   }
 
   private async runLogged(sql: string, params: readonly SqlValue[] = []): Promise<void> {
@@ -483,6 +607,21 @@ export class OfflineDbProvider {
       console.error(errorText(error));
       throw error;
     }
+  }
+
+  /**
+   * On the first offline download or offline save of a run, asks the platform to keep the offline data when
+   * the device runs short of space. Not waited for: the answer changes nothing of the write.
+   */
+  private keepStorage(): void {
+    this.storageAsked ??= this.injector
+      .get(OFFLINE_STORAGE)
+      .persist()
+      .then((kept) => {
+        if (!kept) {
+          console.warn('The browser did not grant persistent storage for the offline data');
+        }
+      });
   }
 
   /** Every operation opens the database by name, once the start-up work is over. */

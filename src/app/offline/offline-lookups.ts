@@ -23,3 +23,25 @@ export const TRAINS_LOOKUP = 'SELECT TRAINID,TRAINNAME,MODULETYPE FROM T_ASSETS 
 export function liveItemParams(serial: string, siteId: number | string): SqlValue[] {
   return [serial, String(siteId), REMOVED_STATUS];
 }
+
+/** The download date of a site's offline copy; no row when the site has none. */
+export const SITE_COPY_DATE = 'SELECT DOWNLOAD_DATE FROM T_SITES WHERE M_SITEID = ?';
+
+/**
+ * The live modules of a cassette, oldest first, each only where the newest live row of its serial number at the
+ * site puts it (the row the module look-up answers with).
+ */
+export const CASSETTE_MODULES =
+  'SELECT m.MODULEID, m.STACK, m.ROWSY FROM T_MODULES m WHERE m.CASSETTEID = ? AND m.SITEID = ? ' +
+  'AND (m.STATUS IS NULL OR m.STATUS != ?) AND m.rowid = (SELECT MAX(n.rowid) FROM T_MODULES n ' +
+  'WHERE n.MODULEID = m.MODULEID AND n.SITEID = m.SITEID AND (n.STATUS IS NULL OR n.STATUS != ?)) ' +
+  'ORDER BY m.rowid';
+
+/** Parameters of `CASSETTE_MODULES`. */
+export function cassetteModulesParams(cassetteId: string, siteId: number | string): SqlValue[] {
+  return [cassetteId, String(siteId), REMOVED_STATUS, REMOVED_STATUS];
+}
+
+/** The queued module insertions and removals, in the order they were made. */
+export const QUEUED_MODULE_CHANGES =
+  "SELECT METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS WHERE METHOD_NAME IN ('save_module', 'remove') ORDER BY rowid";

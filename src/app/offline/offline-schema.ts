@@ -139,3 +139,15 @@ export const INDEX_STATEMENTS: readonly string[] = [
  */
 export const CREATE_QUEUE_OWNERS =
   'CREATE TABLE IF NOT EXISTS T_QUEUE_OWNERS (ROW_ID integer PRIMARY KEY, USERID VARCHAR2(250), USER_NAME VARCHAR2(250))';
+
+/**
+ * Beside the queue, the changes the back-end refused inside an accepted batch, moved here in the same
+ * transaction as the delete of the batch's accepted rows: the queue row as it was, who made it, the back-end's
+ * reason and when it was refused (milliseconds since 1970), and the row of the offline copy that the refusal
+ * took out again (its table, and its columns as a JSON record), to put back when the change is sent again.
+ * They stay until the engineer sends one again or discards it.
+ */
+export const CREATE_REFUSED_CHANGES =
+  'CREATE TABLE IF NOT EXISTS T_REFUSED_CHANGES (ROW_ID integer PRIMARY KEY, METHOD_NAME VARCHAR2(20), ' +
+  'PAYLOAD TEXT, TRANSACTION_DATE DATE, USERID VARCHAR2(250), USER_NAME VARCHAR2(250), REASON TEXT, ' +
+  'REFUSED_AT integer, LOCAL_TABLE VARCHAR2(20), LOCAL_ROW TEXT)';

@@ -213,23 +213,152 @@ describe('SyncService', () => {
     expect(sync.lastUpload()).toMatchObject(outcome);
   });
 
-  it('a batch whose rows cannot be deleted stops the upload at the next reply and keeps every row not cleared', async () => {
-    await queueNotes(250);
-    vi.spyOn(db, 'deleteOfflineData').mockRejectedValueOnce(new Error('disk I/O error'));
-    const done = sync.syncOfflineData();
-    accept(await nextUpload());
-    const second = await nextUpload();
-    expect(sentPayloads(second)[0]?.['data']).toBe('n101');
-    accept(second);
-    await done;
-    backend.expectNone(SYNC_URL);
-    expect(await queuedNotes()).toHaveLength(250);
-    expect(sync.lastUpload()).toMatchObject({
-      kind: 'failed',
-      message: 'the uploaded changes could not be cleared',
+  describe('one batch after another', () => {
+    /** Holds every settle of a batch until released, as a slow disk would. */
+    function holdSettles(): { release: () => void; calls: () => number } {
+      const settle = db.settleBatch.bind(db);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const spy = vi.spyOn(db, 'settleBatch').mockImplementation(async (...args) => {
+        await gate;
+        return settle(...args);
+      });
+      return { release, calls: () => spy.mock.calls.length };
+    }
+
+    it('sends the next batch only once the rows of the one before have left the queue', async () => {
+      await queueNotes(150);
+      const read = vi.spyOn(db, 'readQueue');
+      const held = holdSettles();
+      const done = sync.syncOfflineData();
+      accept(await nextUpload());
+      await vi.waitFor(() => expect(held.calls()).toBe(1));
+      // The next batch has been read meanwhile; give a wrong order every chance to send it.
+      await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2));
+      await read.mock.results[1]?.value;
+      await new Promise((resolve) => setTimeout(resolve));
+      backend.expectNone(SYNC_URL);
+      expect(await queuedNotes()).toHaveLength(150);
+      held.release();
+      const second = await nextUpload();
+      expect(await queuedNotes()).toEqual(Array.from({ length: 50 }, (_, i) => `n${101 + i}`));
+      expect(sentPayloads(second)[0]?.['data']).toBe('n101');
+      accept(second);
+      await done;
+      expect(await db.readQueue()).toEqual([]);
     });
-    expect(document.querySelector('ion-alert')).toBeNull();
-    expect(synced).toEqual([]);
+
+    it('a batch whose rows cannot be cleared stops the upload before the next batch is sent, keeping every row', async () => {
+      await queueNotes(250);
+      vi.spyOn(db, 'settleBatch').mockRejectedValueOnce(new Error('disk I/O error'));
+      const done = sync.syncOfflineData();
+      accept(await nextUpload(), [{ index: 3, action: 'save_notes', reason: 'Info not found' }]);
+      await done;
+      backend.expectNone(SYNC_URL);
+      expect(await queuedNotes()).toHaveLength(250);
+      expect(await db.readRefused()).toEqual([]);
+      expect(sync.lastUpload()).toMatchObject({
+        kind: 'failed',
+        message: 'the uploaded changes could not be cleared',
+      });
+      expect(document.querySelector('ion-alert')).toBeNull();
+      expect(synced).toEqual([]);
+    });
+  });
+
+  describe('changes refused inside an accepted batch', () => {
+    async function refusedNotes(): Promise<[string, string][]> {
+      return (await db.readRefused()).map((row) => [
+        String((JSON.parse(row.payload) as { data: string }).data),
+        row.reason,
+      ]);
+    }
+
+    it('are kept apart with their reasons, the rest cleared, and the alert says how many of each', async () => {
+      await signIn(ANN);
+      await queueNotes(3);
+      const queued = await db.readQueue();
+      const done = sync.syncOfflineData();
+      accept(await nextUpload(), [{ index: 1, action: 'save_notes', reason: 'Info not found' }]);
+      await done;
+      expect(await db.readQueue()).toEqual([]);
+      const [kept] = await db.readRefused();
+      expect(kept).toMatchObject({
+        methodName: 'save_notes',
+        payload: queued[1].payload,
+        transactionDate: queued[1].transactionDate,
+        owner: { userId: '7', userName: 'Ann Lee' },
+        reason: 'Info not found',
+      });
+      expect(kept.refusedAt).toBeGreaterThan(Date.now() - 60_000);
+      const alert = await shownAlert();
+      expect(alert.header).toBe('Changes refused');
+      expect((alert.message as { value?: string }).value).toBe(
+        "2 changes uploaded, 1 change refused by the server. It is kept on this device with the server's reason.",
+      );
+      expect(alert.buttons.map((button) => (typeof button === 'string' ? button : button.text))).toEqual([
+        'Later',
+        'Show changes',
+      ]);
+      expect(sync.lastUpload()).toMatchObject({ kind: 'uploaded', sent: 2, refused: 1 });
+      expect(synced).toEqual([OFFLINE_SYNC]);
+    });
+
+    it("map each reply's indexes to its own batch, also for a batch read while the one before was on its way", async () => {
+      await queueNotes(250);
+      const done = sync.syncOfflineData();
+      accept(await nextUpload(), [{ index: 5, action: 'save_notes', reason: 'first' }]);
+      accept(await nextUpload(), [
+        { index: 0, action: 'save_notes', reason: 'second, first item' },
+        { index: 99, action: 'save_notes', reason: 'second, last item' },
+      ]);
+      accept(await nextUpload(), [{ index: 49, action: 'save_notes', reason: 'third, last item' }]);
+      await done;
+      expect(await refusedNotes()).toEqual([
+        ['n6', 'first'],
+        ['n101', 'second, first item'],
+        ['n200', 'second, last item'],
+        ['n250', 'third, last item'],
+      ]);
+      expect(await db.readQueue()).toEqual([]);
+      expect(sync.lastUpload()).toMatchObject({ kind: 'uploaded', sent: 246, refused: 4 });
+    });
+
+    it('a reply whose refusals do not match the batch stops the upload and clears nothing of it', async () => {
+      await queueNotes(3);
+      const done = sync.syncOfflineData();
+      accept(await nextUpload(), [{ index: 3, action: 'save_notes', reason: 'past the end' }]);
+      await done;
+      expect(await queuedNotes()).toEqual(['n1', 'n2', 'n3']);
+      expect(await db.readRefused()).toEqual([]);
+      expect(sync.lastUpload()).toMatchObject({
+        kind: 'failed',
+        message: "the server's reply does not match the changes sent",
+      });
+    });
+
+    it('a change sent again goes to the end of the queue with its identity and owner, and is then applied', async () => {
+      await queueNotes(2);
+      const done = sync.syncOfflineData();
+      accept(await nextUpload(), [{ index: 0, action: 'save_notes', reason: 'Info not found' }]);
+      await done;
+      await removeOverlays();
+      await queueNotes(1, 3);
+      const [refused] = await db.readRefused();
+      await db.requeueRefused(refused.rowId);
+      await db.requeueRefused(refused.rowId);
+      expect(await db.readRefused()).toEqual([]);
+      const queue = await db.readQueue();
+      expect(queue.map((row) => JSON.parse(row.payload).data)).toEqual(['n3', 'n1']);
+      expect(queue[1]).toMatchObject({ payload: refused.payload, owner: { userId: '7' } });
+      const again = sync.syncOfflineData();
+      const request = await nextUpload();
+      expect(sentPayloads(request)[1]?.['changeId']).toBe(JSON.parse(refused.payload).changeId);
+      accept(request);
+      await again;
+      expect(await db.readQueue()).toEqual([]);
+      expect((await shownAlert()).subHeader).toBe('Offline Transactions upload Successful');
+    });
   });
 
   it('a next batch that cannot be read stops the upload after the batch on its way, which is cleared', async () => {
@@ -274,15 +403,6 @@ describe('SyncService', () => {
     expect(await TestBed.inject(OfflineDbProvider).readQueue()).toHaveLength(1);
   });
 
-  it('counts the changes the back-end refused to apply inside an accepted batch', async () => {
-    await queueNotes(3);
-    const done = sync.syncOfflineData();
-    accept(await nextUpload(), [{ index: 1, action: 'save_notes', reason: 'gone' }]);
-    await done;
-    expect(await db.readQueue()).toEqual([]);
-    expect(sync.lastUpload()).toMatchObject({ kind: 'uploaded', sent: 3, refused: 1 });
-  });
-
   it('sends the queue in the order it was written, not by the text of TRANSACTION_DATE', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-09-30T12:00:00Z') });
     await queueNotes(1, 1);
@@ -322,6 +442,7 @@ describe('SyncService', () => {
       'notes',
       'action',
       'updatedDate',
+      'changeId',
     ]);
     accept(request);
     await done;

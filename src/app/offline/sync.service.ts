@@ -11,11 +11,26 @@ import { OFFLINE_SYNC, UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { OfflineDbProvider, type QueuedTransaction } from './offline-db.provider';
 import { SignedInUser, type QueueOwner } from './queue-owner';
+import { RefusalsMismatch, refusalsOf, type Refusal } from './refusals';
 
 export const ONLINE_TOAST = 'Application running in Online mode';
 export const OFFLINE_TOAST = 'Application running in Offline mode';
 export const UPLOAD_SUCCESS_TEXT = 'Offline Transactions upload Successful';
 export const UPLOAD_FAILED_TEXT = 'Offline Transactions upload failed';
+export const REFUSED_TITLE = 'Changes refused';
+export const OFFLINE_CHANGES_SCREEN = 'page-offline-changes';
+
+function changes(count: number): string {
+  return count === 1 ? '1 change' : `${count} changes`;
+}
+
+/** The alert's text after an upload in which the back-end refused some changes. */
+export function refusedText(uploaded: number, refused: number): string {
+  return (
+    `${changes(uploaded)} uploaded, ${changes(refused)} refused by the server. ` +
+    `${refused === 1 ? 'It is' : 'They are'} kept on this device with the server's reason.`
+  );
+}
 
 /** Changes per upload request, so that no request grows with the queue. */
 export const BATCH_SIZE = 100;
@@ -60,10 +75,11 @@ class UploadStopped extends Error {
  * or offline.
  *
  * The queue is read in the order the changes were made. Batches go one after another; each accepted batch has
- * its own rows deleted at once, and the first refusal or failure stops the upload, keeping that batch and every
- * later row. So the back-end receives the changes in the order they were made, and an accepted batch is sent
- * again only when its reply or the delete of its rows was lost (the back-end skips an exact repeat of a change
- * it has applied).
+ * its own rows cleared before the next one is sent, the changes the back-end refused inside it moved to the
+ * refused list with their reasons, and the first refusal or failure of a batch stops the upload, keeping that
+ * batch and every later row. So the back-end receives the changes in the order they were made, and an accepted
+ * batch is sent again only when its reply was lost; every change carries its own identity, by which the
+ * back-end skips one it has applied.
  * Changes are sent only under the sign-in of the user who made them.
  */
 @Injectable({ providedIn: 'root' })
@@ -177,39 +193,73 @@ export class SyncService {
     }
     let sent = 0;
     let refused = 0;
-    // While a batch is on its way the next one is read, and the rows of the batch before it are deleted; its
-    // reply is taken only once that delete is done, so a failed delete stops the upload one batch later at most.
-    let clearing: Promise<void> = Promise.resolve();
     try {
       while (batch.length > 0) {
         const prepared = await this.uploadOfflineTransaction(batch);
         if ('waitingFor' in prepared) {
           throw new UploadStopped({ kind: 'waiting', at: Date.now(), owner: prepared.waitingFor });
         }
+        // The next batch is read while this one is on its way, but sent only once this one's rows have left the
+        // queue: a batch the back-end accepted is never sent again by this upload or a later one.
         const next = this.readBatchAfter(prepared.rows[prepared.rows.length - 1].rowId);
         next.catch(() => undefined);
         const reply = await this.send(prepared.request);
-        await clearing;
-        clearing = this.clear(prepared.rows);
-        clearing.catch(() => undefined);
-        sent += prepared.rows.length;
-        refused += reply.refused;
+        const refusals = this.refusalsIn(prepared.rows, reply.rejected);
+        await this.settle(prepared.rows, refusals);
+        sent += prepared.rows.length - refusals.length;
+        refused += refusals.length;
         batch = await next;
       }
-      await clearing;
     } catch (error) {
-      await clearing.catch(() => undefined);
       if (error instanceof UploadStopped) {
         this.lastUpload.set(error.outcome);
       } else {
         console.error('The upload of offline transactions broke off', error);
         this.lastUpload.set({ kind: 'failed', at: Date.now(), message: String(error) });
       }
+      if (refused > 0) {
+        this.util.emitSyncEvent(OFFLINE_SYNC);
+      }
       return;
     }
-    this.util.showAlertGeneral('Success', UPLOAD_SUCCESS_TEXT, 'Ok');
+    if (refused === 0) {
+      this.util.showAlertGeneral('Success', UPLOAD_SUCCESS_TEXT, 'Ok');
+    } else {
+      this.util.showAlertConfirmation(
+        REFUSED_TITLE,
+        refusedText(sent, refused),
+        'Show changes',
+        'Later',
+        () => void this.showChanges(),
+        () => undefined,
+      );
+    }
     this.lastUpload.set({ kind: 'uploaded', at: Date.now(), sent, refused });
     this.util.emitSyncEvent(OFFLINE_SYNC);
+  }
+
+  /** Opens the offline changes, unless they are the screen on view. */
+  private async showChanges(): Promise<void> {
+    if ((await this.navigation.activeScreen().catch(() => undefined)) !== OFFLINE_CHANGES_SCREEN) {
+      await this.navigation.push(OFFLINE_CHANGES_SCREEN);
+    }
+  }
+
+  /** The batch's refused changes; a reply that names changes the batch does not hold stops the upload. */
+  private refusalsIn(rows: readonly QueuedTransaction[], rejected: unknown): Refusal[] {
+    try {
+      return refusalsOf(rows, rejected);
+    } catch (error) {
+      if (!(error instanceof RefusalsMismatch)) {
+        throw error;
+      }
+      console.error('The reply to an upload does not match its batch', error);
+      throw new UploadStopped({
+        kind: 'failed',
+        at: Date.now(),
+        message: "the server's reply does not match the changes sent",
+      });
+    }
   }
 
   /** The batch of changes made after the queue row `rowId`; a failed read stops the upload. */
@@ -248,8 +298,8 @@ export class SyncService {
     return user;
   }
 
-  /** The batch's reply when accepted, with how many of its changes the back-end refused to apply. */
-  private async send(request: Promise<ServerReply>): Promise<{ refused: number }> {
+  /** The batch's reply when accepted: its list of the changes the back-end refused to apply, as received. */
+  private async send(request: Promise<ServerReply>): Promise<{ rejected: unknown }> {
     let reply: ServerReply;
     try {
       reply = await request;
@@ -266,8 +316,7 @@ export class SyncService {
       throw new UploadStopped({ kind: 'failed', at: Date.now(), message });
     }
     if (hasStatus(reply, 0)) {
-      const rejected = (reply.response as { rejected?: unknown } | null)?.rejected;
-      return { refused: Array.isArray(rejected) ? rejected.length : 0 };
+      return { rejected: (reply.response as { rejected?: unknown } | null)?.rejected };
     }
     const message = replyMessage(reply);
     if (hasStatus(reply, 1)) {
@@ -276,9 +325,14 @@ export class SyncService {
     throw new UploadStopped({ kind: 'refused', at: Date.now(), message: message ?? 'refused by the server' });
   }
 
-  private async clear(rows: readonly QueuedTransaction[]): Promise<void> {
+  /** The batch leaves the queue, its refused changes kept apart with their reasons, in one transaction. */
+  private async settle(rows: readonly QueuedTransaction[], refusals: readonly Refusal[]): Promise<void> {
     try {
-      await this.offlineDb.deleteOfflineData(rows.map((row) => row.rowId));
+      await this.offlineDb.settleBatch(
+        rows.map((row) => row.rowId),
+        refusals,
+        Date.now(),
+      );
     } catch (error) {
       console.error('The uploaded transactions could not be cleared', error);
       throw new UploadStopped({

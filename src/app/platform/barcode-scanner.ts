@@ -46,8 +46,8 @@ export interface BarcodeScanner {
   applySettings(settings: ScannerSettings): Promise<void>;
   /** A full-screen scan that completes with the first code read, or with no code when closed. */
   start(): Promise<ScanResult>;
-  /** A full-screen scan that stays open until stopped or closed. */
-  startContinuous(onCode: (result: ScanResult) => void): ScanSession;
+  /** A full-screen scan that stays open until stopped or closed; `below` is shown under its lines. */
+  startContinuous(onCode: (result: ScanResult) => void, below?: HTMLElement): ScanSession;
 }
 
 export const BARCODE_SCANNER = new InjectionToken<BarcodeScanner>('BarcodeScanner');

@@ -104,7 +104,7 @@ export class CameraScanner implements BarcodeScanner {
     });
   }
 
-  startContinuous(onCode: (result: ScanResult) => void): ScanSession {
+  startContinuous(onCode: (result: ScanResult) => void, below?: HTMLElement): ScanSession {
     const filter = new InViewFilter();
     let handle: CameraHandle | undefined;
     let closed = false;
@@ -124,6 +124,9 @@ export class CameraScanner implements BarcodeScanner {
       onClose: () => finish(),
       onZoom: (percent) => void handle?.setZoom(percent),
     });
+    if (below) {
+      view.showBelow(below);
+    }
     const startZoom = this.settings.zoomEnabled
       ? this.settings.zoomLevels[this.settings.startZoomLevel - 1]
       : undefined;

@@ -5,7 +5,7 @@ import {
   InAppBrowser as InAppBrowserPlugin,
   type WebViewOptions,
 } from '@capacitor/inappbrowser';
-import { Subject } from 'rxjs';
+import { NEVER, Subject } from 'rxjs';
 import type { BrowserWindow, InAppBrowser } from './in-app-browser';
 
 /** Reads "key=yes,key=no" option text into the plugin's web view options. */
@@ -61,6 +61,8 @@ export class CapacitorInAppBrowser implements InAppBrowser {
     return {
       shown: true,
       loadStart$: loadStart.asObservable(),
+      // The provider's answer is read from the address of its last page.
+      answer$: NEVER,
       exit$: exit.asObservable(),
       close: () => {
         void InAppBrowserPlugin.close().finally(finish);

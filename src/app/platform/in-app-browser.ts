@@ -7,6 +7,11 @@ export interface BrowserWindow {
   readonly shown: boolean;
   /** The address of every page load that starts, in order. */
   readonly loadStart$: Observable<string>;
+  /**
+   * The provider's answer (its entries, such as `id_token`) when its last page hands it to the app instead
+   * of carrying it in its address (the web build's popup); never emits where the answer is in the address.
+   */
+  readonly answer$: Observable<Readonly<Record<string, string>>>;
   /** Fires once when the browser has been closed, by the user or by close(). */
   readonly exit$: Observable<void>;
   close(): void;

@@ -11,6 +11,7 @@ import { PopupInAppBrowser } from './in-app-browser.web';
 import { PreferencesStore } from './key-value-store.preferences';
 import { PLAIN_STORE, SECURE_STORE } from './key-value-store';
 import { CapacitorNetworkStatus } from './network-status.capacitor';
+import { BrowserOfflineStorage, OFFLINE_STORAGE, appPrivateStorage } from './offline-storage';
 import { NETWORK_STATUS } from './network-status';
 import { NativeSecureStore } from './secure-store.native';
 import { WebSecureStore } from './secure-store.web';
@@ -36,6 +37,11 @@ export function providePlatform(): EnvironmentProviders {
     {
       provide: BARCODE_SCANNER,
       useFactory: () => (Capacitor.isNativePlatform() ? nativeBarcodeScanner() : webBarcodeScanner()),
+    },
+    {
+      provide: OFFLINE_STORAGE,
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? appPrivateStorage : new BrowserOfflineStorage(navigator.storage),
     },
     {
       provide: SQL_DATABASE,

@@ -14,6 +14,8 @@ const STYLE = `
 .pv-scanner-lines { position: relative; margin: 0 12px 12px; padding: 8px 12px; border-radius: 10px;
   background: rgba(0, 0, 0, 0.72); font-size: 20px; font-weight: 600; min-height: 1.4em; }
 .pv-scanner-lines:empty { display: none; }
+.pv-scanner-below { position: relative; margin: 0 12px 12px; padding: 8px; border-radius: 10px;
+  background: rgba(0, 0, 0, 0.72); max-height: 40vh; overflow: auto; }
 .pv-scanner-bar { position: relative; display: flex; gap: 12px; justify-content: center; padding: 12px 12px 24px;
   background: rgba(0, 0, 0, 0.72); }
 .pv-scanner-bar button { min-width: 64px; min-height: 48px; border-radius: 24px; border: 2px solid #fff;
@@ -30,6 +32,7 @@ export class ScannerView {
   readonly root: HTMLElement;
   readonly video: HTMLVideoElement | undefined;
   private readonly lines: HTMLElement;
+  private readonly below: HTMLElement;
   private readonly zoomButtons: HTMLButtonElement[] = [];
 
   constructor(
@@ -62,6 +65,9 @@ export class ScannerView {
     this.lines = doc.createElement('div');
     this.lines.className = 'pv-scanner-lines';
     this.lines.setAttribute('role', 'status');
+    this.below = doc.createElement('div');
+    this.below.className = 'pv-scanner-below';
+    this.below.hidden = true;
     const bar = doc.createElement('div');
     bar.className = 'pv-scanner-bar';
     if (settings.zoomEnabled) {
@@ -85,7 +91,7 @@ export class ScannerView {
         options.onClose();
       }
     });
-    this.root.append(aim, this.lines, bar);
+    this.root.append(aim, this.lines, this.below, bar);
     doc.body.append(this.root);
     close.focus();
   }
@@ -98,6 +104,12 @@ export class ScannerView {
         return div;
       }),
     );
+  }
+
+  /** Shows a screen's own element under the lines, for instance a picture of what the scans fill. */
+  showBelow(element: HTMLElement): void {
+    this.below.replaceChildren(element);
+    this.below.hidden = false;
   }
 
   /** Marks the zoom level in use; with no camera zoom the picture itself is enlarged. */

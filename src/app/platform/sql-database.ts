@@ -1,6 +1,22 @@
 import { InjectionToken } from '@angular/core';
 import type { SiteBatchDocument } from '../offline/site-batch-document';
 
+/** A write failed because the device has no space left for the database. */
+export class StorageFull extends Error {
+  constructor(options?: ErrorOptions) {
+    super('No space left for the offline data', options);
+  }
+}
+
+/** True for an error of a write that found no space: SQLite's SQLITE_FULL or the browser's quota. */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof StorageFull) {
+    return true;
+  }
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /SQLITE_FULL|database or disk is full|QuotaExceeded|quota exceeded/i.test(text);
+}
+
 /** A value bound to a `?` placeholder; `undefined` is bound as NULL. */
 export type SqlValue = string | number | bigint | boolean | Uint8Array | null | undefined;
 

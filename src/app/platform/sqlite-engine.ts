@@ -175,7 +175,11 @@ export class SqliteEngine {
       this.db.exec('COMMIT');
       return result;
     } catch (error) {
-      this.db.exec('ROLLBACK');
+      // SQLite ends the transaction by itself on some errors (a full disk among them); a ROLLBACK then would
+      // fail and hide the error that ended it.
+      if (!this.sqlite3.capi.sqlite3_get_autocommit(this.db)) {
+        this.db.exec('ROLLBACK');
+      }
       throw error;
     }
   }

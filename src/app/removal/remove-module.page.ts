@@ -242,7 +242,7 @@ export class RemoveModulePage implements OnInit {
     } catch (error) {
       this.homeService.stopLoader();
       console.error('The removal failed', error);
-      this.util.showAlertGeneral('Remove', 'Service Failure', 'Ok');
+      this.util.showSaveFailure(error, 'Remove', 'Service Failure');
       return;
     }
     this.homeService.stopLoader();

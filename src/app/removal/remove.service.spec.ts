@@ -81,7 +81,7 @@ describe('RemoveService', () => {
     },
   );
 
-  it('offline marks the row removed and queues id, siteId, notes, action and updatedDate', async () => {
+  it('offline marks the row removed and queues id, siteId, notes, action, updatedDate and changeId', async () => {
     const home = TestBed.inject(HomeService);
     home.setFirstname('Ana');
     home.setLastname('Lee');
@@ -105,6 +105,7 @@ describe('RemoveService', () => {
       'notes',
       'action',
       'updatedDate',
+      'changeId',
     ]);
     expect(JSON.parse(queued.payload)).toMatchObject({
       id: 'MOD-1',

@@ -105,6 +105,7 @@ describe('repair and note services', () => {
       'siteId',
       'action',
       'updatedDate',
+      'changeId',
     ]);
     expect(entry?.payload).toMatchObject({ locDepth: '', stockNo: null, action: 'repair' });
   });
@@ -168,6 +169,7 @@ describe('repair and note services', () => {
       'date',
       'action',
       'updatedDate',
+      'changeId',
     ]);
   });
 });

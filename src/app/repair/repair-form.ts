@@ -128,7 +128,7 @@ export abstract class RepairForm implements OnInit {
       reply = await this.repairs.saveRepairServiceCall(request);
     } catch (error) {
       console.log('On Error: ', error);
-      this.util.showAlertGeneral('Service failure', 'Something went wrong', 'Ok');
+      this.util.showSaveFailure(error, 'Service failure', 'Something went wrong');
       this.home.stopLoader();
       return;
     }

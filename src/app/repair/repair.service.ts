@@ -7,6 +7,7 @@ import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { localTimestamp } from '../insertion/module.service';
 import type { RepairRequest } from './repair-request';
+import { StorageFull } from '../platform/sql-database';
 
 /** What a repair's reply carries; a refusal inside a success has `status` 1 and the reason in `MSG`. */
 export interface RepairResponse {
@@ -60,8 +61,8 @@ export class RepairService {
     };
     try {
       await this.offlineDb.insertOfflineData('repair', payload);
-    } catch {
-      throw undefined;
+    } catch (error) {
+      throw error instanceof StorageFull ? error : undefined;
     }
     const response = Object.assign([], { MSG: OFFLINE_REPAIR_MESSAGE, CREATEDTIME: localTimestamp() });
     return { status: '0', response };

@@ -245,6 +245,7 @@ export class SiteService {
       throw error;
     }
     await imports.finish();
+    performance.mark('site-download:imported');
     this.moduleSaved = true;
   }
 

@@ -1,4 +1,4 @@
-import { MAX_IMPORT_ROWS, PageImports } from './site-download.pipeline';
+import { MAX_IMPORT_ROWS, PageImports } from '../sites/site-download.pipeline';
 
 type Row = Record<string, unknown>;
 

@@ -1,0 +1,127 @@
+import { Injectable, inject } from '@angular/core';
+import { OfflineDbProvider } from '../offline/offline-db.provider';
+import {
+  CASSETTE_LOOKUP,
+  CASSETTE_MODULES,
+  QUEUED_MODULE_CHANGES,
+  SITE_COPY_DATE,
+  cassetteModulesParams,
+  liveItemParams,
+} from '../offline/offline-lookups';
+import { parseSiteDate } from '../sites/site-dates';
+import {
+  isInside,
+  withModule,
+  withoutModule,
+  type CassettePicture,
+  type PictureSource,
+} from './cassette-picture';
+import type { Position } from './position-rules';
+
+/** A cassette as its search found it: serial number, site and size. */
+export interface PicturedCassette {
+  readonly cassetteId: string;
+  readonly siteId: number | string;
+  readonly stacks: number;
+  readonly rows: number;
+}
+
+/** A module put into a position on this screen. */
+export interface Filling {
+  readonly position: Position;
+  readonly moduleId: string;
+}
+
+type Row = Record<string, unknown>;
+
+const text = (value: unknown): string =>
+  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+
+/** The download date as the device shows dates; the stored text when it is not a date. */
+function shownDate(stored: unknown): string {
+  const moment = parseSiteDate(stored);
+  return Number.isNaN(moment)
+    ? text(stored)
+    : new Date(moment).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+function payloadOf(row: Row): Row | undefined {
+  try {
+    const payload: unknown = JSON.parse(text(row['PAYLOAD']));
+    return payload !== null && typeof payload === 'object' ? (payload as Row) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What is known of a cassette's positions. With the site's offline copy, and the cassette in it: its live module
+ * rows, then this device's queued insertions and removals on top (a copy refreshed before they were uploaded
+ * does not hold them), then what the screen filled since. Without one: only what the screen filled. The
+ * back-end has no look-up of a cassette's modules.
+ */
+@Injectable({ providedIn: 'root' })
+export class CassettePictureService {
+  private readonly offlineDb = inject(OfflineDbProvider);
+
+  async pictureOf(cassette: PicturedCassette, filledHere: readonly Filling[] = []): Promise<CassettePicture> {
+    let picture: CassettePicture = {
+      cassetteId: cassette.cassetteId,
+      stacks: cassette.stacks,
+      rows: cassette.rows,
+      taken: new Map(),
+      source: { kind: 'filled-here' },
+    };
+    try {
+      picture = (await this.fromCopy(picture, cassette.siteId)) ?? picture;
+    } catch (error) {
+      console.error('The cassette could not be read from the offline copy', error);
+    }
+    return filledHere.reduce(
+      (shown, filling) => withModule(shown, filling.position, filling.moduleId),
+      picture,
+    );
+  }
+
+  private async fromCopy(
+    empty: CassettePicture,
+    siteId: number | string,
+  ): Promise<CassettePicture | undefined> {
+    const [copy] = await this.offlineDb.readData(SITE_COPY_DATE, [siteId]);
+    if (!copy) {
+      return undefined;
+    }
+    const inCopy = await this.offlineDb.readData(CASSETTE_LOOKUP, liveItemParams(empty.cassetteId, siteId));
+    if (inCopy.length === 0) {
+      return undefined;
+    }
+    const source: PictureSource = { kind: 'copy', asOf: shownDate(copy['DOWNLOAD_DATE']) };
+    let picture: CassettePicture = { ...empty, source };
+    const place = (moduleId: string, stack: number, row: string) => {
+      if (moduleId !== '' && isInside(picture, stack, row)) {
+        picture = withModule(picture, { stack, row }, moduleId);
+      }
+    };
+    const rows = await this.offlineDb.readData(
+      CASSETTE_MODULES,
+      cassetteModulesParams(empty.cassetteId, siteId),
+    );
+    for (const row of rows) {
+      place(text(row['MODULEID']), Number(row['STACK']), text(row['ROWSY']));
+    }
+    for (const change of await this.offlineDb.readData(QUEUED_MODULE_CHANGES)) {
+      const payload = payloadOf(change);
+      if (payload === undefined || text(payload['siteId']) !== String(siteId)) {
+        continue;
+      }
+      if (change['METHOD_NAME'] === 'remove') {
+        picture = withoutModule(picture, text(payload['id']));
+      } else if (text(payload['cassetteId']) === empty.cassetteId) {
+        place(text(payload['moduleId']), Number(payload['stack']), text(payload['rows']));
+      } else {
+        picture = withoutModule(picture, text(payload['moduleId']));
+      }
+    }
+    return picture;
+  }
+}

@@ -1,0 +1,202 @@
+import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { HeaderComponent } from '../core/header.component';
+import { HomeService } from '../core/home.service';
+import { escapeHtml } from '../core/html';
+import { UtilService } from '../core/util.service';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { OFFLINE_STORAGE } from '../platform/offline-storage';
+import { describeChange, type ChangeContext, type ChangeDescription } from './change-description';
+import { OfflineDbProvider, type QueuedTransaction } from './offline-db.provider';
+import { SignedInUser, type QueueOwner } from './queue-owner';
+import { storageUseText } from './storage-use';
+import { OFFLINE_TOAST, SyncService } from './sync.service';
+import { uploadStatusText } from './upload-status';
+
+/** A change as the screen shows it. */
+interface ChangeLine extends ChangeDescription {
+  readonly rowId: number;
+  /** When and by whom it was made. */
+  readonly made: string;
+  /** For a change of another engineer: whose sign-in it waits for. */
+  readonly waitsFor: string;
+}
+
+interface RefusedLine extends ChangeLine {
+  readonly reason: string;
+  readonly refused: string;
+}
+
+function madeText(row: QueuedTransaction): string {
+  const by = row.owner?.userName ?? 'an unknown user';
+  return row.transactionDate ? `Made ${row.transactionDate} by ${by}` : `Made by ${by}`;
+}
+
+function waitsForText(row: QueuedTransaction, user: QueueOwner | null): string {
+  return row.owner && row.owner.userId !== user?.userId ? `Waits for ${row.owner.userName} to sign in` : '';
+}
+
+/**
+ * Every change waiting on this device, from the local database: those the server refused first, each with its
+ * reason and what the engineer can do with it, then the queue in upload order.
+ */
+@Component({
+  selector: 'page-offline-changes',
+  imports: [HeaderComponent, IonContent, IonButton],
+  templateUrl: './offline-changes.page.html',
+  styleUrl: './offline-changes.page.scss',
+})
+export class OfflineChangesPage {
+  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly sync = inject(SyncService);
+  private readonly util = inject(UtilService);
+  private readonly network = inject(NETWORK_STATUS);
+  private readonly storage = inject(OFFLINE_STORAGE);
+  private readonly signedInUser = inject(SignedInUser);
+  private readonly homeService = inject(HomeService);
+
+  protected readonly refused = signal<RefusedLine[]>([]);
+  protected readonly waiting = signal<ChangeLine[]>([]);
+  protected readonly loaded = signal(false);
+  protected readonly readFailed = signal(false);
+  protected readonly storageKept = signal(true);
+  protected readonly storageUse = signal('');
+  protected readonly online = signal(this.network.isOnline());
+  /** True while a tap's work runs: a second tap of the burst does nothing. */
+  protected readonly busy = signal(false);
+  protected readonly uploading = this.sync.uploading;
+  protected readonly uploadStatus = computed(() =>
+    uploadStatusText(this.sync.lastUpload(), this.sync.uploading()),
+  );
+  protected readonly ownWaiting = computed(() => this.waiting().filter((line) => !line.waitsFor).length);
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    this.network.connect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.online.set(true));
+    this.network.disconnect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.online.set(false));
+    this.util
+      .getSyncEvent()
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => void this.load());
+    effect(() => {
+      this.sync.lastUpload();
+      untracked(() => void this.load());
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.online.set(this.network.isOnline());
+    void this.load();
+  }
+
+  /** Uploads the queue now; offline it says so. */
+  protected uploadNow(): void {
+    if (!this.network.isOnline()) {
+      void this.sync.showToastMessage(OFFLINE_TOAST);
+      return;
+    }
+    void this.sync.syncOfflineData();
+  }
+
+  /** Puts the refused change back at the end of the queue and, online, uploads it at once. */
+  protected async sendAgain(line: RefusedLine): Promise<void> {
+    if (this.busy()) {
+      return;
+    }
+    this.busy.set(true);
+    try {
+      await this.offlineDb.requeueRefused(line.rowId);
+    } catch (error) {
+      console.error('The refused change could not be queued again', error);
+      this.util.showAlertGeneral('Error', 'The change could not be queued again', 'Ok');
+      return;
+    } finally {
+      this.busy.set(false);
+      await this.load();
+    }
+    if (this.network.isOnline()) {
+      await this.sync.syncOfflineData();
+    }
+  }
+
+  /** Asks, then forgets the refused change for good. */
+  protected discard(line: RefusedLine): void {
+    if (this.busy()) {
+      return;
+    }
+    this.busy.set(true);
+    this.util.showAlertConfirmation(
+      'Discard change',
+      `${escapeHtml(line.kind)}: ${escapeHtml(line.subject)}<br><br>It will not be uploaded and cannot be brought back.`,
+      'Discard',
+      'Keep',
+      () => void this.forget(line),
+      () => this.busy.set(false),
+    );
+  }
+
+  private async forget(line: RefusedLine): Promise<void> {
+    try {
+      await this.offlineDb.discardRefused(line.rowId);
+    } catch (error) {
+      console.error('The refused change could not be discarded', error);
+      this.util.showAlertGeneral('Error', 'The change could not be discarded', 'Ok');
+    } finally {
+      this.busy.set(false);
+      await this.load();
+    }
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const [refused, queue, context, user] = await Promise.all([
+        this.offlineDb.readRefused(),
+        this.offlineDb.readQueue(),
+        this.context(),
+        this.signedInUser.current(),
+      ]);
+      const line = (row: QueuedTransaction): ChangeLine => ({
+        ...describeChange(row.methodName, row.payload, context),
+        rowId: row.rowId,
+        made: madeText(row),
+        waitsFor: waitsForText(row, user),
+      });
+      this.refused.set(
+        refused.map((row) => ({
+          ...line(row),
+          reason: row.reason,
+          refused: new Date(row.refusedAt).toLocaleString(),
+        })),
+      );
+      this.waiting.set(queue.map(line));
+      this.readFailed.set(false);
+    } catch (error) {
+      console.error('The offline changes could not be read', error);
+      this.readFailed.set(true);
+    }
+    this.loaded.set(true);
+    const [kept, use] = await Promise.all([this.storage.persisted(), this.storage.use()]);
+    this.storageKept.set(kept);
+    this.storageUse.set(use ? storageUseText(use) : '');
+  }
+
+  private async context(): Promise<ChangeContext> {
+    const [sites, trains, cassettes] = await Promise.all([
+      this.offlineDb.readData('SELECT M_SITEID, M_SITENAME FROM T_SITES'),
+      this.offlineDb.readData('SELECT TRAINID, TRAINNAME FROM T_ASSETS'),
+      this.offlineDb.readData('SELECT DISTINCT CASSETTEID FROM T_CASSETTES'),
+    ]);
+    const selected = this.homeService.getSite();
+    const siteNames = new Map(sites.map((row) => [String(row['M_SITEID']), String(row['M_SITENAME'])]));
+    if (selected && !siteNames.has(String(selected.M_SITEID))) {
+      siteNames.set(String(selected.M_SITEID), selected.M_SITENAME);
+    }
+    return {
+      siteNames,
+      trainNames: new Map(trains.map((row) => [String(row['TRAINID']), String(row['TRAINNAME'])])),
+      cassettes: new Set(cassettes.map((row) => String(row['CASSETTEID']))),
+    };
+  }
+}
