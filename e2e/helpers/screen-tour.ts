@@ -27,7 +27,7 @@ let touredModule = '';
 
 async function insertedModule(page: Page): Promise<Locator> {
   touredModule = uniqueSerial('TOUR');
-  const cassetteId = await newCassette(page.request, 3, 2);
+  const cassetteId = await newCassette(page.request, 12, 8);
   const screen = await openTile(page, 'Module', 'page-insert-module');
   const cassette = screen.getByRole('textbox', { name: 'Cassette serial number' });
   await cassette.fill(cassetteId);
@@ -58,6 +58,13 @@ export const SCREEN_TOUR: readonly TourStop[] = [
       await expect(page.locator('ion-alert')).toBeVisible();
     },
     close: (page) => tapAlertButton(page, 'Cancel'),
+  },
+  {
+    name: 'offline changes',
+    open: async (page) => {
+      await page.locator('page-home .queue-open').click();
+      await expect(page.locator('page-offline-changes .empty')).toBeVisible();
+    },
   },
   {
     name: 'sites, search results',

@@ -7,6 +7,10 @@ export interface TapTarget {
   top: number;
   width: number;
   height: number;
+  /** The scrolling content it moves with (its index on the page), or -1 for the fixed bars and overlays. */
+  layer: number;
+  /** Part of it is scrolled out of its content's view, under a bar above or below. */
+  partlyHidden: boolean;
 }
 
 /** A glove's finger: the least box of a control, and the least room between two. */
@@ -73,8 +77,14 @@ export function tapTargets(page: Page): Promise<TapTarget[]> {
     const outermost = found.filter(
       (element) => !found.some((other) => other !== element && other.contains(element)),
     );
+    const contents = [...document.querySelectorAll('ion-content')];
     return outermost.map((element) => {
       const box = element.getBoundingClientRect();
+      const content = element.closest('ion-content');
+      const view = content?.getBoundingClientRect();
+      const partlyHidden =
+        view !== undefined &&
+        (box.top < view.top || box.bottom > view.bottom || box.left < view.left || box.right > view.right);
       const fieldLabel = element instanceof HTMLInputElement ? element.labels?.[0]?.textContent : null;
       const label = element.getAttribute('aria-label') ?? fieldLabel ?? element.textContent;
       return {
@@ -83,6 +93,8 @@ export function tapTargets(page: Page): Promise<TapTarget[]> {
         top: box.top,
         width: box.width,
         height: box.height,
+        layer: content ? contents.indexOf(content) : -1,
+        partlyHidden,
       };
     });
   });
@@ -95,7 +107,11 @@ export function spacing(a: TapTarget, b: TapTarget): number {
   return Math.max(across, down);
 }
 
-/** What falls short on a screen: each control under the least box, and each pair closer than the least room. */
+/**
+ * What falls short on a screen: each control under the least box, and each pair closer than the least room.
+ * A control scrolled partly under a bar is only as close to that bar's controls as the scrolling puts it, so
+ * such pairs are left out; within one scrolling content and among the bars every pair counts.
+ */
 export function shortfalls(targets: readonly TapTarget[]): string[] {
   const size = (value: number) => Math.round(value * 10) / 10;
   const small = targets
@@ -104,6 +120,7 @@ export function shortfalls(targets: readonly TapTarget[]): string[] {
   const close = targets.flatMap((a, i) =>
     targets
       .slice(i + 1)
+      .filter((b) => a.layer === b.layer || !(a.partlyHidden || b.partlyHidden))
       .filter((b) => Math.round(spacing(a, b)) < MIN_SPACING)
       .map((b) => `${a.name} and ${b.name} are ${size(spacing(a, b))} px apart`),
   );
