@@ -7,7 +7,7 @@ export interface TapTarget {
   top: number;
   width: number;
   height: number;
-  /** The scrolling content it moves with (its index on the page), or -1 for the fixed bars and overlays. */
+  /** The scrolling content or box it moves with (a number per scroller), or -1 for what never scrolls. */
   layer: number;
   /** Part of it is scrolled out of its content's view, under a bar above or below. */
   partlyHidden: boolean;
@@ -77,14 +77,29 @@ export function tapTargets(page: Page): Promise<TapTarget[]> {
     const outermost = found.filter(
       (element) => !found.some((other) => other !== element && other.contains(element)),
     );
-    const contents = [...document.querySelectorAll('ion-content')];
+    // What scrolls: an Ionic content (its scroller is in its shadow root) or a box that clips what overflows.
+    const scrollers: Element[] = [];
+    const scrollerOf = (element: Element) => {
+      for (let up = element.parentElement; up !== null; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        if (up.tagName === 'ION-CONTENT' || style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+          return up;
+        }
+      }
+      return null;
+    };
     return outermost.map((element) => {
       const box = element.getBoundingClientRect();
-      const content = element.closest('ion-content');
-      const view = content?.getBoundingClientRect();
-      const partlyHidden =
-        view !== undefined &&
-        (box.top < view.top || box.bottom > view.bottom || box.left < view.left || box.right > view.right);
+      const scroller = scrollerOf(element);
+      if (scroller && !scrollers.includes(scroller)) {
+        scrollers.push(scroller);
+      }
+      let partlyHidden = false;
+      for (let clip = scroller; clip !== null; clip = scrollerOf(clip)) {
+        const view = clip.getBoundingClientRect();
+        partlyHidden ||=
+          box.top < view.top || box.bottom > view.bottom || box.left < view.left || box.right > view.right;
+      }
       const fieldLabel = element instanceof HTMLInputElement ? element.labels?.[0]?.textContent : null;
       const label = element.getAttribute('aria-label') ?? fieldLabel ?? element.textContent;
       return {
@@ -93,7 +108,7 @@ export function tapTargets(page: Page): Promise<TapTarget[]> {
         top: box.top,
         width: box.width,
         height: box.height,
-        layer: content ? contents.indexOf(content) : -1,
+        layer: scroller ? scrollers.indexOf(scroller) : -1,
         partlyHidden,
       };
     });
@@ -109,8 +124,9 @@ export function spacing(a: TapTarget, b: TapTarget): number {
 
 /**
  * What falls short on a screen: each control under the least box, and each pair closer than the least room.
- * A control scrolled partly under a bar is only as close to that bar's controls as the scrolling puts it, so
- * such pairs are left out; within one scrolling content and among the bars every pair counts.
+ * A control scrolled partly out of view is only as close to the controls outside its scroller as the
+ * scrolling puts it, so such pairs are left out; within one scroller, and among what never scrolls, every
+ * pair counts.
  */
 export function shortfalls(targets: readonly TapTarget[]): string[] {
   const size = (value: number) => Math.round(value * 10) / 10;
