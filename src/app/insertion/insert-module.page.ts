@@ -205,17 +205,14 @@ export class InsertModulePage {
     if (trains) {
       await trains;
     }
+    const records = Array.isArray(reply.response) ? reply.response : [];
+    const found = hasStatus(reply, 0) && search === this.searchCount ? records[0] : undefined;
+    // The position is set from the picture before the indicator goes, so it never shows A1 first.
+    const picture = found && (await this.pictureOf(found));
     loader.release();
     if (search !== this.searchCount) {
       return;
     }
-    const records = Array.isArray(reply.response) ? reply.response : [];
-    const found = hasStatus(reply, 0) ? records[0] : undefined;
-    const picture = found && (await this.pictureOf(found));
-    if (search !== this.searchCount) {
-      return;
-    }
-    this.homeService.stopLoader();
     if (!hasStatus(reply, 0)) {
       this.util.showAlertGeneral('Error', 'SERVICE FAILURE', 'Ok');
       return;
