@@ -55,6 +55,8 @@ async function insertModule(
   const s = insertModuleScreen(page);
   await s.open();
   await s.search(cassetteId);
+  // The position is the cassette's first free one once the search has answered, which the stack field shows.
+  await expect(s.stack).toBeEnabled();
   const position = await s.position();
   await s.module.fill(moduleId);
   await s.submit.click();
