@@ -95,14 +95,20 @@ try {
     await page.goto('/');
     const count = page.locator('page-home .queue-count');
     await count.filter({ hasText: String(changes) }).waitFor();
+    await page.locator('page-home .queue-open').click();
+    const upload = page.locator('page-offline-changes').getByRole('button', { name: 'Upload now' });
+    await upload.and(page.locator(':not([disabled])')).waitFor();
     const elapsed = await armAlertTimer(page, 'Offline Transactions upload Successful');
-    await count.click();
+    await upload.click();
     await page
       .locator('ion-alert .alert-sub-title')
       .filter({ hasText: 'Offline Transactions upload Successful' })
       .waitFor({ timeout: 600_000 });
     const seconds = (await elapsed()) / 1000;
-    await count.filter({ hasText: /^\s*0\s*$/ }).waitFor();
+    await page
+      .locator('page-offline-changes .waiting-list h2')
+      .filter({ hasText: 'Waiting for upload (0)' })
+      .waitFor();
     const stored = db.prepare('SELECT COUNT(*) AS n FROM notes WHERE text LIKE ?').get(`${prefix} %`);
     if (Number(stored?.['n']) !== changes) {
       throw new Error(`The back-end holds ${String(stored?.['n'])} of the ${changes} notes`);

@@ -169,7 +169,7 @@ test.describe('the cassette as a grid', () => {
       } else {
         await expectAlert(
           page,
-          'Saved',
+          'Insert Module',
           `Stack 3, row A of cassette ${cassetteId} already holds module ${modules.get('A3')}`,
         );
         await answerAlert(page, 'Ok');

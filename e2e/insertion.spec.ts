@@ -81,9 +81,10 @@ test.describe('insert module', () => {
       `A1 holds ${modules[0]}. Insert anyway?`,
     );
     await answerAlert(page, 'Insert');
+    // A refusal is titled with the screen, never with "Saved".
     await expectAlert(
       page,
-      'Saved',
+      'Insert Module',
       `Stack 1, row A of cassette ${cassetteId} already holds module ${modules[0]}`,
     );
     await answerAlert(page, 'Ok');
@@ -155,6 +156,7 @@ test.describe('insert module', () => {
     await s.cassette.pressSequentially('X');
     await expect(s.stack).toBeDisabled();
     await expect(s.size).toHaveCount(0);
+    await expect(page.locator('page-insert-module cassette-grid')).toHaveCount(0);
     await s.module.fill('EDITED-1');
     await s.submit.click();
     await expectAlertOk(page, 'Error', 'Enter Valid Cassette Id');

@@ -81,7 +81,7 @@ test.describe('notes', () => {
     await expect(panel(page).locator('.serial')).toHaveText('RW-0017');
   });
 
-  test('a cassette note is sent as "CAS"; an empty one is refused by the back-end as "Service Failure"', async ({
+  test('a cassette note is sent as "CAS"; an empty one is not sent, and the screen says why', async ({
     page,
   }) => {
     await startAtRiverside(page);
@@ -90,8 +90,9 @@ test.describe('notes', () => {
     await expect(panel(page)).toContainText('Plant');
     await expect(panel(page)).toContainText('Location L1');
     await expect(page.locator('page-note .note-list .note')).toHaveCount(1);
+    await page.locator('page-note .note-text textarea').fill(' \n ');
     await page.locator('page-note .add-note').click();
-    await expectAlert(page, 'Notes', 'Service Failure');
+    await expectAlert(page, 'Notes', 'Type the note before adding it.');
     await answerAlert(page, 'Ok');
     await page.locator('page-note .note-text textarea').fill('Frame repainted');
     await page.locator('page-note .add-note').click();

@@ -45,7 +45,7 @@ async function contextOptions(context: BrowserContext) {
   };
 }
 
-/** Inserts a module through the insert module screen at the position the screen offers; returns "A1" style. */
+/** Inserts a module through the insert module screen at the position the screen offers; returns where, "A1" style. */
 async function insertModule(
   page: Page,
   cassetteId: string,
@@ -55,12 +55,12 @@ async function insertModule(
   const s = insertModuleScreen(page);
   await s.open();
   await s.search(cassetteId);
-  // The position is the cassette's first free one once the search has answered, which the stack field shows.
-  await expect(s.stack).toBeEnabled();
-  const position = await s.position();
   await s.module.fill(moduleId);
   await s.submit.click();
   await expectAlertOk(page, 'Saved', saved);
+  // Where it went, as the card of the last insertion shows it.
+  await expect(s.card).toContainText(moduleId);
+  const position = `${await s.card.locator('dd').nth(3).innerText()}${await s.card.locator('dd').nth(2).innerText()}`;
   await page.locator('page-insert-module').getByRole('button', { name: 'Home' }).click();
   await expect(page.locator('page-home .site-title')).toBeVisible();
   return position;
@@ -111,9 +111,12 @@ test('a change refused by the server is kept, explained, sent again or discarded
   await downloadSite(page);
   await loadScreens(page, ['Module', 'Locate']);
   const changes = changesScreen(page);
-  await changes.open();
+  // A double tap opens the screen once: one step back is home again.
+  await page.locator('page-home .queue-open').dblclick();
   await expect(changes.screen.locator('.empty')).toHaveText('No changes wait for upload on this device.');
-  await page.locator('page-offline-changes').getByRole('button', { name: 'Home' }).click();
+  await changes.screen.locator('ion-back-button').click();
+  await expect(page.locator('page-home')).toBeVisible();
+  await expect(changes.screen).toHaveCount(0);
   await setOffline(context, page, true);
 
   const position = await insertModule(page, cassetteId, mine, 'Module Saved Sucessfully !');
@@ -206,19 +209,19 @@ test('a change refused by the server is kept, explained, sent again or discarded
 
   // Another refused change, discarded after the question.
   const second = uniqueSerial('EC');
+  // The copy holds the change sent again in its place, so the screen offers the other one; B fills it meanwhile.
   const secondAt = await insertModule(page, cassetteId, second, 'Module Saved Sucessfully !');
-  if (secondAt !== position) {
-    const taken = await callApi(other.request, token, 'saveModuleForSite', {
-      moduleId: uniqueSerial('ED'),
-      cassetteId,
-      stack: secondAt.slice(1),
-      rows: secondAt[0],
-      data: '',
-      type: 'MOD',
-      siteid: siteId,
-    });
-    expect(taken).toMatchObject({ status: 0 });
-  }
+  expect(secondAt).not.toBe(position);
+  const taken = await callApi(other.request, token, 'saveModuleForSite', {
+    moduleId: uniqueSerial('ED'),
+    cassetteId,
+    stack: secondAt.slice(1),
+    rows: secondAt[0],
+    data: '',
+    type: 'MOD',
+    siteid: siteId,
+  });
+  expect(taken).toMatchObject({ status: 0, response: { MSG: 'Success' } });
   await setOffline(context, page, false);
   await expect(page.locator('ion-alert').last().locator('.alert-message')).toContainText('1 change refused');
   await answerAlert(page, 'Later');

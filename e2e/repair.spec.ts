@@ -184,7 +184,7 @@ test.describe('repair', () => {
     await expectCard(page, form, { trainName: 'Train C', row: 'F' });
   });
 
-  test('a serial edited after the look-up, or one not found, sends nothing and clears the module facts', async ({
+  test('a serial edited after the look-up is looked up, not sent; one not found sends nothing and clears the module facts', async ({
     page,
   }) => {
     await startAtRiverside(page);
@@ -203,21 +203,22 @@ test.describe('repair', () => {
 
     await page.locator(`${form} .serial-input input`).fill('RW-0227');
     await page.locator(`${form} .submit-button`).click();
-    await expectAlert(page, 'Warning', 'Values Missing');
-    await answerAlert(page, 'Ok');
+    await expectCard(page, form, { trainName: 'Train C', elementPosition: 'L1', row: 'C' });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator(`${form} .num-leaks input`)).toHaveValue('1');
 
     await typeAndEnter(page, `${form} .serial-input`, 'RW-9999');
     await expectAlert(page, 'No Data', 'Module not found!');
     await answerAlert(page, 'Ok');
     await expectCard(page, form, { trainName: '', elementPosition: '', row: '' });
     await page.locator(`${form} .submit-button`).click();
-    await expectAlert(page, 'Warning', 'Values Missing');
+    await expectAlert(page, 'No Data', 'Module not found!');
     await answerAlert(page, 'Ok');
     expect(sent).toEqual([]);
     expect(repairsOf('RW-0227')).toHaveLength(0);
   });
 
-  test('a repair the back-end refuses shows its reason under the title and keeps the form', async ({
+  test('a repair the back-end refuses shows its reason in an alert titled with the form and keeps the form', async ({
     page,
     request,
   }) => {
@@ -232,8 +233,8 @@ test.describe('repair', () => {
     await callApi(request, token, 'removeForSite', { id: 'RW-0040', siteId, notes: '' });
 
     await page.locator(`${form} .submit-button`).click();
-    await expect(page.locator(`${form} .refusal`)).toHaveText('Module RW-0040 is not in place at this site');
-    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectAlert(page, 'Repair Velomer V1', 'Module RW-0040 is not in place at this site');
+    await answerAlert(page, 'Ok');
     await expect(page.locator(`${form} .num-leaks input`)).toHaveValue('2');
     await expect(shownChoice(page, form, 'locDepth')).toHaveText('Front Side');
     expect(repairsOf('RW-0040')).toHaveLength(0);

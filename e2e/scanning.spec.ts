@@ -114,7 +114,7 @@ test.describe('scanning on the insert module screen', () => {
       await expect(scannerView(page)).toHaveCount(0);
       await expectAlertOk(
         page,
-        'Saved',
+        'Insert Module',
         `Module ${inPlace} is already in place in cassette ${cassetteId} at stack 1, row A`,
       );
       await expect.poll(() => s.position()).toBe('A2');

@@ -32,9 +32,9 @@ export async function signIn(page: Page): Promise<void> {
 }
 
 /** Fills and sends the provider's login form in one sign-in popup and waits for the app to close it. */
-export async function signInOn(popup: Page, password = E2E_PASSWORD): Promise<void> {
+export async function signInOn(popup: Page, password = E2E_PASSWORD, login = DEMO_LOGIN): Promise<void> {
   await popup.waitForURL(/\/oauth2\/authorize\?/);
-  await popup.locator('#login').fill(DEMO_LOGIN);
+  await popup.locator('#login').fill(login);
   await popup.locator('#password').fill(password);
   await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Sign in' }).click()]);
 }

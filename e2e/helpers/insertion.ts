@@ -103,9 +103,12 @@ export function insertModuleScreen(page: Page) {
       await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
       await expect(screen).toBeVisible();
     },
+    /** Searches a cassette, until the search has ended: with the cassette's size shown, or with an alert. */
     async search(cassetteId: string) {
       await this.cassette.fill(cassetteId);
       await this.cassette.press('Enter');
+      // A quick search shows no loading indicator at all, so its absence does not say the search is over.
+      await expect(this.size.or(page.locator('ion-alert')).first()).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
     },
     /** The position as the stack and row fields show it, "A1" style. */

@@ -83,6 +83,23 @@ describe('module insertion', () => {
     expect(run.fingerprint()).toBe(before);
   });
 
+  it.each([
+    ["another user's site", 'Other Company Plant'],
+    ["another of the user's own sites", 'Harbour Treatment Plant'],
+  ])('refuses a module in place at %s, naming no site, and stores nothing', async (_name, otherSite) => {
+    const elsewhere = run.server.db
+      .prepare("SELECT serial FROM modules WHERE site_id = ? AND status = 'I' ORDER BY id LIMIT 1")
+      .get(run.siteId(otherSite));
+    const serial = String(elsewhere?.['serial']);
+    const before = run.fingerprint();
+    const { body } = await saveModule({ moduleId: serial, stack: '9', rows: 'B' });
+    expect(body).toEqual({
+      status: 0,
+      response: { status: 1, MSG: `Module ${serial} is already in place at another site` },
+    });
+    expect(run.fingerprint()).toBe(before);
+  });
+
   it('takes a position freed by a removal', async () => {
     const { body } = await saveModule({ moduleId: 'NEW-3', stack: '1', rows: 'E' });
     expect(body.response.MSG).toBe('Success');

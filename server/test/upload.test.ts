@@ -306,6 +306,33 @@ describe('upload', () => {
       expect(await notes(cassetteId)).toEqual(stored);
     });
 
+    it('answers a refused change sent again with its identity as the first time, even once it could be applied', async () => {
+      const blocker = saveModule('UPM-7', 1, 'B', '');
+      const refused = { ...saveModule('UPM-8', 1, 'B', ''), changeId: 'r-1' };
+      await upload(appBody([blocker]));
+      const first = (await upload(appBody([refused]))).body.response.rejected;
+      expect(first).toEqual([
+        {
+          index: 0,
+          action: 'save_module',
+          reason: 'Stack 1, row B of cassette UPC-1 already holds module UPM-7',
+        },
+      ]);
+      await upload(appBody([{ id: 'UPM-7', siteId, notes: '', action: 'remove', updatedDate: queued }]));
+      // The reply was lost and the batch goes again: same answer, nothing applied out of turn.
+      const before = run.fingerprint();
+      expect((await upload(appBody([refused]))).body.response).toMatchObject({ applied: 0, rejected: first });
+      expect(run.fingerprint()).toBe(before);
+      // Sent again on purpose, under a new identity, it is applied.
+      expect((await upload(appBody([{ ...refused, changeId: 'r-2' }]))).body.response).toMatchObject({
+        applied: 1,
+        rejected: [],
+      });
+      expect((await run.call('getModuleforSite', { moduleId: 'UPM-8', siteId })).body.response).toHaveLength(
+        1,
+      );
+    });
+
     it.each([
       ['a number', 7],
       ['an empty text', ''],

@@ -44,7 +44,7 @@ export function cassetteRow(values: Record<string, string | null>): Record<strin
 /** Writes rows into a table of the local database, in the order given. */
 export async function insertRows(
   db: OfflineDbProvider,
-  table: 'T_MODULES' | 'T_CASSETTES',
+  table: 'T_MODULES' | 'T_CASSETTES' | 'T_SITES',
   rows: readonly Record<string, string | null>[],
 ): Promise<void> {
   for (const row of rows) {

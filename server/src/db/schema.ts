@@ -67,6 +67,7 @@ CREATE TABLE IF NOT EXISTS modules (
 CREATE UNIQUE INDEX IF NOT EXISTS modules_in_place ON modules(site_id, serial) WHERE status = 'I';
 CREATE UNIQUE INDEX IF NOT EXISTS modules_position ON modules(cassette_id, stack, row_letter) WHERE status = 'I';
 CREATE INDEX IF NOT EXISTS modules_site_page ON modules(site_id, status, id);
+CREATE INDEX IF NOT EXISTS modules_serial_in_place ON modules(serial) WHERE status = 'I';
 CREATE TABLE IF NOT EXISTS history (
   id INTEGER PRIMARY KEY,
   site_id INTEGER NOT NULL REFERENCES sites(id),
@@ -127,6 +128,14 @@ CREATE TABLE IF NOT EXISTS applied_changes (
   change_id TEXT NOT NULL,
   action TEXT NOT NULL,
   applied_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, change_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS refused_changes (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  change_id TEXT NOT NULL,
+  action TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  refused_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, change_id)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS rejected_payloads (

@@ -9,7 +9,14 @@ import {
   siteIdOf,
   wholeNumber,
 } from './input.ts';
-import { addHistory, cassetteInPlace, moduleInPlace, touchSite, userSite } from './records.ts';
+import {
+  addHistory,
+  cassetteInPlace,
+  moduleInPlace,
+  moduleInPlaceElsewhere,
+  touchSite,
+  userSite,
+} from './records.ts';
 import type { TrainRow } from './records.ts';
 import { ok, Refusal } from './replies.ts';
 import type { Context, ServerReply, Values } from './replies.ts';
@@ -44,6 +51,10 @@ export function insertModule(ctx: Context, values: Values, siteKey: 'siteid' | '
     throw new Refusal(
       `Module ${moduleId} is already in place in cassette ${placed.cassette_serial} at stack ${placed.stack}, row ${placed.row_letter}`,
     );
+  }
+  // A module is in one place: one in place at another site, maybe another user's, is refused without naming it.
+  if (moduleInPlaceElsewhere(ctx.db, site.id, moduleId)) {
+    throw new Refusal(`Module ${moduleId} is already in place at another site`);
   }
   const occupant = ctx.db
     .prepare(

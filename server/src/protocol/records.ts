@@ -158,6 +158,15 @@ export function moduleInPlace(db: DatabaseSync, siteId: number, serial: string):
     .get(siteId, serial) as ModuleRow | undefined;
 }
 
+/** Whether a module with this serial is in place at any site but the given one, whoever's site it is. */
+export function moduleInPlaceElsewhere(db: DatabaseSync, siteId: number, serial: string): boolean {
+  return (
+    db
+      .prepare("SELECT 1 FROM modules WHERE serial = ? AND status = 'I' AND site_id != ? LIMIT 1")
+      .get(serial, siteId) !== undefined
+  );
+}
+
 export function addHistory(
   db: DatabaseSync,
   entry: {

@@ -92,7 +92,11 @@ function sha256(text: string): string {
  * this user already had an item with that identity applied, so two changes
  * with the same text are both applied; an item without one is a repeat when
  * this user already had an item with the same text applied, its keys in any
- * order.
+ * order. An item refused before (by its identity, or without one by its
+ * text) is refused again with the same reason, never tried again: a batch
+ * sent again after its reply was lost gets the answer of the first time, and
+ * a refused change is not applied after the changes that came after it. A
+ * device that sends a refused change again on purpose gives it a new identity.
  */
 export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
   const { db } = ctx;
@@ -104,10 +108,16 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
     'INSERT INTO applied_payloads (user_id, payload_hash, action, applied_at) VALUES (?, ?, ?, ?)',
   );
   const seenChange = db.prepare('SELECT 1 FROM applied_changes WHERE user_id = ? AND change_id = ?');
+  const refusedChange = db.prepare('SELECT reason FROM refused_changes WHERE user_id = ? AND change_id = ?');
+  const markChangeRefused = db.prepare(
+    'INSERT OR IGNORE INTO refused_changes (user_id, change_id, action, reason, refused_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const markChange = db.prepare(
     'INSERT INTO applied_changes (user_id, change_id, action, applied_at) VALUES (?, ?, ?, ?)',
   );
-  const knownRejection = db.prepare('SELECT 1 FROM rejected_payloads WHERE user_id = ? AND payload_hash = ?');
+  const knownRejection = db.prepare(
+    'SELECT reason FROM rejected_payloads WHERE user_id = ? AND payload_hash = ? ORDER BY id DESC LIMIT 1',
+  );
   const markRejected = db.prepare(
     'INSERT INTO rejected_payloads (user_id, payload, payload_hash, reason, rejected_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -132,6 +142,9 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
       // A rejected item is kept once, as its hash and the start of its text.
       const reject = (action: string, reason: string) => {
         rejected.push({ index, action, reason });
+        if (identified) {
+          markChangeRefused.run(ctx.user.id, changeId, action, reason, ctx.now);
+        }
         if (!knownRejection.get(ctx.user.id, hash)) {
           markRejected.run(ctx.user.id, text.slice(0, storedRejectedLength), hash, reason, ctx.now);
         }
@@ -152,6 +165,13 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
       const action = typeof values['action'] === 'string' ? values['action'] : '';
       if (changeId !== undefined && !identified) {
         reject(action, `changeId must be a text of 1 to ${maxChangeIdLength} characters`);
+        return;
+      }
+      const refusedBefore = identified
+        ? refusedChange.get(ctx.user.id, changeId)
+        : knownRejection.get(ctx.user.id, hash);
+      if (refusedBefore) {
+        rejected.push({ index, action, reason: String(refusedBefore['reason']) });
         return;
       }
       const run = actions.get(action);

@@ -1,5 +1,4 @@
-import { Component, DestroyRef, inject, input, signal, type OnInit } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, input, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,7 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
-import { NETWORK_STATUS } from '../platform/network-status';
+import { ConnectionDot } from './connection-dot.component';
 import { NavigationService } from './navigation.service';
 
 /**
@@ -19,7 +18,7 @@ import { NavigationService } from './navigation.service';
 @Component({
   selector: 'header',
   host: { role: 'none' },
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, ConnectionDot],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -27,12 +26,7 @@ import { NavigationService } from './navigation.service';
           <ion-back-button text="" />
         </ion-buttons>
         <ion-title>
-          @if (isOnline()) {
-            <span class="dot online" role="img" aria-label="Online" title="Online"></span>
-          }
-          @if (isOffline()) {
-            <span class="dot offline" role="img" aria-label="Offline" title="Offline"></span>
-          }
+          <connection-dot />
           {{ pageTitle }}
         </ion-title>
         <ion-buttons slot="end">
@@ -51,49 +45,23 @@ import { NavigationService } from './navigation.service';
     :host-context(.can-go-back) ion-back-button {
       display: block;
     }
-    .dot {
-      display: inline-block;
-      width: 10px;
-      height: 10px;
-      border-radius: 50%;
-      margin-right: 6px;
-      vertical-align: middle;
-    }
-    .online {
-      background: #2dd36f;
-    }
-    .offline {
-      background: #eb445a;
-    }
   `,
 })
 export class HeaderComponent implements OnInit {
-  private readonly network = inject(NETWORK_STATUS);
   private readonly navigation = inject(NavigationService);
-  private readonly destroyRef = inject(DestroyRef);
 
   readonly title = input('');
   protected pageTitle = '';
-  readonly isOnline = signal(true);
-  readonly isOffline = signal(false);
 
   constructor() {
     addIcons({ home });
-    this.network.connect$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.setOnline(true));
-    this.network.disconnect$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(() => this.setOnline(false));
   }
 
   ngOnInit(): void {
     this.pageTitle = this.title();
-    this.setOnline(this.network.isOnline());
   }
 
   goToHome(): Promise<void> {
     return this.navigation.setRoot('page-home');
-  }
-
-  private setOnline(online: boolean): void {
-    this.isOnline.set(online);
-    this.isOffline.set(!online);
   }
 }

@@ -22,3 +22,9 @@ export function replyMessage(reply: unknown): string | undefined {
   const response = (reply as { response?: { MSG?: unknown } } | null)?.response;
   return typeof response?.MSG === 'string' ? response.MSG : undefined;
 }
+
+/** The reason a refused reply (or a failure's body) carries, or the screen's own text when it carries none. */
+export function reasonOr(reply: unknown, ownText: string): string {
+  const reason = replyMessage(reply)?.trim();
+  return reason ? reason : ownText;
+}

@@ -4,6 +4,7 @@ import { IonicSafeString } from '@ionic/core/components';
 import { Subject, type Observable } from 'rxjs';
 import { isStorageFull } from '../platform/sql-database';
 import { limitedMarkup } from './html';
+import { replyMessage } from './server-reply';
 
 export interface AlertButton {
   readonly text: string;
@@ -24,10 +25,25 @@ export const OFFLINE_SYNC = 'OfflineSync';
 export class UtilService {
   private readonly alerts = inject(AlertController);
   private readonly syncEvent = new Subject<string>();
+  /** Alerts asked for whose presentation has not finished yet. */
+  private readonly presenting = new Set<Promise<unknown>>();
 
   /** One button that only closes the alert. */
   showAlertGeneral(title: string, subTitle: string, buttonLabel: string): void {
     this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }]);
+  }
+
+  /**
+   * A refused request: the reason the reply carries, under the screen's title; the screen's own alert when the
+   * reply carries none.
+   */
+  showRefusal(screenTitle: string, reply: unknown, ownTitle: string, ownText: string): void {
+    const reason = replyMessage(reply)?.trim();
+    if (reason) {
+      this.showAlertGeneral(screenTitle, reason, 'Ok');
+    } else {
+      this.showAlertGeneral(ownTitle, ownText, 'Ok');
+    }
   }
 
   /** A failed save: the lack of space when that is why, the caller's own alert otherwise. */
@@ -71,6 +87,13 @@ export class UtilService {
     return this.syncEvent.asObservable();
   }
 
+  /** Completes once every alert asked for so far is on view (or could not be shown). */
+  async alertsShown(): Promise<void> {
+    while (this.presenting.size > 0) {
+      await Promise.allSettled([...this.presenting]);
+    }
+  }
+
   static prettyLog(value: unknown, indentation?: number): string {
     return JSON.stringify(value, null, indentation);
   }
@@ -80,7 +103,7 @@ export class UtilService {
     text: { subHeader?: string; message?: IonicSafeString },
     buttons: readonly AlertButton[],
   ): void {
-    void this.alerts
+    const shown = this.alerts
       .create({
         header,
         ...text,
@@ -96,6 +119,9 @@ export class UtilService {
             : undefined,
         })),
       })
-      .then((alert) => alert.present());
+      .then((alert) => alert.present())
+      .catch((error: unknown) => console.error('An alert could not be shown', error))
+      .finally(() => this.presenting.delete(shown));
+    this.presenting.add(shown);
   }
 }

@@ -18,6 +18,7 @@ import { firstValueFrom } from 'rxjs';
 import { LoginService } from '../auth/login.service';
 import { PROFILE_PICTURE_PATH } from '../core/endpoints';
 import { BackKeyService } from '../core/back-key.service';
+import { ConnectionDot } from '../core/connection-dot.component';
 import { ENV } from '../core/environment';
 import { HomeService, type SiteRecord } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
@@ -54,6 +55,7 @@ interface Tile {
     IonGrid,
     IonRow,
     IonCol,
+    ConnectionDot,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -86,6 +88,7 @@ export class HomePage {
   protected readonly waitingChanges = signal<string[]>([]);
   recentSites: SiteRecord[] = [];
   private giveBackKey?: () => void;
+  private openingChanges = false;
 
   protected readonly tiles: readonly (readonly Tile[])[] = [
     [
@@ -174,9 +177,20 @@ export class HomePage {
     }
   }
 
-  /** A tap on the queue area opens the offline changes, where the engineer sees them and uploads them. */
-  protected openChanges(): Promise<void> {
-    return this.navigation.push(OFFLINE_CHANGES_SCREEN);
+  /**
+   * A tap on the queue area opens the offline changes, where the engineer sees them and uploads them; the
+   * second tap of a double tap opens nothing more.
+   */
+  protected async openChanges(): Promise<void> {
+    if (this.openingChanges) {
+      return;
+    }
+    this.openingChanges = true;
+    try {
+      await this.navigation.push(OFFLINE_CHANGES_SCREEN);
+    } finally {
+      this.openingChanges = false;
+    }
   }
 
   getSiteNames(): Promise<void> {
@@ -240,6 +254,22 @@ export class HomePage {
     }
   }
 
+  /**
+   * The back-end refuses the selected site for the signed-in user (another user signed in on this device): the
+   * site is no longer the selection, so the refusal is told once, with the back-end's reason.
+   */
+  private dropRefusedSite(reply: unknown): void {
+    this.homeService.setSite('');
+    this.homeService.setSiteId('');
+    this.homeService.setSiteName('');
+    this.homeService.setTimeZone('');
+    this.siteId.set('');
+    this.siteName.set('');
+    this.siteTitle.set('');
+    this.isOutdated.set(false);
+    this.util.showRefusal('Pavisto', reply, 'Error', 'Service Failure');
+  }
+
   /** Shows the warning when the back-end's data of the selected site is newer than its offline copy. */
   private async checkOutdated(siteId: number | string): Promise<void> {
     let reply;
@@ -250,7 +280,7 @@ export class HomePage {
     }
     if (hasStatus(reply, 1)) {
       if (this.siteName()) {
-        this.util.showAlertGeneral('Error', 'Service Failure', 'Ok');
+        this.dropRefusedSite(reply);
       }
       return;
     }

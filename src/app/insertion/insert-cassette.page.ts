@@ -11,7 +11,8 @@ import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { LimitToDirective } from '../core/limit-to.directive';
 import { NavigationService } from '../core/navigation.service';
-import { hasStatus, replyMessage } from '../core/server-reply';
+import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
+import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
@@ -81,6 +82,7 @@ export class InsertCassettePage {
     this.isCassette() ? undefined : cassetteFacts(this.transactionHistory(), 'Inserted on:'),
   );
   protected readonly lastSerial = computed(() => this.transactionHistory()?.cassetteId);
+  private readonly oncePerBurst = oncePerTapBurst();
 
   constructor() {
     addIcons({ barcodeOutline });
@@ -137,7 +139,7 @@ export class InsertCassettePage {
       });
       this.homeService.stopLoader();
       if (!hasStatus(reply, 0)) {
-        this.util.showAlertGeneral('Error', 'Service failure', 'Ok');
+        this.util.showRefusal(this.pageTitle, reply, 'Error', 'Service failure');
       } else if (Array.isArray(reply.response) && reply.response.length > 0) {
         this.util.showAlertGeneral('Search Cassette', 'This cassette already exist', 'Ok');
       } else {
@@ -167,7 +169,12 @@ export class InsertCassettePage {
     showInField(event, shown);
   }
 
-  async saveCassette(): Promise<void> {
+  /** Submit, once per tap burst. */
+  saveCassette(): Promise<void> {
+    return this.oncePerBurst(() => this.sendCassette());
+  }
+
+  private async sendCassette(): Promise<void> {
     const [cassetteId, location, stack, rows, trainName] = [
       this.cassetteId(),
       this.cassetteLocation(),
@@ -191,15 +198,15 @@ export class InsertCassettePage {
         },
       );
       this.homeService.stopLoader();
-      const message = replyMessage(reply) ?? '';
       if (!hasStatus(reply, 0)) {
-        this.util.showAlertGeneral('Error', 'Service failure', 'Ok');
+        this.util.showRefusal(this.pageTitle, reply, 'Error', 'Service failure');
         return;
       }
-      this.util.showAlertGeneral('Saved', message, 'Ok');
       if (hasStatus(reply.response, 1)) {
+        this.util.showAlertGeneral(this.pageTitle, reasonOr(reply, 'The cassette was not saved.'), 'Ok');
         return;
       }
+      this.util.showAlertGeneral('Saved', replyMessage(reply) ?? '', 'Ok');
       this.isCassette.set(false);
       const createdTime = reply.response?.CREATEDTIME;
       if (createdTime !== undefined) {

@@ -21,7 +21,8 @@ import { HomeService } from '../core/home.service';
 import { escapeHtml } from '../core/html';
 import { LimitToDirective } from '../core/limit-to.directive';
 import { NavigationService } from '../core/navigation.service';
-import { hasStatus, replyMessage } from '../core/server-reply';
+import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
+import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { CassetteGridComponent } from './cassette-grid.component';
@@ -129,6 +130,8 @@ export class InsertModulePage {
   /** What is known of the searched cassette's positions; none until a search has found it. */
   protected readonly picture = signal<CassettePicture | undefined>(undefined);
   protected readonly position = computed<Position>(() => ({ stack: this.stack(), row: this.row() }));
+  /** The picture on screen: none while the cassette field holds text that was not searched. */
+  protected readonly shownPicture = computed(() => (this.isValidCassatte() ? this.picture() : undefined));
   /** The modules put into each cassette on this screen, by cassette serial number, in the order filled. */
   private readonly fillings = new Map<string, Filling[]>();
   /** The small picture in the camera view while "Keep scanning" runs. */
@@ -138,6 +141,7 @@ export class InsertModulePage {
   /** Only the answer to the latest search may set the cassette. */
   private searchCount = 0;
   private saving = false;
+  private readonly oncePerBurst = oncePerTapBurst();
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
@@ -214,7 +218,7 @@ export class InsertModulePage {
       return;
     }
     if (!hasStatus(reply, 0)) {
-      this.util.showAlertGeneral('Error', 'SERVICE FAILURE', 'Ok');
+      this.util.showRefusal(this.pageTitle, reply, 'Error', 'SERVICE FAILURE');
       return;
     }
     if (records.length === 0) {
@@ -303,23 +307,28 @@ export class InsertModulePage {
     }
   }
 
-  /** Submit: alerts "Saved" on success, as on every outcome; a position the picture shows taken asks first. */
-  async saveModule(): Promise<void> {
-    if (this.asking) {
-      return;
-    }
-    let outcome = await this.submit(true);
-    if (!outcome.saved && 'taken' in outcome) {
-      if (!(await this.insertAnyway(outcome.taken.position, outcome.taken.holder))) {
+  /**
+   * Submit, once per tap burst: "Saved" on success, a refusal titled with the screen's name; a position the
+   * picture shows taken asks first.
+   */
+  saveModule(): Promise<void> {
+    return this.oncePerBurst(async () => {
+      if (this.asking) {
         return;
       }
-      outcome = await this.submit(true, outcome.taken.position);
-    }
-    if (outcome.saved) {
-      this.util.showAlertGeneral('Saved', 'Module Saved Sucessfully !', 'Ok');
-    } else if ('alert' in outcome) {
-      outcome.alert();
-    }
+      let outcome = await this.submit(true);
+      if (!outcome.saved && 'taken' in outcome) {
+        if (!(await this.insertAnyway(outcome.taken.position, outcome.taken.holder))) {
+          return;
+        }
+        outcome = await this.submit(true, outcome.taken.position);
+      }
+      if (outcome.saved) {
+        this.util.showAlertGeneral('Saved', 'Module Saved Sucessfully !', 'Ok');
+      } else if ('alert' in outcome) {
+        outcome.alert();
+      }
+    });
   }
 
   /** Asks whether to insert into a position the picture shows taken; completes with the answer. */
@@ -429,11 +438,15 @@ export class InsertModulePage {
     try {
       const reply = await this.moduleService.saveModuleServiceCall(request, this.casData as ModuleContext);
       if (hasStatus(reply, 0) && hasStatus(reply.response, 1)) {
-        const reason = replyMessage(reply) ?? '';
-        return { saved: false, alert: () => this.util.showAlertGeneral('Saved', reason, 'Ok') };
+        const reason = reasonOr(reply, 'The module was not saved.');
+        return { saved: false, alert: () => this.util.showAlertGeneral(this.pageTitle, reason, 'Ok') };
       }
       if (!hasStatus(reply, 0)) {
-        return refuse('Enter valid module id, cassate id');
+        return {
+          saved: false,
+          alert: () =>
+            this.util.showRefusal(this.pageTitle, reply, 'Error', 'Enter valid module id, cassate id'),
+        };
       }
       this.transactionHistory.set({
         moduleId: request.moduleId,

@@ -5,6 +5,7 @@ import { EMPTY } from 'rxjs';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { hasStatus } from '../core/server-reply';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { NO_OFFLINE_COPY } from '../offline/offline-lookups';
 import { DB_NAME } from '../offline/offline-schema';
 import { PLAIN_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';
@@ -165,6 +166,11 @@ describe('ModuleService', () => {
 
     beforeEach(async () => {
       online = false;
+      for (const site of [42, 43, 44]) {
+        await (
+          await db()
+        ).run('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES(?, ?)', [site, `Site ${site}`]);
+      }
       await seed([
         ['T_MODULES', 'M-NULL', '42', null, 'null status'],
         ['T_MODULES', 'M-TWO', '42', 'I', 'older'],
@@ -224,6 +230,15 @@ describe('ModuleService', () => {
         ],
       });
       expect(await service.getTrainNamesServiceCall({ siteId: 44 })).toEqual({ status: '0', response: [] });
+    });
+
+    it.each([
+      ['module', () => service.getModuleServiceCall({ moduleId: 'M-TWO', siteId: 45 })],
+      ['cassette', () => service.getCassetteServiceCall({ cassetteId: 'C-TWO', siteId: '45' })],
+      ['trains', () => service.getTrainNamesServiceCall({ siteId: 45 })],
+    ])('the %s look-up at a site without an offline copy says so, never "not found"', async (_, call) => {
+      await (await db()).run("INSERT INTO T_MODULES(MODULEID, SITEID, STATUS) VALUES('M-TWO', '45', 'I')");
+      expect(await call()).toEqual({ status: 1, response: { MSG: NO_OFFLINE_COPY } });
     });
 
     it.each([
@@ -300,6 +315,7 @@ describe('ModuleService', () => {
     );
 
     it('the saved module is found by the next offline look-up', async () => {
+      await (await db()).run("INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES(42, 'North')");
       await service.saveModuleServiceCall(SAVE_MODULE, MODULE_CONTEXT);
       const reply = await service.getModuleServiceCall({ moduleId: 'MOD-9', siteId: '42' });
       expect(reply.response).toEqual([

@@ -12,7 +12,13 @@ import {
 } from '../core/endpoints';
 import type { ServerReply } from '../core/server-reply';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
-import { CASSETTE_LOOKUP, MODULE_LOOKUP, TRAINS_LOOKUP, liveItemParams } from '../offline/offline-lookups';
+import {
+  CASSETTE_LOOKUP,
+  MODULE_LOOKUP,
+  TRAINS_LOOKUP,
+  liveItemParams,
+  noOfflineCopyReply,
+} from '../offline/offline-lookups';
 import { NETWORK_STATUS } from '../platform/network-status';
 import type { SqlValue } from '../platform/sql-database';
 
@@ -168,19 +174,29 @@ export class ModuleService {
     return this.getPath(SAVE_CASSETTE_URL + query);
   }
 
+  /** Offline look-ups at a site without an offline copy are refused with the reason, never "not found". */
   async offlineGetModuleServiceCall(request: ModuleLookupRequest): Promise<ServerReply<Row[]>> {
+    if (!(await this.hasCopy(request.siteId))) {
+      return noOfflineCopyReply();
+    }
     return this.getModuleResponse(
       await this.read(MODULE_LOOKUP, liveItemParams(request.moduleId, request.siteId)),
     );
   }
 
   async offlineGetCassetteServiceCall(request: CassetteLookupRequest): Promise<ServerReply<Row[]>> {
+    if (!(await this.hasCopy(request.siteId))) {
+      return noOfflineCopyReply();
+    }
     return this.getCassetteResponse(
       await this.read(CASSETTE_LOOKUP, liveItemParams(request.cassetteId, request.siteId)),
     );
   }
 
   async offlineGetTrainNamesServiceCall(request: TrainsRequest): Promise<ServerReply<Row[]>> {
+    if (!(await this.hasCopy(request.siteId))) {
+      return noOfflineCopyReply();
+    }
     return this.getTrainResponse(await this.read(TRAINS_LOOKUP, [String(request.siteId)]));
   }
 
@@ -238,6 +254,14 @@ export class ModuleService {
   private async read(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
     try {
       return await this.offlineDb.readData(sql, params);
+    } catch {
+      throw undefined;
+    }
+  }
+
+  private async hasCopy(siteId: number | string): Promise<boolean> {
+    try {
+      return await this.offlineDb.hasSiteCopy(siteId);
     } catch {
       throw undefined;
     }

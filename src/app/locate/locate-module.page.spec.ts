@@ -45,9 +45,15 @@ describe('LocateModulePage', () => {
       alert: ['No Data', 'Asset not found'],
     },
     {
-      name: 'an error for a serial',
+      name: 'an error with its reason for a serial',
       serial: 'X',
-      reply: { status: 1, response: { MSG: 'down' } },
+      reply: { status: 1, response: { MSG: 'Site 42 is not one of your sites' } },
+      alert: ['Locate', 'Site 42 is not one of your sites'],
+    },
+    {
+      name: 'an error without a reason for a serial',
+      serial: 'X',
+      reply: { status: 1, response: { MSG: ' ' } },
       alert: ['Service failure', 'Service not avilable'],
     },
     {
@@ -113,6 +119,7 @@ describe('LocateModulePage', () => {
     } else {
       const db = TestBed.inject(OfflineDbProvider);
       await db.openDatabase();
+      await insertRows(db, 'T_SITES', [{ M_SITEID: '42', M_SITENAME: 'North Plant' }]);
       await insertRows(db, 'T_MODULES', [moduleRow({ MODULEID: 'MOD-1', MODULE_TYPE: 'V2' })]);
       page['moduleId'].set('MOD-1');
       await page.getLocateDetails();

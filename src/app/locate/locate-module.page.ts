@@ -210,7 +210,7 @@ export class LocateModulePage implements OnInit {
       return;
     }
     if (hasStatus(reply, 1) && id !== '') {
-      this.util.showAlertGeneral('Service failure', 'Service not avilable', 'Ok');
+      this.util.showRefusal(this.pageTitle, reply, 'Service failure', 'Service not avilable');
       return;
     }
     this.util.showAlertGeneral('No Data', 'Asset not found', 'Ok');

@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { cassetteRow, insertRows, moduleRow } from '../../testing/site-rows';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { NO_OFFLINE_COPY } from '../offline/offline-lookups';
 import { PLAIN_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';
 import { SQL_DATABASE } from '../platform/sql-database';
@@ -67,6 +68,13 @@ describe('LocateService', () => {
   });
 
   describe('offline', () => {
+    beforeEach(() =>
+      insertRows(db, 'T_SITES', [
+        { M_SITEID: '42', M_SITENAME: 'North Plant' },
+        { M_SITEID: '43', M_SITENAME: 'South Plant' },
+      ]),
+    );
+
     const located = async (id: string, siteId: number | string = 42): Promise<LocateRecord | undefined> =>
       locatedRecord(await service.locateServiceCall({ id, siteId }));
 
@@ -135,18 +143,32 @@ describe('LocateService', () => {
       }
     });
 
+    it('at a site without an offline copy says so, never "not found"', async () => {
+      await insertRows(db, 'T_MODULES', [moduleRow({ MODULEID: 'X1', SITEID: '44' })]);
+      expect(await service.locateServiceCall({ id: 'X1', siteId: 44 })).toEqual({
+        status: 1,
+        response: { MSG: NO_OFFLINE_COPY },
+      });
+    });
+
     it('fails when the local read fails, without trying the cassettes', async () => {
       await insertRows(db, 'T_CASSETTES', [cassetteRow({ CASSETTEID: 'X1' })]);
-      const read = vi.spyOn(db, 'readData').mockRejectedValueOnce('Error while getting data from table!');
+      const read = vi
+        .spyOn(db, 'readData')
+        .mockResolvedValueOnce([{ 1: 1 }])
+        .mockRejectedValueOnce('Error while getting data from table!');
       await expect(service.locateServiceCall({ id: 'X1', siteId: 42 })).rejects.toBe(
         'Error while getting data from table!',
       );
-      expect(read).toHaveBeenCalledTimes(1);
+      expect(read).toHaveBeenCalledTimes(2);
     });
 
     it('fails when the cassette read fails after no module was found', async () => {
       const read = vi.spyOn(db, 'readData');
-      read.mockResolvedValueOnce([]).mockRejectedValueOnce('Error while connecting to local database!');
+      read
+        .mockResolvedValueOnce([{ 1: 1 }])
+        .mockResolvedValueOnce([])
+        .mockRejectedValueOnce('Error while connecting to local database!');
       await expect(service.locateServiceCall({ id: 'X1', siteId: 42 })).rejects.toBe(
         'Error while connecting to local database!',
       );

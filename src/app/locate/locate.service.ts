@@ -3,7 +3,12 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { LOCATE_URL, toQueryParams } from '../core/endpoints';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
-import { CASSETTE_LOOKUP, MODULE_LOOKUP, liveItemParams } from '../offline/offline-lookups';
+import {
+  CASSETTE_LOOKUP,
+  MODULE_LOOKUP,
+  liveItemParams,
+  noOfflineCopyReply,
+} from '../offline/offline-lookups';
 import { NETWORK_STATUS } from '../platform/network-status';
 import {
   INFO_NOT_FOUND,
@@ -40,8 +45,14 @@ export class LocateService {
     });
   }
 
-  /** The live module row of the serial number, else the live cassette row, else "Info not found". */
+  /**
+   * The live module row of the serial number, else the live cassette row, else "Info not found"; at a site
+   * without an offline copy, a refusal that says so.
+   */
   async offlineLocateServiceCall(request: LocateRequest): Promise<LocateReply> {
+    if (!(await this.offlineDb.hasSiteCopy(request.siteId))) {
+      return noOfflineCopyReply();
+    }
     const params = liveItemParams(request.id, request.siteId);
     const [module] = await this.offlineDb.readData(MODULE_LOOKUP, params);
     if (module) {

@@ -76,7 +76,12 @@ describe('note screen rules', () => {
   });
 
   it.each([
-    [{ status: 1, response: { MSG: 'down' } }, 'RW-1', ['Error', 'Service failure!']],
+    [
+      { status: 1, response: { MSG: 'Site 4 is not one of your sites' } },
+      'RW-1',
+      ['Notes', 'Site 4 is not one of your sites'],
+    ],
+    [{ status: 1, response: { MSG: undefined } }, 'RW-1', ['Error', 'Service failure!']],
     [{ status: 1, response: { MSG: 'down' } }, '', ['No Data', ' Asset not found']],
     [{ status: 2, response: { MSG: undefined } }, 'RW-1', ['No Data', ' Asset not found']],
   ] as const)('an error reply %j for %j alerts %j and fetches nothing', (reply, id, alert) => {

@@ -3,6 +3,20 @@ import type { NoteEntry } from './note.service';
 
 export const INFO_NOT_FOUND = 'Info not found';
 
+/** The longest note the back-end takes. */
+export const NOTE_MAX_LENGTH = 2000;
+
+/** Why a typed note cannot be sent, or undefined when it can. */
+export function noteProblem(note: string): string | undefined {
+  if (note.trim() === '') {
+    return 'Type the note before adding it.';
+  }
+  if (note.length > NOTE_MAX_LENGTH) {
+    return `A note may hold at most ${NOTE_MAX_LENGTH} characters; this one has ${note.length}.`;
+  }
+  return undefined;
+}
+
 /** The located item as the note screen shows it. */
 export interface NoteItem {
   readonly type: 'M' | 'C';
@@ -86,7 +100,9 @@ export function readLocateReply(reply: ServerReply<unknown>, moduleId: string): 
     return { errMsg, notFound: true, alert: ['No Data', 'Asset not found'], fetchNotes: true };
   }
   if (hasStatus(reply, 1) && moduleId !== '') {
-    return { errMsg, notFound: false, alert: ['Error', 'Service failure!'], fetchNotes: false };
+    const reason = errMsg?.trim();
+    const alert: readonly [string, string] = reason ? ['Notes', reason] : ['Error', 'Service failure!'];
+    return { errMsg, notFound: false, alert, fetchNotes: false };
   }
   return { errMsg, notFound: false, alert: ['No Data', ' Asset not found'], fetchNotes: false };
 }

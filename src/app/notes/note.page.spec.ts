@@ -17,7 +17,6 @@ interface NoteScreen {
   moduleId: WritableSignal<string>;
   data: WritableSignal<string>;
   item: Signal<NoteItem | undefined>;
-  refusal: Signal<string>;
   getLocateDetails(): Promise<void>;
   saveNote(): Promise<void>;
 }
@@ -75,26 +74,45 @@ describe('NotePage', () => {
 
   it.each([
     [
-      'a refusal inside a success shows its reason and keeps the note',
+      'a refusal inside a success shows its reason under the title',
       { status: 0, response: { status: 1, MSG: 'Module is locked' } },
-      'Module is locked',
-      [],
+      ['Notes / Module is locked'],
     ],
     [
-      'any other status says "Service Failure" and keeps the note',
-      { status: 1, response: { MSG: 'bad' } },
-      '',
+      'an error reply shows its reason under the title',
+      { status: 1, response: { MSG: 'data must be at most 2000 characters' } },
+      ['Notes / data must be at most 2000 characters'],
+    ],
+    [
+      'an error reply without a reason says "Service Failure"',
+      { status: 1, response: {} },
       ['Notes / Service Failure'],
     ],
-  ])('%s', async (_, reply, refusal, shown) => {
+  ])('%s and keeps the note', async (_, reply, shown) => {
     await locate('RW-1');
     screen.data.set('Seal worn');
     const saving = screen.saveNote();
     await vi.waitFor(() => answer('saveCommentforSite', reply));
     await saving;
-    expect(screen.refusal()).toBe(refusal);
     expect(alerts).toEqual(shown);
     expect(screen.data()).toBe('Seal worn');
+  });
+
+  it.each([
+    ['an empty note', '', 'Notes / Type the note before adding it.'],
+    ['a note of blanks and line breaks', '  \n ', 'Notes / Type the note before adding it.'],
+    [
+      'a note longer than the back-end takes',
+      'x'.repeat(2001),
+      'Notes / A note may hold at most 2000 characters; this one has 2001.',
+    ],
+  ])('%s is not sent, and the screen says why', async (_, note, shown) => {
+    await locate('RW-1');
+    screen.data.set(note);
+    await screen.saveNote();
+    http.expectNone((r) => r.urlWithParams.includes('saveCommentforSite'));
+    expect(alerts).toEqual([shown]);
+    expect(screen.data()).toBe(note);
   });
 
   it('the reply of a look-up overtaken by a later one changes nothing', async () => {

@@ -9,13 +9,14 @@ import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { SerialInput } from '../core/serial-input';
 import { NavigationService } from '../core/navigation.service';
-import { hasStatus, replyMessage } from '../core/server-reply';
+import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
+import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
 import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { LocateService } from '../locate/locate.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { noteListDate } from './note-dates';
-import { INFO_NOT_FOUND, noteHistoryView, readLocateReply, type NoteItem } from './note-rules';
+import { INFO_NOT_FOUND, noteHistoryView, noteProblem, readLocateReply, type NoteItem } from './note-rules';
 import { NoteService, type NoteEntry } from './note.service';
 
 /** Notes of a module or cassette: locate it, add a note, read its recent notes. */
@@ -47,8 +48,7 @@ export class NotePage implements OnInit {
   protected readonly noteHistoryList = signal<readonly NoteEntry[]>([]);
   /** The serial whose notes `noteHistoryList` holds. */
   private historySerial = '';
-  /** The reason of the last refused note, shown under the title. */
-  protected readonly refusal = signal('');
+  private readonly oncePerBurst = oncePerTapBurst();
   protected readonly listDate = noteListDate;
   private errMsg: string | undefined;
   private notFound = false;
@@ -74,7 +74,6 @@ export class NotePage implements OnInit {
     this.historySerial = '';
     this.errMsg = undefined;
     this.notFound = false;
-    this.refusal.set('');
     this.home.showLoader();
     let reply: Awaited<ReturnType<LocateService['locateServiceCall']>>;
     try {
@@ -141,16 +140,27 @@ export class NotePage implements OnInit {
     this.isNoteDetails.set(view.isNoteDetails);
   }
 
-  async saveNote(): Promise<void> {
+  /** One note per tap burst; a note that is empty or longer than the back-end takes is not sent. */
+  saveNote(): Promise<void> {
+    return this.oncePerBurst(() => this.sendNote());
+  }
+
+  private async sendNote(): Promise<void> {
     const item = this.item();
     if (!item) {
+      return;
+    }
+    const note = this.data();
+    const problem = noteProblem(note);
+    if (problem) {
+      this.util.showAlertGeneral('Notes', problem, 'Ok');
       return;
     }
     this.home.showLoader();
     let reply: Awaited<ReturnType<NoteService['saveNoteServiceCall']>>;
     try {
       reply = await this.notes.saveNoteServiceCall({
-        data: this.data(),
+        data: note,
         type: item.type === 'C' ? 'CAS' : 'MOD',
         quavId: item.moduleSerial,
         siteId: this.siteId,
@@ -164,16 +174,14 @@ export class NotePage implements OnInit {
     }
     this.home.stopLoader();
     if (!hasStatus(reply, 0)) {
-      this.util.showAlertGeneral('Notes', 'Service Failure', 'Ok');
+      this.util.showAlertGeneral('Notes', reasonOr(reply, 'Service Failure'), 'Ok');
       return;
     }
-    const message = replyMessage(reply);
-    if (message === INFO_NOT_FOUND) {
+    if (replyMessage(reply) === INFO_NOT_FOUND) {
       this.util.showAlertGeneral('No Data', 'Data not found!', 'Ok');
     } else if (hasStatus(reply.response, 1)) {
-      this.refusal.set(message ?? '');
+      this.util.showAlertGeneral('Notes', reasonOr(reply, 'The note was not saved.'), 'Ok');
     } else {
-      this.refusal.set('');
       this.data.set('');
       if (this.network.isOnline()) {
         await this.getNoteHistory(this.lookups, item.moduleSerial);

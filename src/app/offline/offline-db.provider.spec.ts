@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { PLAIN_STORE } from '../platform/key-value-store';
+import { OFFLINE_STORAGE } from '../platform/offline-storage';
 import {
   DatabaseInUseElsewhere,
   SQL_DATABASE,
@@ -558,6 +559,33 @@ describe('OfflineDbProvider', () => {
     });
   });
 
+  describe('persistent storage', () => {
+    it('is asked for once, at the first offline download or offline save of a run, and not by reads', async () => {
+      const asked: string[] = [];
+      TestBed.overrideProvider(OFFLINE_STORAGE, {
+        useValue: {
+          persist: async () => (asked.push('persist'), false),
+          persisted: async () => false,
+          use: async () => null,
+        },
+      });
+      const p = await openedProvider();
+      await p.readQueue();
+      await p.readData('SELECT * FROM T_SITES');
+      expect(asked).toEqual([]);
+      await p.doInsertSiteBatchData(siteDocuments('42')[0]);
+      await p.insertOfflineData('save_notes', {
+        data: 'n',
+        type: 'CAS',
+        quavId: 'CAS-1',
+        siteId: '42',
+        date: '',
+      });
+      await p.insertOfflineModule(moduleRequest, moduleCasData, entry('save_module'));
+      expect(asked).toEqual(['persist']);
+    });
+  });
+
   describe('no space left', () => {
     const long = 'x'.repeat(20_000);
     const saves = [
@@ -699,7 +727,10 @@ describe('OfflineDbProvider', () => {
         'save_module',
         'save_cassette',
       ]);
-      expect(queue.slice(2).map((row) => row.payload)).toEqual([batch[0].payload, batch[2].payload]);
+      const withoutIdentity = (text: string) => ({ ...JSON.parse(text), changeId: undefined });
+      expect(queue.slice(2).map((row) => withoutIdentity(row.payload))).toEqual(
+        [batch[0], batch[2]].map((row) => withoutIdentity(row.payload)),
+      );
       const [row] = await p.readData("SELECT * FROM T_MODULES WHERE TRANSACTION_MODE = 'OFFLINE'");
       expect(row).toMatchObject({ MODULEID: 'MOD-A', STACK: '2', ROWSY: 'A', INSERTEDBY: 'Ana', RN: ' ' });
     });

@@ -10,7 +10,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/sql-database';
-import { REMOVED_STATUS } from './offline-lookups';
+import { REMOVED_STATUS, SITE_COPY_LOOKUP } from './offline-lookups';
 import {
   CREATE_QUEUE_OWNERS,
   CREATE_REFUSED_CHANGES,
@@ -140,19 +140,36 @@ const MOVE_TO_REFUSED =
   'SELECT t.METHOD_NAME, t.PAYLOAD, t.TRANSACTION_DATE, o.USERID, o.USER_NAME, ?, ? FROM T_TRANSACTIONS t ' +
   'LEFT JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid WHERE t.rowid = ?';
 /**
- * A refused change back into the queue, at its end, with who made it, and the row it had put into the offline
- * copy back there; nothing when it is no longer kept.
+ * A refused change back into the queue, at its end, under a new identity (the back-end answers a change it
+ * refused with the same refusal whenever that identity comes again), with who made it, and the row it had put
+ * into the offline copy back there; nothing when it is no longer kept.
  */
-const REQUEUE_REFUSED: readonly string[] = [
-  ...RESTORE_STATEMENTS,
-  'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) ' +
-    'SELECT METHOD_NAME, PAYLOAD, TRANSACTION_DATE FROM T_REFUSED_CHANGES WHERE ROW_ID = ?',
-  // A queue row id can be one used before: an owner left from that row must not pass for this one's.
-  'DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID = last_insert_rowid() AND EXISTS (SELECT 1 FROM T_REFUSED_CHANGES WHERE ROW_ID = ?)',
-  'INSERT OR REPLACE INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) ' +
-    'SELECT last_insert_rowid(), USERID, USER_NAME FROM T_REFUSED_CHANGES WHERE ROW_ID = ? AND USERID IS NOT NULL',
-  'DELETE FROM T_REFUSED_CHANGES WHERE ROW_ID = ?',
-];
+function requeueStatements(rowId: number, changeId: string): SqlStatement[] {
+  return [
+    ...RESTORE_STATEMENTS.map((sql) => ({ sql, params: [rowId] })),
+    {
+      sql:
+        'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) ' +
+        "SELECT METHOD_NAME, json_set(PAYLOAD, '$.changeId', ?), TRANSACTION_DATE FROM T_REFUSED_CHANGES " +
+        'WHERE ROW_ID = ?',
+      params: [changeId, rowId],
+    },
+    {
+      // A queue row id can be one used before: an owner left from that row must not pass for this one's.
+      sql:
+        'DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID = last_insert_rowid() AND ' +
+        'EXISTS (SELECT 1 FROM T_REFUSED_CHANGES WHERE ROW_ID = ?)',
+      params: [rowId],
+    },
+    {
+      sql:
+        'INSERT OR REPLACE INTO T_QUEUE_OWNERS(ROW_ID, USERID, USER_NAME) SELECT last_insert_rowid(), USERID, ' +
+        'USER_NAME FROM T_REFUSED_CHANGES WHERE ROW_ID = ? AND USERID IS NOT NULL',
+      params: [rowId],
+    },
+    { sql: 'DELETE FROM T_REFUSED_CHANGES WHERE ROW_ID = ?', params: [rowId] },
+  ];
+}
 /** The tables of a site's offline copy, each keyed by its SITEID column. */
 const COPY_TABLES = ['T_MODULES', 'T_CASSETTES', 'T_ASSETS'] as const;
 /** Row ids per DELETE, well below SQLite's limit of bound parameters. */
@@ -319,6 +336,11 @@ export class OfflineDbProvider {
     }
   }
 
+  /** Whether the site has an offline copy on this device; fails as `readData` fails. */
+  async hasSiteCopy(siteId: number | string): Promise<boolean> {
+    return (await this.readData(SITE_COPY_LOOKUP, [String(siteId)])).length > 0;
+  }
+
   /**
    * Queues a change that has no local row of its own (repair, note). The payload gains `action` and
    * `updatedDate`.
@@ -389,12 +411,12 @@ export class OfflineDbProvider {
   }
 
   /**
-   * Puts a refused change back at the end of the queue, as it was, and what it did to the offline copy back
-   * there; nothing when it is no longer kept.
+   * Puts a refused change back at the end of the queue, as it was but for a new identity, and what it did to the
+   * offline copy back there; nothing when it is no longer kept.
    */
   async requeueRefused(rowId: number): Promise<void> {
     await this.ensureSideTables();
-    await this.transactionLogged(REQUEUE_REFUSED.map((sql) => ({ sql, params: [rowId] })));
+    await this.transactionLogged(requeueStatements(rowId, newChangeId()));
   }
 
   /** Forgets a refused change for good. */

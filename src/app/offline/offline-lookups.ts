@@ -1,3 +1,4 @@
+import type { ServerReply } from '../core/server-reply';
 import type { SqlValue } from '../platform/sql-database';
 
 /** The STATUS of a module or cassette that has been removed. */
@@ -22,6 +23,18 @@ export const TRAINS_LOOKUP = 'SELECT TRAINID,TRAINNAME,MODULETYPE FROM T_ASSETS 
 /** Parameters of `MODULE_LOOKUP` and `CASSETTE_LOOKUP`; the site id is always compared as text. */
 export function liveItemParams(serial: string, siteId: number | string): SqlValue[] {
   return [serial, String(siteId), REMOVED_STATUS];
+}
+
+/** One row when the site has an offline copy on this device; its id is compared as text. */
+export const SITE_COPY_LOOKUP = 'SELECT 1 FROM T_SITES WHERE CAST(M_SITEID AS TEXT) = ? LIMIT 1';
+
+/** What an offline look-up answers for a site without an offline copy. */
+export const NO_OFFLINE_COPY =
+  'This site has no offline copy on this device: its items can be looked up only while online.';
+
+/** The refusal of an offline look-up at a site without an offline copy, with the reason in `MSG`. */
+export function noOfflineCopyReply<T>(): ServerReply<T> {
+  return { status: 1, response: { MSG: NO_OFFLINE_COPY } as T };
 }
 
 /** The download date of a site's offline copy; no row when the site has none. */

@@ -185,6 +185,13 @@ describe('SyncService', () => {
       outcome: { kind: 'failed', message: 'the server answered 500' },
     },
     {
+      name: "the service worker's 504 for a server that did not answer is no answer",
+      answer: (r: TestRequest) => r.flush('', { status: 504, statusText: 'Gateway Timeout' }),
+      atBatch: 1,
+      alert: null,
+      outcome: { kind: 'failed', message: 'no answer from the server' },
+    },
+    {
       name: 'a dropped connection at the first batch stops without an alert',
       answer: (r: TestRequest) => r.error(new ProgressEvent('error')),
       atBatch: 1,
@@ -337,7 +344,7 @@ describe('SyncService', () => {
       });
     });
 
-    it('a change sent again goes to the end of the queue with its identity and owner, and is then applied', async () => {
+    it('a change sent again goes to the end of the queue under a new identity with its owner, and is then applied', async () => {
       await queueNotes(2);
       const done = sync.syncOfflineData();
       accept(await nextUpload(), [{ index: 0, action: 'save_notes', reason: 'Info not found' }]);
@@ -350,10 +357,16 @@ describe('SyncService', () => {
       expect(await db.readRefused()).toEqual([]);
       const queue = await db.readQueue();
       expect(queue.map((row) => JSON.parse(row.payload).data)).toEqual(['n3', 'n1']);
-      expect(queue[1]).toMatchObject({ payload: refused.payload, owner: { userId: '7' } });
+      const identity = (text: string) => String(JSON.parse(text).changeId);
+      expect(queue[1]).toMatchObject({
+        payload: refused.payload.replace(identity(refused.payload), identity(queue[1].payload)),
+        owner: { userId: '7' },
+      });
+      expect(identity(queue[1].payload)).toMatch(/^[0-9a-f]{32}$/);
+      expect(identity(queue[1].payload)).not.toBe(identity(refused.payload));
       const again = sync.syncOfflineData();
       const request = await nextUpload();
-      expect(sentPayloads(request)[1]?.['changeId']).toBe(JSON.parse(refused.payload).changeId);
+      expect(sentPayloads(request)[1]?.['changeId']).toBe(identity(queue[1].payload));
       accept(request);
       await again;
       expect(await db.readQueue()).toEqual([]);

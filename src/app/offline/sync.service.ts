@@ -63,6 +63,10 @@ function sameUser(owner: QueueOwner | null, user: QueueOwner): boolean {
   return owner === null || owner.userId === user.userId;
 }
 
+/** A batch made ready for its request, or the user whose sign-in its first change waits for. */
+type ReadyBatch =
+  { readonly rows: QueuedTransaction[]; readonly body: string } | { readonly waitingFor: QueueOwner };
+
 /** Thrown to end an upload with an outcome that has already been told to the user. */
 class UploadStopped extends Error {
   constructor(readonly outcome: UploadOutcome) {
@@ -117,7 +121,12 @@ export class SyncService {
   }
 
   async showToastMessage(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: TOAST_MS, position: 'top' });
+    const toast = await this.toasts.create({
+      message: text,
+      duration: TOAST_MS,
+      position: 'top',
+      cssClass: 'connection-notice',
+    });
     await toast.present();
   }
 
@@ -141,7 +150,12 @@ export class SyncService {
   async uploadOfflineTransaction(
     batch: readonly QueuedTransaction[],
   ): Promise<{ rows: QueuedTransaction[]; request: Promise<ServerReply> } | { waitingFor: QueueOwner }> {
-    const user = await this.validSignIn();
+    const ready = this.select(batch, await this.validSignIn());
+    return 'waitingFor' in ready ? ready : { rows: ready.rows, request: this.post(ready.body) };
+  }
+
+  /** The batch's leading changes that `user` made, as the body of their request. */
+  private select(batch: readonly QueuedTransaction[], user: QueueOwner): ReadyBatch {
     const foreign = batch.findIndex((row) => !sameUser(row.owner, user));
     const rows = foreign === -1 ? [...batch] : batch.slice(0, foreign);
     if (rows.length === 0) {
@@ -154,13 +168,14 @@ export class SyncService {
       console.error('A queued change cannot be read', error);
       throw new UploadStopped({ kind: 'failed', at: Date.now(), message: 'a queued change cannot be read' });
     }
+    return { rows, body: uploadBody(payloads) };
+  }
+
+  private post(body: string): Promise<ServerReply> {
     const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    const request = firstValueFrom(
-      this.http
-        .post<ServerReply>(SYNC_URL, uploadBody(payloads), { headers })
-        .pipe(timeout(this.uploadTimeout)),
+    return firstValueFrom(
+      this.http.post<ServerReply>(SYNC_URL, body, { headers }).pipe(timeout(this.uploadTimeout)),
     );
-    return { rows, request };
   }
 
   private async onConnect(): Promise<void> {
@@ -194,21 +209,26 @@ export class SyncService {
     let sent = 0;
     let refused = 0;
     try {
+      let ready: ReadyBatch | null = null;
       while (batch.length > 0) {
-        const prepared = await this.uploadOfflineTransaction(batch);
+        const prepared = ready
+          ? 'waitingFor' in ready
+            ? ready
+            : { rows: ready.rows, request: this.post(ready.body) }
+          : await this.uploadOfflineTransaction(batch);
         if ('waitingFor' in prepared) {
           throw new UploadStopped({ kind: 'waiting', at: Date.now(), owner: prepared.waitingFor });
         }
-        // The next batch is read while this one is on its way, but sent only once this one's rows have left the
-        // queue: a batch the back-end accepted is never sent again by this upload or a later one.
-        const next = this.readBatchAfter(prepared.rows[prepared.rows.length - 1].rowId);
+        // The next batch is read and made ready while this one is on its way, but sent only once this one's rows
+        // have left the queue: a batch the back-end accepted is never sent again by this upload or a later one.
+        const next = this.nextBatch(prepared.rows[prepared.rows.length - 1].rowId);
         next.catch(() => undefined);
         const reply = await this.send(prepared.request);
         const refusals = this.refusalsIn(prepared.rows, reply.rejected);
         await this.settle(prepared.rows, refusals);
         sent += prepared.rows.length - refusals.length;
         refused += refusals.length;
-        batch = await next;
+        ({ batch, ready } = await next);
       }
     } catch (error) {
       if (error instanceof UploadStopped) {
@@ -262,6 +282,19 @@ export class SyncService {
     }
   }
 
+  /**
+   * The batch after the queue row `rowId`, ready for its request when the sign-in is valid as it is; when it
+   * needs renewing, that waits until the batch is due.
+   */
+  private async nextBatch(rowId: number): Promise<{ batch: QueuedTransaction[]; ready: ReadyBatch | null }> {
+    const batch = await this.readBatchAfter(rowId);
+    if (batch.length === 0 || !(await this.loginService.isTokenValid())) {
+      return { batch, ready: null };
+    }
+    const user = await this.signedInUser.current();
+    return { batch, ready: user ? this.select(batch, user) : null };
+  }
+
   /** The batch of changes made after the queue row `rowId`; a failed read stops the upload. */
   private async readBatchAfter(rowId: number): Promise<QueuedTransaction[]> {
     try {
@@ -309,8 +342,9 @@ export class SyncService {
       if (!description) {
         this.util.showAlertGeneral('Error', UPLOAD_FAILED_TEXT, 'Ok');
       }
+      // 504 is what the service worker (or a gateway) answers when the server itself gave no answer.
       const message =
-        error instanceof HttpErrorResponse && error.status !== 0
+        error instanceof HttpErrorResponse && error.status !== 0 && error.status !== 504
           ? `the server answered ${error.status}`
           : 'no answer from the server';
       throw new UploadStopped({ kind: 'failed', at: Date.now(), message });

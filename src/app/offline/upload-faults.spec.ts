@@ -1,4 +1,5 @@
 import {
+  HttpRequest,
   HttpResponse,
   provideHttpClient,
   withFetch,
@@ -8,7 +9,7 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { provideIonic } from '../core/provide-ionic';
 import { IDBFactory } from 'fake-indexeddb';
-import { tap } from 'rxjs';
+import { concatMap, finalize, from, map, of, tap } from 'rxjs';
 import { APP_SCREENS } from '../app.screens';
 import { decodeTokenPayload } from '../auth/token-claims';
 import { StorageService } from '../auth/storage.service';
@@ -25,14 +26,21 @@ import { startReferenceServer, type ReferenceServer } from '../../testing/refere
 import { FakeInAppBrowser, FakeNetworkStatus, makeToken, removeOverlays } from '../../testing/sign-in';
 import { quietChrome } from '../../testing/test-platform';
 import { OfflineDbProvider } from './offline-db.provider';
-import { SyncService } from './sync.service';
+import { MODULE_LOOKUP, REMOVED_STATUS } from './offline-lookups';
+import { SyncService, uploadBody } from './sync.service';
 
 /*
  * Seeded runs of the whole offline road: a random sequence of offline insertions, removals, repairs and notes
  * queued through the local database, then uploaded while the server drops connections (before and after
  * applying), answers HTTP 500, refuses, delays, the page reloads in the middle of an upload, the token expires
- * and another user signs in. Once the faults stop, the back-end must hold exactly what the changes give: none
- * lost, none applied twice, each item's changes in the order made, all under the user who made them.
+ * and another user signs in. Meanwhile a second device takes a position a queued insertion goes to, or removes
+ * a module a queued removal takes out, so that the back-end refuses those changes for a reason. Some runs queue
+ * identical changes in the same second ([insert M, remove M, insert M], a note twice), some send each batch
+ * with its keys in another order each time, and some send the changes without their identity, as an older app
+ * queued them. Once the faults stop, every change made has ended either applied on the back-end or in the
+ * refused list with a reason, never both, never neither, never twice: the back-end holds exactly what the
+ * changes not refused give, each item's changes in the order made, all under the user who made them, and the
+ * local copy shows every refused item as the back-end has it.
  *
  *   PAVISTO_SYNC_RUNS (default 4) runs, seeds PAVISTO_SYNC_SEED (default 1) onwards.
  */
@@ -79,8 +87,13 @@ class PageDatabase implements SqlDatabase {
   }
 }
 
+interface Position {
+  stack: number;
+  row: string;
+}
+
 interface ModuleModel {
-  position: { stack: number; row: string } | null;
+  position: Position | null;
   history: string[];
   notes: string[];
 }
@@ -91,9 +104,109 @@ interface Expected {
   cassetteNotes: string[];
 }
 
+/** One change queued offline, with the identity the local database gave it. */
+type Change = { changeId: string } & (
+  | { op: 'cassette' }
+  | { op: 'insert'; moduleId: string; position: Position; data: string }
+  | { op: 'remove'; moduleId: string }
+  | { op: 'repair'; moduleId: string }
+  | { op: 'note'; moduleId: string | null; data: string }
+);
+
+/** What the second device did, after the first `after` changes had left the queue. */
+type Interference = { after: number } & (
+  { op: 'take'; position: Position } | { op: 'remove'; moduleId: string }
+);
+
+/** How a run sends its batches. */
+interface RunMode {
+  /** Identical changes queued in the same second. */
+  repeats: boolean;
+  /** Each request's payloads with their keys in another order than the request before. */
+  reordered: boolean;
+  /** The changes sent without their identity, as an older app queued them. */
+  legacy: boolean;
+}
+
 interface Uploads {
   requests: number;
-  rejected: unknown[];
+  /** Upload requests of the page now loaded that are on their way. */
+  inFlight: { n: number };
+  /**
+   * A reloaded page left a request on its way, which the back-end may still apply at any moment: the second
+   * device no longer acts in this run, so that the order of its changes and this device's stays known.
+   */
+  abandoned: boolean;
+  /** The identity of every change a reply that reached the app named as refused. */
+  refused: Set<string>;
+  reordered: number;
+  /** Runs when a batch has been accepted, before the app has its reply: the batch's identities and request. */
+  accepted?: (sent: readonly string[], request: HttpRequest<unknown>) => Promise<void>;
+  /** Batches delivered twice, the second time with the keys of every change in another order. */
+  duplicated: number;
+}
+
+/** The payload records of an upload body, undoing its form encoding and then its URI escaping. */
+function bodyPayloads(body: string): Record<string, unknown>[] {
+  const field = new URLSearchParams(body).get('data') ?? '';
+  return (JSON.parse(decodeURI(field)) as { payload: Record<string, unknown>[] }).payload;
+}
+
+/** What the changes not refused give on the back-end, with what the second device did among them. */
+function replay(
+  cassetteId: string,
+  changes: readonly Change[],
+  refused: ReadonlySet<string>,
+  interference: readonly Interference[],
+): Expected {
+  const expected: Expected = { cassetteId, modules: new Map(), cassetteNotes: [] };
+  const model = (id: string) => {
+    const found = expected.modules.get(id) ?? { position: null, history: [], notes: [] };
+    expected.modules.set(id, found);
+    return found;
+  };
+  changes.forEach((change, index) => {
+    for (const done of interference.filter((event) => event.after === index)) {
+      if (done.op === 'remove') {
+        model(done.moduleId).position = null;
+      }
+    }
+    if (refused.has(change.changeId)) {
+      if (change.op === 'insert' || change.op === 'remove') {
+        model(change.moduleId);
+      }
+      return;
+    }
+    switch (change.op) {
+      case 'insert': {
+        const m = model(change.moduleId);
+        m.position = change.position;
+        m.history.push('I');
+        if (change.data) {
+          m.notes.push(change.data);
+        }
+        break;
+      }
+      case 'remove':
+        model(change.moduleId).position = null;
+        model(change.moduleId).history.push('R');
+        break;
+      case 'repair':
+        model(change.moduleId).history.push('P');
+        break;
+      case 'note':
+        (change.moduleId === null ? expected.cassetteNotes : model(change.moduleId).notes).push(change.data);
+        break;
+    }
+  });
+  // The second device's removals happen now, after the moments every queued change was made: they come last in a
+  // module's history, which is in time order, whatever the order in which the changes were applied.
+  for (const done of interference) {
+    if (done.op === 'remove') {
+      model(done.moduleId).history.push('R');
+    }
+  }
+  return expected;
 }
 
 describe('upload under injected faults', () => {
@@ -101,7 +214,17 @@ describe('upload under injected faults', () => {
   let demoToken: string;
   let siteId: number;
   let trainId: string;
-  const totals = { runs: 0, changes: 0, longest: 0, faults: new Map<string, number>() };
+  const totals = {
+    runs: 0,
+    changes: 0,
+    longest: 0,
+    refused: 0,
+    interference: 0,
+    repeats: 0,
+    reordered: 0,
+    legacy: 0,
+    faults: new Map<string, number>(),
+  };
 
   beforeAll(async () => {
     server = await startReferenceServer();
@@ -120,6 +243,9 @@ describe('upload under injected faults', () => {
     await server?.stop();
     console.info(
       `Upload under faults: ${totals.runs} runs, ${totals.changes} changes, longest queue ${totals.longest}; ` +
+        `${totals.interference} changes of a second device, ${totals.refused} changes refused for a reason; ` +
+        `${totals.repeats} identical changes in one second, ${totals.reordered} requests with keys reordered, ` +
+        `${totals.legacy} runs without identities; ` +
         `faults injected: ${[...totals.faults].map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
     );
   });
@@ -134,30 +260,61 @@ describe('upload under injected faults', () => {
     secure: WebSecureStore,
     plain: InMemoryKeyValueStore,
     uploads: Uploads,
+    mode: RunMode,
   ) {
     TestBed.resetTestingModule();
+    uploads.abandoned ||= uploads.inFlight.n > 0;
+    const inFlight = { n: 0 };
+    uploads.inFlight = inFlight;
     const sql = new PageDatabase(disk);
     const browser = new FakeInAppBrowser();
-    const record: HttpInterceptorFn = (request, next) =>
-      next(request).pipe(
+    const isUpload = (url: string) => url.includes('method=syncData');
+    const record: HttpInterceptorFn = (request, next) => {
+      if (!isUpload(request.url)) {
+        return next(request);
+      }
+      const sent = bodyPayloads(String(request.body)).map((payload) => String(payload['changeId']));
+      return next(request).pipe(
+        concatMap((event) =>
+          event instanceof HttpResponse && uploads.accepted
+            ? from(uploads.accepted(sent, request)).pipe(map(() => event))
+            : of(event),
+        ),
         tap((event) => {
-          if (event instanceof HttpResponse && request.url.includes('method=syncData')) {
-            const rejected = (event.body as { response?: { rejected?: unknown[] } } | null)?.response
-              ?.rejected;
-            uploads.rejected.push(...(rejected ?? []));
+          if (event instanceof HttpResponse) {
+            const rejected = (event.body as { response?: { rejected?: { index: number }[] } } | null)
+              ?.response?.rejected;
+            for (const { index } of rejected ?? []) {
+              uploads.refused.add(sent[index]);
+            }
           }
         }),
       );
-    const counting: HttpInterceptorFn = (request, next) => {
-      if (request.url.includes('method=syncData')) {
-        uploads.requests += 1;
+    };
+    const rewrite: HttpInterceptorFn = (request, next) => {
+      if (!isUpload(request.url) || (!mode.reordered && !mode.legacy)) {
+        return next(request);
       }
-      return next(request);
+      const reorder = mode.reordered && uploads.requests % 2 === 0;
+      uploads.reordered += reorder ? 1 : 0;
+      const payloads = bodyPayloads(String(request.body)).map((payload) => {
+        const entries = Object.entries(payload).filter(([key]) => !mode.legacy || key !== 'changeId');
+        return Object.fromEntries(reorder ? entries.reverse() : entries);
+      });
+      return next(request.clone({ body: uploadBody(payloads) }));
+    };
+    const counting: HttpInterceptorFn = (request, next) => {
+      if (!isUpload(request.url)) {
+        return next(request);
+      }
+      uploads.requests += 1;
+      inFlight.n += 1;
+      return next(request).pipe(finalize(() => (inFlight.n -= 1)));
     };
     TestBed.configureTestingModule({
       providers: [
         provideIonic({ animated: false }),
-        provideHttpClient(withFetch(), withInterceptors([counting, authInterceptor, record])),
+        provideHttpClient(withFetch(), withInterceptors([counting, authInterceptor, record, rewrite])),
         { provide: BACKEND_ORIGIN, useValue: server.base },
         { provide: SECURE_STORE, useValue: secure },
         { provide: PLAIN_STORE, useValue: plain },
@@ -177,14 +334,19 @@ describe('upload under injected faults', () => {
     };
   }
 
-  /** Queues a random sequence of valid offline changes, one simulated second apart; returns what they give. */
+  /**
+   * Queues a random sequence of valid offline changes, one simulated second apart; with `repeats`, now and then
+   * identical changes in the same second. Returns the changes in the order made.
+   */
   async function queueChanges(
     db: OfflineDbProvider,
     rng: () => number,
     seed: number,
-  ): Promise<[Expected, number]> {
+    repeats: boolean,
+  ): Promise<Change[]> {
     const cassetteId = `FC${seed}`;
-    const expected: Expected = { cassetteId, modules: new Map(), cassetteNotes: [] };
+    const changes: Change[] = [];
+    const local = new Map<string, ModuleModel>();
     const site = String(siteId);
     const total = rng() < 0.5 ? 2 + Math.floor(rng() * 30) : 100 + Math.floor(rng() * 160);
     const clock = Date.now() - 2 * 86_400_000;
@@ -198,10 +360,59 @@ describe('upload under injected faults', () => {
       TRAINLOCATION: `F${seed}`,
       MODULETYPE: 'V1',
     };
+    const identity = (payload: Record<string, unknown>) => String(payload['changeId']);
+    const insert = async (moduleId: string, position: Position, data: string) => {
+      const payload: Record<string, unknown> = {
+        moduleId,
+        cassetteId,
+        stack: position.stack,
+        rows: position.row,
+        data,
+        type: 'MOD',
+        siteId: site,
+      };
+      await db.insertOfflineModule(
+        { moduleId, cassetteId, stack: position.stack, rows: position.row, siteId: site },
+        casData,
+        { methodName: 'save_module', payload },
+      );
+      changes.push({ op: 'insert', moduleId, position, data, changeId: identity(payload) });
+      const model = local.get(moduleId) ?? { position: null, history: [], notes: [] };
+      model.position = position;
+      local.set(moduleId, model);
+    };
+    const remove = async (moduleId: string, notes: string) => {
+      const payload: Record<string, unknown> = { id: moduleId, siteId: site, notes };
+      await db.removeOfflineModuleCassette({ id: moduleId, siteId: site }, 'M', {
+        methodName: 'remove',
+        payload,
+      });
+      changes.push({ op: 'remove', moduleId, changeId: identity(payload) });
+      (local.get(moduleId) as ModuleModel).position = null;
+    };
+    const note = async (moduleId: string | null, data: string) => {
+      const payload: Record<string, unknown> = {
+        data,
+        type: moduleId ? 'MOD' : 'CAS',
+        quavId: moduleId ?? cassetteId,
+        siteId: site,
+        date: '',
+      };
+      await db.insertOfflineData('save_notes', payload);
+      changes.push({ op: 'note', moduleId, data, changeId: identity(payload) });
+    };
 
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       at(0);
+      const cassette: Record<string, unknown> = {
+        cassetteId,
+        siteId: site,
+        stack: String(STACKS),
+        rows: String(ROWS.length),
+        assetId: trainId,
+        location: `F${seed}`,
+      };
       await db.insertOfflineCassette(
         {
           cassetteId,
@@ -212,23 +423,14 @@ describe('upload under injected faults', () => {
           location: `F${seed}`,
         },
         { TRAINNAME: 'Train A', SITENAME: SITE, FIRSTNAME: 'Demo' },
-        {
-          methodName: 'save_cassette',
-          payload: {
-            cassetteId,
-            siteId: site,
-            stack: String(STACKS),
-            rows: String(ROWS.length),
-            assetId: trainId,
-            location: `F${seed}`,
-          },
-        },
+        { methodName: 'save_cassette', payload: cassette },
       );
+      changes.push({ op: 'cassette', changeId: identity(cassette) });
       for (let i = 1; i < total; i += 1) {
         at(i);
-        const live = [...expected.modules].filter(([, m]) => m.position !== null);
+        const live = [...local].filter(([, m]) => m.position !== null);
         const taken = new Set(live.map(([, m]) => `${m.position?.stack}${m.position?.row}`));
-        const free: { stack: number; row: string }[] = [];
+        const free: Position[] = [];
         for (let stack = 1; stack <= STACKS; stack += 1) {
           for (const row of ROWS) {
             if (!taken.has(`${stack}${row}`)) {
@@ -237,45 +439,28 @@ describe('upload under injected faults', () => {
           }
         }
         const roll = rng();
-        if (free.length > 0 && (live.length === 0 || roll < 0.3)) {
-          const removed = [...expected.modules].filter(([, m]) => m.position === null).map(([id]) => id);
-          const moduleId = removed.length > 0 && rng() < 0.4 ? pick(removed) : `FM${seed}-${++serials}`;
+        if (repeats && roll < 0.08 && free.length > 0) {
+          // In one second: a module in, out and in again at the same place; the same texts each time.
+          const moduleId = `FM${seed}-${++serials}`;
           const position = pick(free);
-          const data = rng() < 0.3 ? `inserted ${i}` : '';
-          await db.insertOfflineModule(
-            { moduleId, cassetteId, stack: position.stack, rows: position.row, siteId: site },
-            casData,
-            {
-              methodName: 'save_module',
-              payload: {
-                moduleId,
-                cassetteId,
-                stack: position.stack,
-                rows: position.row,
-                data,
-                type: 'MOD',
-                siteId: site,
-              },
-            },
-          );
-          const model = expected.modules.get(moduleId) ?? { position: null, history: [], notes: [] };
-          model.position = position;
-          model.history.push('I');
-          if (data) {
-            model.notes.push(data);
-          }
-          expected.modules.set(moduleId, model);
+          await insert(moduleId, position, '');
+          await remove(moduleId, '');
+          await insert(moduleId, position, '');
+          totals.repeats += 3;
+        } else if (repeats && roll < 0.14) {
+          const target = live.length > 0 ? pick(live)[0] : null;
+          await note(target, `said twice ${i}`);
+          await note(target, `said twice ${i}`);
+          totals.repeats += 2;
+        } else if (free.length > 0 && (live.length === 0 || roll < 0.3)) {
+          const removed = [...local].filter(([, m]) => m.position === null).map(([id]) => id);
+          const moduleId = removed.length > 0 && rng() < 0.4 ? pick(removed) : `FM${seed}-${++serials}`;
+          await insert(moduleId, pick(free), rng() < 0.3 ? `inserted ${i}` : '');
         } else if (live.length > 0 && roll < 0.5) {
-          const [id, model] = pick(live);
-          await db.removeOfflineModuleCassette({ id, siteId: site }, 'M', {
-            methodName: 'remove',
-            payload: { id, siteId: site, notes: `removed ${i}` },
-          });
-          model.position = null;
-          model.history.push('R');
+          await remove(pick(live)[0], `removed ${i}`);
         } else if (live.length > 0 && roll < 0.7) {
-          const [moduleId, model] = pick(live);
-          await db.insertOfflineData('repair', {
+          const [moduleId] = pick(live);
+          const payload: Record<string, unknown> = {
             moduleId,
             cassetteId,
             numLeaks: String(1 + Math.floor(rng() * 9)),
@@ -290,31 +475,86 @@ describe('upload under injected faults', () => {
             bundleLocation: 'BK_SIDE',
             repairType: '4',
             siteId: site,
-          });
-          model.history.push('P');
+          };
+          await db.insertOfflineData('repair', payload);
+          changes.push({ op: 'repair', moduleId, changeId: identity(payload) });
         } else {
-          const onModule = live.length > 0 && rng() < 0.7;
-          const target = onModule ? pick(live) : null;
-          const data = `note ${i}`;
-          await db.insertOfflineData('save_notes', {
-            data,
-            type: target ? 'MOD' : 'CAS',
-            quavId: target ? target[0] : cassetteId,
-            siteId: site,
-            date: '',
-          });
-          (target ? target[1].notes : expected.cassetteNotes).push(data);
+          await note(live.length > 0 && rng() < 0.7 ? pick(live)[0] : null, `note ${i}`);
         }
       }
     } finally {
       vi.useRealTimers();
     }
-    return [expected, total];
+    return changes;
+  }
+
+  /**
+   * As a second device, right now: takes the place a queued insertion goes to, or removes the module a queued
+   * removal takes out, once the back-end has taken the batch of the changes `taken`. Returns what it did, or null when the back-end refused it (the place is taken or the
+   * cassette not there yet, the module not in place).
+   */
+  async function interfere(
+    changes: readonly Change[],
+    taken: ReadonlySet<string>,
+    refusedSoFar: ReadonlySet<string>,
+    done: readonly Interference[],
+    rng: () => number,
+    seed: number,
+    n: number,
+  ): Promise<Interference | null> {
+    // Batches go in order and a batch whose reply was lost is sent again first: once a batch has been taken, the
+    // back-end has had every change up to its last, and none after it.
+    const after = changes.findLastIndex((change) => taken.has(change.changeId)) + 1;
+    if (after < 1) {
+      return null;
+    }
+    // The back-end now: what the changes taken so far give, and the places the second device took.
+    const now = replay(`FC${seed}`, changes.slice(0, after), refusedSoFar, done);
+    const held = new Set(
+      [...now.modules.values(), ...done.filter((event) => event.op === 'take')].flatMap((item) =>
+        item.position ? [`${item.position.stack}${item.position.row}`] : [],
+      ),
+    );
+    const candidates = changes
+      .slice(after)
+      .filter((change) =>
+        change.op === 'insert'
+          ? !held.has(`${change.position.stack}${change.position.row}`)
+          : change.op === 'remove' && (now.modules.get(change.moduleId)?.position ?? null) !== null,
+      );
+    if (candidates.length === 0) {
+      return null;
+    }
+    const target = candidates[Math.floor(rng() * candidates.length)];
+    const site = String(siteId);
+    let reply: { status?: unknown; response?: { MSG?: unknown } };
+    let event: Interference;
+    if (target.op === 'insert') {
+      reply = (await server.call(demoToken, 'saveModuleForSite', {
+        moduleId: `FX${seed}-${n}`,
+        cassetteId: `FC${seed}`,
+        stack: target.position.stack,
+        rows: target.position.row,
+        data: '',
+        type: 'MOD',
+        siteid: site,
+      })) as typeof reply;
+      event = { after, op: 'take', position: target.position };
+    } else if (target.op === 'remove') {
+      reply = (await server.call(demoToken, 'removeForSite', {
+        id: target.moduleId,
+        siteId: site,
+        notes: 'by the second device',
+      })) as typeof reply;
+      event = { after, op: 'remove', moduleId: target.moduleId };
+    } else {
+      return null;
+    }
+    return String(reply.status) === '0' && reply.response?.MSG === 'Success' ? event : null;
   }
 
   /** What the back-end holds must be what the changes give. */
-  async function checkBackEnd(expected: Expected, uploads: Uploads): Promise<void> {
-    expect(uploads.rejected, 'changes refused: applied twice or out of order').toEqual([]);
+  async function checkBackEnd(expected: Expected): Promise<void> {
     const notesOf = async (id: string) => {
       const reply = (await server.call(demoToken, 'getCommentsForSite', { id, siteId })) as {
         response: { COMMENT_TEXT: string; USERNAME: string }[];
@@ -356,18 +596,94 @@ describe('upload under injected faults', () => {
     }
   }
 
+  /**
+   * Delivers an accepted batch to the back-end once more, as a network that repeats a request would, with the
+   * keys of every change in reverse code order (neither the order queued nor its reverse): the back-end must
+   * take every change of it as a repeat. Its reply never reaches the app.
+   */
+  async function deliverAgain(request: HttpRequest<unknown>, legacy: boolean): Promise<void> {
+    const payloads = bodyPayloads(String(request.body)).map((payload) =>
+      Object.fromEntries(
+        Object.entries(payload)
+          .filter(([key]) => !legacy || key !== 'changeId')
+          .sort(([a], [b]) => (a < b ? 1 : -1)),
+      ),
+    );
+    const reply = await fetch(request.url, {
+      method: 'POST',
+      headers: {
+        authorization: request.headers.get('Authorization') ?? '',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: uploadBody(payloads),
+    });
+    const answer = (await reply.json()) as { status: number; response: { applied: number } };
+    expect(answer.response.applied, 'changes of a batch delivered twice applied again').toBe(0);
+  }
+
+  /** Where the offline copy and the back-end have a module: "cassette stack row", or "none". */
+  async function places(db: OfflineDbProvider, moduleId: string): Promise<[string, string]> {
+    const [row] = await db.readData(MODULE_LOOKUP, [moduleId, String(siteId), REMOVED_STATUS]);
+    const found = (await server.call(demoToken, 'getModuleforSite', { moduleId, siteId })) as {
+      response: Record<string, unknown>[];
+    };
+    const place = (record: Record<string, unknown> | undefined) =>
+      record
+        ? `${String(record['CASSETTEID'])} ${String(record['STACK'])}${String(record['ROWSY'])}`
+        : 'none';
+    return [place(row), place(found.response[0])];
+  }
+
   async function oneRun(seed: number): Promise<void> {
     const rng = seeded(seed);
     const disk = new InMemorySqlDatabase();
     const secure = new WebSecureStore(new IDBFactory());
     const plain = new InMemoryKeyValueStore();
-    const uploads: Uploads = { requests: 0, rejected: [] };
-    let page = loadPage(disk, secure, plain, uploads);
+    const mode: RunMode = { repeats: seed % 4 !== 2, reordered: seed % 4 !== 0, legacy: seed % 4 === 2 };
+    totals.legacy += mode.legacy ? 1 : 0;
+    const uploads: Uploads = {
+      requests: 0,
+      inFlight: { n: 0 },
+      abandoned: false,
+      refused: new Set(),
+      reordered: 0,
+      duplicated: 0,
+    };
+    let page = loadPage(disk, secure, plain, uploads, mode);
     await page.db.openDatabase();
     await page.storage.setToken(demoToken);
-    const [expected, total] = await queueChanges(page.db, rng, seed);
-    totals.changes += total;
-    totals.longest = Math.max(totals.longest, total);
+    // The site's copy is downloaded, as it is for every offline change: a reload keeps its rows.
+    await page.db.insertData(
+      'INSERT INTO T_SITES(M_SITEID, M_SITENAME, TIMEZONE, DOWNLOAD_DATE, UPDATED_DATE) VALUES (?,?,?,?,?)',
+      [siteId, SITE, '-360', '01/01/2026 00:00:00', ''],
+    );
+    const changes = await queueChanges(page.db, rng, seed, mode.repeats);
+    totals.changes += changes.length;
+    totals.longest = Math.max(totals.longest, changes.length);
+    const interference: Interference[] = [];
+    // Between two batches of one upload, now and then: the second device acts once a batch was taken.
+    const between = seeded(seed * 7919);
+    uploads.accepted = async (sent, request) => {
+      if (mode.reordered && between() < 0.5) {
+        await deliverAgain(request, mode.legacy);
+        uploads.duplicated += 1;
+      }
+      if (interference.length >= 3 || between() >= 0.6 || uploads.abandoned || uploads.inFlight.n !== 1) {
+        return;
+      }
+      const done = await interfere(
+        changes,
+        new Set(sent),
+        uploads.refused,
+        interference,
+        between,
+        seed,
+        interference.length,
+      );
+      if (done) {
+        interference.push(done);
+      }
+    };
     const demoSub = decodeTokenPayload(demoToken)['sub'];
     const otherToken = await server.token('other');
 
@@ -420,7 +736,7 @@ describe('upload under injected faults', () => {
         );
         page.sql.alive = false;
         await removeOverlays();
-        page = loadPage(disk, secure, plain, uploads);
+        page = loadPage(disk, secure, plain, uploads, mode);
         await page.db.openDatabase();
         return;
       }
@@ -446,7 +762,33 @@ describe('upload under injected faults', () => {
         await attempt(false);
       }
       expect(await page.db.readQueue(), 'changes left in the queue').toEqual([]);
-      await checkBackEnd(expected, uploads);
+      const kept = await page.db.readRefused();
+      const refused = kept.map((row) => String(JSON.parse(row.payload).changeId));
+      expect(new Set(refused).size, 'a change kept as refused twice').toBe(refused.length);
+      expect(new Set(refused), 'refused changes kept: every one a reply named, no other').toEqual(
+        uploads.refused,
+      );
+      expect(
+        kept.filter((row) => row.reason.trim() === ''),
+        'refused changes without a reason',
+      ).toEqual([]);
+      if (interference.length === 0) {
+        expect(
+          kept.map((row) => row.reason),
+          'changes refused with no change of the second device',
+        ).toEqual([]);
+      }
+      const refusedSet = new Set(refused);
+      await checkBackEnd(replay(`FC${seed}`, changes, refusedSet, interference));
+      for (const change of changes) {
+        if (refusedSet.has(change.changeId) && 'moduleId' in change && change.moduleId) {
+          const [local, backEnd] = await places(page.db, change.moduleId);
+          expect(local, `the offline copy of refused ${change.moduleId}`).toBe(backEnd);
+        }
+      }
+      totals.refused += refused.length;
+      totals.interference += interference.length;
+      totals.reordered += uploads.reordered + uploads.duplicated;
       totals.runs += 1;
     } catch (error) {
       throw new Error(
@@ -469,7 +811,7 @@ describe('upload under injected faults', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it(
-    `keeps every change exactly once, in order, under its user, in ${RUNS} seeded runs`,
+    `ends every change applied once or refused with a reason, in order, under its user, in ${RUNS} seeded runs`,
     async () => {
       for (let seed = FIRST_SEED; seed < FIRST_SEED + RUNS; seed += 1) {
         let bound: ReturnType<typeof setTimeout> | undefined;

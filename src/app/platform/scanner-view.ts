@@ -14,7 +14,7 @@ const STYLE = `
 .pv-scanner-lines { position: relative; margin: 0 12px 12px; padding: 8px 12px; border-radius: 10px;
   background: rgba(0, 0, 0, 0.72); font-size: 20px; font-weight: 600; min-height: 1.4em; }
 .pv-scanner-lines:empty { display: none; }
-.pv-scanner-below { position: relative; margin: 0 12px 12px; padding: 8px; border-radius: 10px;
+.pv-scanner-below { position: relative; margin: 0 12px 12px; padding: 6px; border-radius: 10px;
   background: rgba(0, 0, 0, 0.72); max-height: 40vh; overflow: auto; }
 .pv-scanner-bar { position: relative; display: flex; gap: 12px; justify-content: center; padding: 12px 12px 24px;
   background: rgba(0, 0, 0, 0.72); }

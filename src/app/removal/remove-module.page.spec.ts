@@ -69,9 +69,15 @@ describe('RemoveModulePage', () => {
       alert: ['No Data', 'Asset not found!'],
     },
     {
-      name: 'an error for a serial',
+      name: 'an error with its reason for a serial',
       serial: 'X',
-      reply: { status: '1', response: { MSG: 'down' } },
+      reply: { status: '1', response: { MSG: 'Site 42 is not one of your sites' } },
+      alert: ['Remove', 'Site 42 is not one of your sites'],
+    },
+    {
+      name: 'an error without a reason for a serial',
+      serial: 'X',
+      reply: { status: '1', response: {} },
       alert: ['Error', 'Service failure!'],
     },
     {
@@ -246,6 +252,7 @@ describe('RemoveModulePage', () => {
     rig.network.online = false;
     const db = TestBed.inject(OfflineDbProvider);
     await db.openDatabase();
+    await insertRows(db, 'T_SITES', [{ M_SITEID: '42', M_SITENAME: 'North Plant' }]);
     await insertRows(db, 'T_MODULES', [moduleRow({ MODULEID: 'MOD-1', SITEID: '42' })]);
     page['moduleId'].set('MOD-1');
     await page.getLocateDetails();

@@ -12,6 +12,7 @@ import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage } from '../core/server-reply';
+import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
 import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { INFO_NOT_FOUND, isInfoNotFound, locatedRecord, type LocateFlag } from '../locate/locate-reply';
@@ -128,6 +129,7 @@ export class RemoveModulePage implements OnInit {
   private target: Target | undefined;
   /** Counts look-ups, so that only the reply of the latest one is shown. */
   private lookups = 0;
+  private readonly oncePerBurst = oncePerTapBurst();
 
   constructor() {
     addIcons({ open });
@@ -215,7 +217,7 @@ export class RemoveModulePage implements OnInit {
       return;
     }
     if (hasStatus(reply, 1) && id !== '') {
-      this.util.showAlertGeneral('Error', 'Service failure!', 'Ok');
+      this.util.showRefusal(this.pageTitle, reply, 'Error', 'Service failure!');
       return;
     }
     this.util.showAlertGeneral('No Data', ' Asset not found', 'Ok');
@@ -225,7 +227,11 @@ export class RemoveModulePage implements OnInit {
    * Removes the item the last successful look-up found. When the field no longer holds what was looked up,
    * the field is looked up instead, so that the person sees what the next "Remove" will remove.
    */
-  async removeModule(): Promise<void> {
+  removeModule(): Promise<void> {
+    return this.oncePerBurst(() => this.remove());
+  }
+
+  private async remove(): Promise<void> {
     const target = this.target;
     if (!target || target.lookedUp !== (this.moduleId() ?? '')) {
       await this.getLocateDetails();

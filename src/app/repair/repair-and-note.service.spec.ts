@@ -10,6 +10,7 @@ import { NETWORK_STATUS } from '../platform/network-status';
 import { SQL_DATABASE } from '../platform/sql-database';
 import type { RepairRequest } from './repair-request';
 import { RepairService } from './repair.service';
+import { StorageFull } from '../platform/sql-database';
 
 const REPAIR: RepairRequest = {
   moduleId: 'RW-0001',
@@ -110,12 +111,15 @@ describe('repair and note services', () => {
     expect(entry?.payload).toMatchObject({ locDepth: '', stockNo: null, action: 'repair' });
   });
 
-  it('offline, a failed queue write fails the repair and the note with no value', async () => {
+  it.each([
+    ['a failed queue write fails them with no value', new Error('disk I/O error'), undefined],
+    ['a device without space fails them saying so', new StorageFull(), expect.any(StorageFull)],
+  ])('offline, %s', async (_name, failure, rejection) => {
     online = false;
-    vi.spyOn(db, 'insertOfflineData').mockRejectedValue(new Error('disk full'));
-    await expect(TestBed.inject(RepairService).saveRepairServiceCall(REPAIR)).rejects.toBeUndefined();
+    vi.spyOn(db, 'insertOfflineData').mockRejectedValue(failure);
+    await expect(TestBed.inject(RepairService).saveRepairServiceCall(REPAIR)).rejects.toEqual(rejection);
     const note = { data: 'x', type: 'MOD', quavId: 'RW-1', siteId: 7, date: '' } as const;
-    await expect(TestBed.inject(NoteService).saveNoteServiceCall(note)).rejects.toBeUndefined();
+    await expect(TestBed.inject(NoteService).saveNoteServiceCall(note)).rejects.toEqual(rejection);
   });
 
   it('online, a note reaches the back-end whole, in order, with the empty date kept', async () => {

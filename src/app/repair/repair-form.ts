@@ -1,12 +1,14 @@
 import { Directive, inject, input, signal, type OnInit } from '@angular/core';
 import { HomeService } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
-import { hasStatus, replyMessage } from '../core/server-reply';
+import { hasStatus, reasonOr } from '../core/server-reply';
+import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
 import { ModuleService } from '../insertion/module.service';
 import { ScannerService } from '../insertion/scanner.service';
 import {
   buildRepairRequest,
+  leakCountProblem,
   moduleFactsOf,
   type ChoiceField,
   type ChoiceName,
@@ -40,8 +42,7 @@ export abstract class RepairForm implements OnInit {
   protected readonly repairedModule = signal<string | undefined>(undefined);
   protected readonly numLeaks = signal('');
   protected readonly choices = signal<Partial<Record<ChoiceName, string>>>({});
-  /** The reason of the last refused repair, shown under the title. */
-  protected readonly refusal = signal('');
+  private readonly oncePerBurst = oncePerTapBurst();
   /** Counts look-ups, so that only the latest one's reply is taken. */
   private lookups = 0;
 
@@ -64,7 +65,6 @@ export abstract class RepairForm implements OnInit {
   async getLocateDetails(): Promise<void> {
     const serial = this.moduleId();
     const lookup = ++this.lookups;
-    this.refusal.set('');
     this.home.showLoader();
     let reply: Awaited<ReturnType<ModuleService['getModuleServiceCall']>>;
     try {
@@ -78,7 +78,14 @@ export abstract class RepairForm implements OnInit {
       return;
     }
     this.home.stopLoader();
-    if (lookup !== this.lookups || !hasStatus(reply, 0)) {
+    if (lookup !== this.lookups) {
+      return;
+    }
+    if (!hasStatus(reply, 0)) {
+      const reason = reasonOr(reply, '');
+      if (reason) {
+        this.util.showAlertGeneral(this.form.title, reason, 'Ok');
+      }
       return;
     }
     const record = Array.isArray(reply.response) ? reply.response[0] : undefined;
@@ -110,16 +117,31 @@ export abstract class RepairForm implements OnInit {
     }
   }
 
-  async submitRepair(): Promise<void> {
+  /** One repair per tap burst; a serial changed since its look-up is looked up instead of sent. */
+  submitRepair(): Promise<void> {
+    return this.oncePerBurst(() => this.sendRepair());
+  }
+
+  private async sendRepair(): Promise<void> {
+    const serial = this.moduleId();
+    if (serial !== '' && serial !== this.found()?.serial) {
+      await this.getLocateDetails();
+      return;
+    }
     const request = buildRepairRequest(
       this.form,
-      this.moduleId(),
+      serial,
       this.found(),
       { numLeaks: this.numLeaks(), choices: this.choices() },
       this.home.getSiteId(),
     );
     if (!request) {
       this.util.showAlertGeneral('Warning', 'Values Missing', 'Ok');
+      return;
+    }
+    const leakProblem = leakCountProblem(request.numLeaks);
+    if (leakProblem) {
+      this.util.showAlertGeneral('Warning', leakProblem, 'Ok');
       return;
     }
     this.home.showLoader();
@@ -134,11 +156,10 @@ export abstract class RepairForm implements OnInit {
     }
     this.home.stopLoader();
     if (!hasStatus(reply, 0)) {
-      this.util.showAlertGeneral('Service failure', 'Service not available', 'Ok');
+      this.util.showRefusal(this.form.title, reply, 'Service failure', 'Service not available');
     } else if (hasStatus(reply.response, 1)) {
-      this.refusal.set(replyMessage(reply) ?? '');
+      this.util.showAlertGeneral(this.form.title, reasonOr(reply, 'The repair was not saved.'), 'Ok');
     } else {
-      this.refusal.set('');
       this.numLeaks.set('');
       this.choices.set({});
       this.util.showAlertGeneral('Saved', 'Saved Successfully!', 'Ok');

@@ -1,5 +1,6 @@
 import {
   buildRepairRequest,
+  leakCountProblem,
   moduleFactsOf,
   REPAIR_FORMS,
   type LeakValues,
@@ -208,5 +209,22 @@ describe('repair forms', () => {
     [{}, ''],
   ])('the model code of %j is %j, whichever field carries it', (record, code) => {
     expect(modelCodeOf(record)).toBe(code);
+  });
+
+  it.each([
+    ['0', true],
+    ['7', true],
+    [' 12 ', true],
+    ['9999', true],
+    ['10000', false],
+    ['abc', false],
+    ['-3', false],
+    ['1.5', false],
+    ['1e3', false],
+    ['٣', false],
+  ])('the number of leaks %j can be sent: %s', (typed, sendable) => {
+    expect(leakCountProblem(typed)).toBe(
+      sendable ? undefined : 'No. of leaks must be a whole number from 0 to 9999',
+    );
   });
 });

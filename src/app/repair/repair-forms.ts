@@ -242,6 +242,18 @@ const V3: RepairFormDefinition = {
   inputTakesFoundSerial: false,
 };
 
+/** The numbers of leaks a repair may record, as the back-end takes them. */
+export const LEAK_COUNT = { min: 0, max: 9999 } as const;
+
+/** Why a typed number of leaks cannot be sent, or undefined when it can. */
+export function leakCountProblem(typed: string): string | undefined {
+  const value = typed.trim();
+  const count = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  return count >= LEAK_COUNT.min && count <= LEAK_COUNT.max
+    ? undefined
+    : `No. of leaks must be a whole number from ${LEAK_COUNT.min} to ${LEAK_COUNT.max}`;
+}
+
 /** The repair form of each membrane model. */
 export const REPAIR_FORMS: Readonly<Record<ModelCode, RepairFormDefinition>> = { V1, V2, V3 };
 

@@ -7,7 +7,7 @@ import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { SerialInput } from '../core/serial-input';
 import { NavigationService } from '../core/navigation.service';
-import { hasStatus } from '../core/server-reply';
+import { hasStatus, reasonOr } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { ModuleService } from '../insertion/module.service';
 import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
@@ -100,6 +100,10 @@ export class RepairModulePage implements OnInit {
     }
     this.home.stopLoader();
     if (!hasStatus(reply, 0)) {
+      const reason = reasonOr(reply, '');
+      if (reason) {
+        this.util.showAlertGeneral('Repair', reason, 'Ok');
+      }
       return;
     }
     const record = Array.isArray(reply.response) ? reply.response[0] : undefined;

@@ -82,6 +82,8 @@ export class SiteService {
 
   /** Resolves once the downloaded-site list has been loaded at creation. */
   readonly ready: Promise<void>;
+  /** The back-end's refusals of sites already told in this run. */
+  private readonly toldRefusals = new Set<string>();
 
   constructor() {
     this.ready = this.loadOfflineSiteList();
@@ -324,6 +326,15 @@ export class SiteService {
     this.homeService.setSiteId(site.M_SITEID);
     this.homeService.setSiteName(site.M_SITENAME);
     this.homeService.setTimeZone(site.TIMEZONE ?? '');
+  }
+
+  /** True the first time in this run that the back-end refuses sites with this reason. */
+  firstRefusal(reason: string): boolean {
+    if (this.toldRefusals.has(reason)) {
+      return false;
+    }
+    this.toldRefusals.add(reason);
+    return true;
   }
 
   goToHomePage(): Promise<void> {

@@ -6,7 +6,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { firstValueFrom } from 'rxjs';
 import type { SiteRecord } from '../core/home.service';
 import { escapeHtml } from '../core/html';
-import { hasStatus } from '../core/server-reply';
+import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { NETWORK_STATUS } from '../platform/network-status';
@@ -20,6 +20,9 @@ import { SiteService } from './site.service';
   imports: [SiteSearchField, IonList, IonItem, IonLabel],
   template: `
     <site-search-field (changed)="siteInput.set($event)" />
+    @if (loaded() && downloadedSiteDetails().length === 0) {
+      <p class="empty-note" role="status">No site has been downloaded on this device yet.</p>
+    }
     <ion-list>
       @for (site of downloadedSiteDetails(); track $index) {
         <ion-item class="site-entry">
@@ -50,6 +53,8 @@ export class SitesDownloadTab implements OnInit {
 
   protected readonly downloadedSiteDetails = signal<SiteRecord[]>([]);
   protected readonly siteInput = signal('');
+  /** True once the downloaded sites have been read, so that an empty list can say so. */
+  protected readonly loaded = signal(false);
   siteRequestData = '';
   selectedSite: SiteRecord | '' = '';
 
@@ -64,6 +69,7 @@ export class SitesDownloadTab implements OnInit {
     await this.sites.ready;
     const list = this.sites.getOfflineSiteList();
     this.downloadedSiteDetails.set(list);
+    this.loaded.set(true);
     if (!this.network.isOnline()) {
       return;
     }
@@ -111,8 +117,8 @@ export class SitesDownloadTab implements OnInit {
       return;
     }
     if (hasStatus(reply, 1)) {
-      if (list.length) {
-        this.util.showAlertGeneral('Error', 'Service Failure', 'Ok');
+      if (list.length && this.sites.firstRefusal(replyMessage(reply) ?? '')) {
+        this.util.showRefusal('Downloaded sites', reply, 'Error', 'Service Failure');
       }
       return;
     }

@@ -13,6 +13,9 @@ import { RECENT_SITES_KEY } from './site.service';
   imports: [SiteSearchField, IonList, IonItem, IonLabel],
   template: `
     <site-search-field (changed)="siteInput.set($event)" />
+    @if (loaded() && visitedSites().length === 0) {
+      <p class="empty-note" role="status">No site has been chosen on this device yet.</p>
+    }
     <ion-list>
       @for (site of visitedSites(); track $index) {
         <ion-item class="site-entry" button (click)="onSiteSelect(site)">
@@ -30,10 +33,20 @@ export class SitesRecentTab implements OnInit {
   recentAccounts: string | null = null;
   protected readonly visitedSites = signal<SiteRecord[]>([]);
   protected readonly siteInput = signal('');
+  /** True once the list has been read, so that an empty one can say so. */
+  protected readonly loaded = signal(false);
   selectedSite: SiteRecord | '' = '';
 
   async ngOnInit(): Promise<void> {
     console.log('ionViewDidLoad Recent Sites');
+    try {
+      await this.readRecentSites();
+    } finally {
+      this.loaded.set(true);
+    }
+  }
+
+  private async readRecentSites(): Promise<void> {
     this.recentAccounts = await this.store.get(RECENT_SITES_KEY);
     if (!this.recentAccounts) {
       return;

@@ -33,6 +33,9 @@ export class SitesSearchTab {
   /** True when the list shown came from the downloaded sites, the device being offline. */
   protected readonly searchedOffline = signal(false);
   protected readonly offlineSearchText = OFFLINE_SEARCH_TEXT;
+  /** True once the answer to the text in the field is in. */
+  protected readonly searched = signal(false);
+  protected readonly shortestSearch = MIN_SEARCH_EXCLUSIVE + 1;
   selectedSite: SiteRecord | '' = '';
   /** Ids of the sites whose download has been asked for and is not over yet. */
   private readonly downloading = new Set<string>();
@@ -49,6 +52,7 @@ export class SitesSearchTab {
     this.siteInput.set(text);
     this.siteList.set([]);
     this.searchedOffline.set(false);
+    this.searched.set(false);
     if (text.length <= MIN_SEARCH_EXCLUSIVE) {
       return;
     }
@@ -58,6 +62,7 @@ export class SitesSearchTab {
         if (this.siteInput() === text) {
           this.siteList.set(list);
           this.searchedOffline.set(offline);
+          this.searched.set(true);
         }
       },
       (error: unknown) => console.error('Site search failed', error),
