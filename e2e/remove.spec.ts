@@ -113,13 +113,15 @@ test.describe('remove', () => {
     expect(await inPlace(request, 'RW-0012')).toBe(false);
 
     await lookUp(screen, 'RWA-L2');
-    expect(await lines(screen.locator('.details-panel dl'))).toEqual([
-      'Cassette Id: RWA-L2',
-      expect.stringMatching(/^Inserted on: /),
-      `Plant: ${RIVERSIDE}`,
-      'Train: Train A',
-      'Location: L2',
-    ]);
+    await expect
+      .poll(() => lines(screen.locator('.details-panel dl')))
+      .toEqual([
+        'Cassette Id: RWA-L2',
+        expect.stringMatching(/^Inserted on: /),
+        `Plant: ${RIVERSIDE}`,
+        'Train: Train A',
+        'Location: L2',
+      ]);
     await screen.getByRole('button', { name: 'Remove', exact: true }).click();
     await answerAlert(page, 'Remove', 'Cassette RWA-L2 still holds 48 modules; remove them first');
     expect(await inPlace(request, 'RWA-L2')).toBe(true);
