@@ -20,6 +20,7 @@ import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { escapeHtml } from '../core/html';
 import { LimitToDirective } from '../core/limit-to.directive';
+import { noteTooLong } from '../core/note-length';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
@@ -409,6 +410,10 @@ export class InsertModulePage {
     }
     if (this.row() === '') {
       return refuse('Enter Valid Row');
+    }
+    const noteProblem = noteTooLong(this.data());
+    if (noteProblem) {
+      return refuse(noteProblem);
     }
     if (this.saving) {
       return { saved: false, alert: () => undefined };

@@ -11,6 +11,7 @@ import { open } from 'ionicons/icons';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
+import { noteTooLong } from '../core/note-length';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
@@ -235,6 +236,11 @@ export class RemoveModulePage implements OnInit {
     const target = this.target;
     if (!target || target.lookedUp !== (this.moduleId() ?? '')) {
       await this.getLocateDetails();
+      return;
+    }
+    const noteProblem = noteTooLong(this.removeNote());
+    if (noteProblem) {
+      this.util.showAlertGeneral(this.pageTitle, noteProblem, 'Ok');
       return;
     }
     this.homeService.showLoader();
