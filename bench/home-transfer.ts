@@ -1,11 +1,11 @@
 /**
  * What a first start fetches until the signed-in home screen is drawn: the built app served by the reference
  * server, on a fresh profile, from navigation through the login screen and the sign-in popup to home. Every
- * reply that came over the network counts (the page's, its workers', the service worker's and the popup's; a
- * reply the service worker answered from its cache does not), each as many bytes as the server sends for it
- * with `Accept-Encoding: br`: asked again from Node with the same address and headers, or, for a request that
- * is not a GET (the sign-in form), its body compressed with Brotli at the best quality. The median of three
- * starts.
+ * request sent before home was drawn whose reply came over the network counts (the page's, its workers', the
+ * service worker's and the popup's; a reply the service worker answered from its cache does not), each as many
+ * bytes as the server sends for it with `Accept-Encoding: br`: asked again from Node with the same address and
+ * headers, or, for a request that is not a GET (the sign-in form), its body compressed with Brotli at the best
+ * quality. The median of three starts.
  * Run: npx node bench/home-transfer.ts   (needs `npm run build` and Chromium)
  */
 import { chromium } from '@playwright/test';
@@ -71,6 +71,8 @@ async function startToHome(): Promise<Fetched[]> {
     url: string;
     headers: Record<string, string>;
     byWorker: boolean;
+    /** When the request was sent, in ms since 1970. */
+    sent: number;
     body?: Promise<Buffer>;
   }[] = [];
   context.on('response', (response) => {
@@ -84,6 +86,7 @@ async function startToHome(): Promise<Fetched[]> {
       url: request.url(),
       headers: request.headers(),
       byWorker: !!request.serviceWorker(),
+      sent: request.timing().startTime,
       body,
     });
   });
@@ -95,9 +98,19 @@ async function startToHome(): Promise<Fetched[]> {
     await signIn.fill('#login', 'demo');
     await signIn.fill('#password', password);
     await signIn.click('button[type=submit]');
-    await page.locator('page-home .site-picker').waitFor();
+    const drawn = await page.waitForFunction(
+      () => {
+        const box = document.querySelector('page-home .site-picker')?.getBoundingClientRect();
+        return box && box.width > 0 && box.height > 0 ? performance.timeOrigin + performance.now() : false;
+      },
+      null,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const home = (await drawn.jsonValue()) as number;
+    // The replies to requests sent before home was drawn that are still on their way.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const fetched: Fetched[] = [];
-    for (const { url, headers, byWorker, body } of [...replies]) {
+    for (const { url, headers, byWorker, body } of replies.filter(({ sent }) => sent <= home)) {
       const bytes = body
         ? brotliCompressSync(await body, {
             params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },

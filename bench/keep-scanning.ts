@@ -326,6 +326,7 @@ try {
       `${p95(writes).toFixed(2)} ms, empty worker round trip p95 ${p95(trips).toFixed(2)} ms; of the app's time online and ` +
       `offline, until the next position is in the page (before its frame): p95 ${p95(inPage).toFixed(1)} ms`,
   );
+  const inPageNote = `until the position is in the page, before its frame, online and offline: p95 ${p95(inPage).toFixed(1)} ms`;
   reportFigure({
     name: 'scan_to_ready_ms',
     value: median(perRun(online)),
@@ -333,6 +334,7 @@ try {
     limit: p95(nodeSaves),
     targets: [ratioAtMost(3)],
     runs: perRun(online),
+    note: inPageNote,
   });
   reportFigure({
     name: 'scan_to_ready_offline_ms',
@@ -341,6 +343,7 @@ try {
     limit: p95(writes) + p95(trips),
     targets: [ratioAtMost(3)],
     runs: perRun(offline),
+    note: inPageNote,
   });
 } finally {
   await context.close();

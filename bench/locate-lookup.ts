@@ -238,6 +238,9 @@ try {
     limit,
     targets: [ratioAtMost(3), valueAtMost(50)],
     runs: perRun,
+    note:
+      `native queries p95 ${p95(native).toFixed(3)} ms + worker round trip p95 ${p95(trips).toFixed(2)} ms + ` +
+      `one frame ${FRAME_MS.toFixed(1)} ms`,
   });
 } finally {
   await context.close();

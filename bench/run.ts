@@ -109,14 +109,10 @@ console.log(
 );
 for (const r of results) {
   const runs = r.runs ? ` (runs ${r.runs.map((run) => shown(run)).join(', ')})` : '';
-  const verdict = r.met
-    ? 'met'
-    : r.value === null
-      ? `MISSED, not measured: ${r.note ?? 'no value'}`
-      : 'MISSED';
+  const verdict = r.met ? 'met' : r.value === null ? 'MISSED, not measured' : 'MISSED';
   console.log(
     `${r.name}: ${shown(r.value, r.unit)}${runs} | limit ${shown(r.limit, r.limit === null ? '' : r.unit)} | ` +
-      `ratio ${shown(r.ratio)} | target ${r.target} | ${verdict}`,
+      `ratio ${shown(r.ratio)} | target ${r.target} | ${verdict}${r.note ? ` | ${r.note}` : ''}`,
   );
 }
 writeFileSync(join(here, 'results.json'), `${JSON.stringify({ cores, load, figures: results }, null, 2)}\n`);
