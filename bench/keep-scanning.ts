@@ -1,5 +1,6 @@
 /**
- * "Keep scanning" in Chromium: the fake camera plays a film of 96 module barcodes while the insert module screen
+ * Scanning in Chromium. First, one-shot scans of a still label: the time from the camera's picture showing to
+ * the code in the field, within two frames of the camera's 10 frames a second. Then "Keep scanning": the fake camera plays a film of 96 module barcodes while the insert module screen
  * fills a cassette of 12 stacks by 8 rows with them, the cassette's grid drawn in the camera view; the figure is
  * the time from a decoded code to the next position painted (the first animation frame after the line in the
  * camera view names the position just filled and the next one, the grid showing both; the last code fills the
@@ -16,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeBarcodeFeed } from '../e2e/helpers/camera.ts';
+import { FEED_FPS, writeBarcodeFeed } from '../e2e/helpers/camera.ts';
 import { DB } from '../e2e/helpers/db-probe.ts';
 import { chromiumLaunchOptions } from '../e2e/helpers/launch.ts';
 import { buildServer } from '../server/src/app.ts';
@@ -24,7 +25,7 @@ import { readSettings } from '../server/src/settings.ts';
 import type { SqlStatement } from '../src/app/platform/sql-database.ts';
 import type { WorkerCall } from '../src/app/platform/sqlite.worker.ts';
 import { databaseTrip, watchDatabaseWorker, type Watching } from './database-watch.ts';
-import { median, p95, ratioAtMost, reportFigure } from './figures.ts';
+import { median, p95, ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
 import { NativeImporter, fetchSite, pageDocument, type SiteSource } from './native-sqlite.ts';
 import { timeRoundTrips } from './worker-round-trip.ts';
 
@@ -41,6 +42,12 @@ const SITE = 'Riverside Water Works';
 const QUAV = '/services/public/json-service/quav';
 /** Cassettes filled online and offline each. */
 const RUNS = 3;
+/** One-shot scans of a still label, each with its own code. */
+const OPEN_RUNS = 7;
+/** The app's mark when the camera's picture starts to show. */
+const CAMERA_OPEN_MARK = 'scan:camera-open';
+/** The camera's frames a still label may take to reach the field. */
+const OPEN_FRAMES = 2;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-scan-'));
 const film = join(dataDir, 'film.y4m');
@@ -196,6 +203,44 @@ async function keepScanning(
   return { times: measured.times, inPage: measured.inPage, transactions: transactionsOf(measured.calls) };
 }
 
+/**
+ * One-shot scans of a still label into the module field (nothing is inserted), each timed from the camera's
+ * picture showing to the code in the field, as the next animation frame finds it.
+ */
+async function openToField(page: Page, prefix: string): Promise<number[]> {
+  await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
+  const screen = page.locator('page-insert-module');
+  const times: number[] = [];
+  for (let i = 0; i < OPEN_RUNS; i++) {
+    const code = `${prefix}${i}`;
+    writeBarcodeFeed(film, [{ code, frames: 5 * FEED_FPS }]);
+    await page.evaluate((mark) => performance.clearMarks(mark), CAMERA_OPEN_MARK);
+    const inField = page.evaluate(
+      (code) =>
+        new Promise<number>((resolve) => {
+          const field = document.querySelector<HTMLInputElement>(
+            'page-insert-module [aria-labelledby] input',
+          );
+          const look = () =>
+            field?.value === code ? resolve(performance.now()) : requestAnimationFrame(look);
+          look();
+        }),
+      code,
+    );
+    await screen.getByRole('button', { name: 'Scan module serial number' }).click();
+    const shown = await inField;
+    const opened = await page.evaluate(
+      (mark) => performance.getEntriesByName(mark).at(-1)?.startTime ?? Number.NaN,
+      CAMERA_OPEN_MARK,
+    );
+    times.push(shown - opened);
+    await expect(page.getByRole('dialog', { name: 'Barcode scanner' })).toHaveCount(0);
+  }
+  await page.locator('header').getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('header')).toHaveCount(0);
+  return times;
+}
+
 /** Milliseconds of each save request sent again from Node, one after another. */
 async function replaySaves(token: string, urls: string[]): Promise<number[]> {
   const times: number[] = [];
@@ -275,6 +320,7 @@ try {
       saves.push(request.url());
     }
   });
+  const opening = await openToField(page, `S${stamp}`);
   const online: number[][] = [];
   const inPage: number[] = [];
   const nodeSaves: number[] = [];
@@ -326,6 +372,17 @@ try {
       `${p95(writes).toFixed(2)} ms, empty worker round trip p95 ${p95(trips).toFixed(2)} ms; of the app's time online and ` +
       `offline, until the next position is in the page (before its frame): p95 ${p95(inPage).toFixed(1)} ms`,
   );
+  console.log(
+    `one-shot scan of a still label, camera picture showing to the code in the field, ${OPEN_RUNS} scans: ` +
+      `${listed(opening)} ms`,
+  );
+  reportFigure({
+    name: 'scan_open_to_field_ms',
+    value: median(opening),
+    unit: 'ms',
+    targets: [valueAtMost((OPEN_FRAMES * 1000) / FEED_FPS)],
+    runs: opening,
+  });
   const inPageNote = `until the position is in the page, before its frame, online and offline: p95 ${p95(inPage).toFixed(1)} ms`;
   reportFigure({
     name: 'scan_to_ready_ms',

@@ -1,15 +1,15 @@
 /**
  * Load on the reference server over real HTTP on 127.0.0.1: a server process
  * with a generated site, then `--clients` concurrent clients for `--seconds`
- * each doing site searches, then the same number paging through the site's
- * modules (1,000 a page) while one more user searches. Then two phases of
- * clients that hold connections open beside the same searching clients:
- * 1,000 slow connections without a token (sign-in forms sent a byte a
- * second, bodies posted to a path without a route, headers that never end),
- * and 200 slow uploads with one user's token. Prints throughput, p50 and p99
- * of each, the errors, the searching user's p50 under the paging load, and
- * the server's peak resident memory in the two slow phases. Stops by itself;
- * the server and its data folder are removed.
+ * each doing site searches beside 1,000 slow connections without a token
+ * (sign-in forms sent a byte a second, bodies posted to a path without a
+ * route, headers that never end), then beside 200 slow uploads with one
+ * user's token, then alone, then the same number of clients paging through
+ * the site's modules (1,000 a page) while one more user searches. Prints
+ * throughput, p50 and p99 of each, the errors, the searching user's p50
+ * under the paging load, and the server's resident memory before and at its
+ * peak in the two slow phases. Stops by itself; the server and its data
+ * folder are removed.
  * Run: npx node bench/server-load.ts [--modules 100000] [--clients 50] [--seconds 30] [--port 8216]
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -266,6 +266,7 @@ const uploaders: Slow[] = Array.from({ length: 200 }, (_, i) => ({
 
 /** The searching clients beside slow ones; their p99 and the server's peak memory are the phase's figures. */
 async function beside(name: string, slow: Slow[]): Promise<void> {
+  const before = serverResidentMb();
   const memory = residentPeak();
   const deadline = Date.now() + seconds * 1000;
   const [normal, held] = await Promise.all([
@@ -277,13 +278,16 @@ async function beside(name: string, slow: Slow[]): Promise<void> {
   const answers = [...held.answered].map(([status, count]) => `${count} × ${status}`).join(', ');
   console.log(
     `${name}: ${held.opened} connections opened, answered early: ${answers || 'none'}; ` +
-      `server's peak resident memory ${peak.toFixed(0)} MB`,
+      `server's resident memory ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at its peak`,
   );
 }
 
 try {
   await waitForServer();
   console.log(`${clients} clients, ${seconds} s each phase, site of ${moduleCount} modules`);
+  // The slow phases come first, on a server whose memory no earlier load has grown yet.
+  await beside('1,000 slow connections without a token', strangers);
+  await beside('200 slow uploads with one token', uploaders);
   const search = await clientsUntil(clients, Date.now() + seconds * 1000, searchQuery);
   describeRun('site search', search);
   const pagingDeadline = Date.now() + seconds * 1000;
@@ -295,10 +299,9 @@ try {
   const oneUserP50 = percentile(oneUser.times, 50);
   console.log(
     `one user's site search during paging: ${oneUser.times.length} requests, p50 ${oneUserP50.toFixed(1)} ms, ` +
-      `p99 ${percentile(oneUser.times, 99).toFixed(1)} ms, ${oneUser.errors} errors`,
+      `p99 ${percentile(oneUser.times, 99).toFixed(1)} ms, ${oneUser.errors} errors; ` +
+      `server's resident memory after it ${serverResidentMb().toFixed(0)} MB`,
   );
-  await beside('1,000 slow connections without a token', strangers);
-  await beside('200 slow uploads with one token', uploaders);
 } finally {
   agent.destroy();
   if (server.exitCode === null) {

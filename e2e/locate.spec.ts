@@ -40,15 +40,17 @@ test.describe('locate', () => {
     await answerAlert(page, 'Not a Module', 'Select Module to repair!!');
 
     await lookUp(screen, 'RW-0002');
-    expect(await lines(screen.locator('.result-panel'))).toEqual([
-      'Module Id RW-0002',
-      'Casette Serial# RWA-L1',
-      'Train Name Train A',
-      'Stack 1',
-      'Row B',
-      `Inserted by ${record['INSERTEDBY']}`,
-      `Inserted on ${record['INSERTEDON']}`,
-    ]);
+    await expect
+      .poll(() => lines(screen.locator('.result-panel')))
+      .toEqual([
+        'Module Id RW-0002',
+        'Casette Serial# RWA-L1',
+        'Train Name Train A',
+        'Stack 1',
+        'Row B',
+        `Inserted by ${record['INSERTEDBY']}`,
+        `Inserted on ${record['INSERTEDON']}`,
+      ]);
     await expect(screen.locator('.last-transaction')).toHaveText(/Last transaction for\s*RW-0002/);
     const items = screen.locator('.history-item');
     await expect(items).toHaveCount(record.HISTORY.length);
@@ -101,15 +103,17 @@ test.describe('locate', () => {
     const record = await locatedByApi(request, 'RWA-L1');
     const screen = await openTile(page, 'Locate', 'page-locate-module');
     await lookUp(screen, 'RWA-L1');
-    expect(await lines(screen.locator('.result-panel'))).toEqual([
-      'Cassette Id RWA-L1',
-      'Train Name Train A',
-      'Train Location L1',
-      'No. of Stacks 12',
-      'No. of Rows 8',
-      `Inserted by ${record['FIRST_NAME']}`,
-      `Inserted on ${record['UPDATED_DATE']}`,
-    ]);
+    await expect
+      .poll(() => lines(screen.locator('.result-panel')))
+      .toEqual([
+        'Cassette Id RWA-L1',
+        'Train Name Train A',
+        'Train Location L1',
+        'No. of Stacks 12',
+        'No. of Rows 8',
+        `Inserted by ${record['FIRST_NAME']}`,
+        `Inserted on ${record['UPDATED_DATE']}`,
+      ]);
     const own = record.HISTORY.findIndex((entry) => entry['ASSET_ID'] !== undefined);
     const item = screen.locator('.history-item').nth(own);
     await expect(item.locator('.history-line')).toHaveText([

@@ -19,7 +19,10 @@ import { lookUp, openTile } from './helpers/operations';
 
 test.use({ serviceWorkers: 'block' });
 
-const SHOTS = '/work/notes/shots/issue-17';
+/** Where the screenshots of the screen go: PAVISTO_SHOTS when set, else the test's own output folder. */
+function shotsFolder(): string {
+  return process.env['PAVISTO_SHOTS'] ?? test.info().outputPath();
+}
 
 /** A second engineer's device: a browser context of its own, signed in, the site chosen. */
 async function secondDevice(browser: Browser, like: BrowserContext): Promise<Page> {
@@ -73,7 +76,7 @@ async function shots(page: Page, name: string): Promise<void> {
     [800, 1280],
   ]) {
     await page.setViewportSize({ width, height });
-    await page.screenshot({ path: `${SHOTS}/${name}-${width}x${height}.png` });
+    await page.screenshot({ path: `${shotsFolder()}/${name}-${width}x${height}.png` });
   }
   await page.setViewportSize({ width: 412, height: 915 });
 }

@@ -47,11 +47,10 @@ test.describe('remove', () => {
     const screen = await removeScreen(page);
     await lookUp(screen, 'RW-0010');
     const panel = screen.locator('.details-panel dl');
-    expect((await lines(panel)).slice(2)).toEqual([
-      'Train: Train A',
-      'Stack 2 Row B',
-      'Cassette position: L1',
-    ]);
+    // A quick look-up shows no loading indicator, so the panel is waited for, not read at once.
+    await expect
+      .poll(async () => (await lines(panel)).slice(2))
+      .toEqual(['Train: Train A', 'Stack 2 Row B', 'Cassette position: L1']);
     await expect(screen.locator('.serial-line')).toHaveText(/Module Id:\s*RW-0010/);
     await expect(page.locator('ion-footer .last-removed-bar')).toContainText('Last Removed');
     await expectAccessible(page);
@@ -114,13 +113,15 @@ test.describe('remove', () => {
     expect(await inPlace(request, 'RW-0012')).toBe(false);
 
     await lookUp(screen, 'RWA-L2');
-    expect(await lines(screen.locator('.details-panel dl'))).toEqual([
-      'Cassette Id: RWA-L2',
-      expect.stringMatching(/^Inserted on: /),
-      `Plant: ${RIVERSIDE}`,
-      'Train: Train A',
-      'Location: L2',
-    ]);
+    await expect
+      .poll(() => lines(screen.locator('.details-panel dl')))
+      .toEqual([
+        'Cassette Id: RWA-L2',
+        expect.stringMatching(/^Inserted on: /),
+        `Plant: ${RIVERSIDE}`,
+        'Train: Train A',
+        'Location: L2',
+      ]);
     await screen.getByRole('button', { name: 'Remove', exact: true }).click();
     await answerAlert(page, 'Remove', 'Cassette RWA-L2 still holds 48 modules; remove them first');
     expect(await inPlace(request, 'RWA-L2')).toBe(true);

@@ -93,7 +93,7 @@ test.describe('scanning on the insert module screen', () => {
       await chooseSite(page);
       const s = await readyToScan(page, cassetteId);
 
-      camera.film([{ code: 'M'.repeat(21) }]);
+      camera.film([{ code: 'M'.repeat(21), symbology: 'qrcode' }]);
       await s.scanModule.click();
       await expectAlertOk(page, 'Error', 'Enter Valid Module Id');
       await expect(s.module).toHaveValue('');

@@ -23,6 +23,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** Time a client has to send a whole request, the largest upload included. */
   requestTimeoutMs: number;
+  /** Time a browser has to send the sign-in form (a few hundred bytes) once its headers are in. */
+  signInFormTimeoutMs: number;
   /**
    * A connection with nothing sent either way for this long is closed; it is held to at most half the
    * header time-out, so a connection that sends a byte now and then is dropped long before that runs out.
@@ -123,6 +125,7 @@ export function readSettings(env: Env = process.env): Settings {
     tokenLifetimeSeconds: 3600,
     headersTimeoutMs: 20_000,
     requestTimeoutMs: 60_000,
+    signInFormTimeoutMs: 10_000,
     idleTimeoutMs: 10_000,
     maxConnections: 4000,
     maxConnectionsPerAddress: 128,

@@ -80,6 +80,23 @@ describe('bodies nobody wants', () => {
   });
 });
 
+describe('a sign-in form sent slowly', () => {
+  let quick: Running;
+  beforeAll(async () => {
+    quick = await startServer({}, { signInFormTimeoutMs: 300 });
+  });
+  afterAll(() => quick.stop());
+
+  it('is cut off once its short time is up, long before the request time-out', async () => {
+    const connection = await openSocket(quick.base);
+    connection.socket.write(head('POST', '/oauth2/authorize', 400));
+    const trickle = setInterval(() => connection.socket.write('a'), 50);
+    await connection.closed;
+    clearInterval(trickle);
+    expect(connection.received()).not.toMatch(/^HTTP\/1\.1 [23]/);
+  });
+});
+
 describe('upload body', () => {
   const upload = (body: string) =>
     fetch(`${run.base}${quav}?method=syncData`, {

@@ -1,7 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import type { MockInstance } from 'vitest';
 import { UtilService } from '../app/core/util.service';
 import { BARCODE_SCANNER, type BarcodeScanner } from '../app/platform/barcode-scanner';
 import { signInRig, type FakeNetworkStatus } from './sign-in';
@@ -27,12 +26,15 @@ export function operationScreenRig(): OperationScreenRig {
       { provide: BARCODE_SCANNER, useValue: {} as BarcodeScanner },
     ],
   });
-  const shown: MockInstance<UtilService['showAlertGeneral']> = vi
-    .spyOn(TestBed.inject(UtilService), 'showAlertGeneral')
-    .mockImplementation(() => undefined);
+  const shown: [string, string][] = [];
+  const util = TestBed.inject(UtilService);
+  vi.spyOn(util, 'showAlertGeneral').mockImplementation((title, text) => void shown.push([title, text]));
+  vi.spyOn(util, 'showAlertAnsweredByScan').mockImplementation(async (title, text) => {
+    shown.push([title, text]);
+  });
   return {
     http: TestBed.inject(HttpTestingController),
     network: rig.network,
-    alerts: () => shown.mock.calls.map(([title, text]) => [title, text]),
+    alerts: () => [...shown],
   };
 }

@@ -98,78 +98,91 @@ export async function registerProvider(
     return sendPage(reply, 200, loginPage(query, '', ''));
   });
 
-  app.post('/oauth2/authorize', { bodyLimit: signInFormLimit }, async (request, reply) => {
-    if (!fromOwnPage(request, settings.issuer)) {
-      return sendPage(
-        reply,
-        403,
-        messagePage('Sign-in refused', 'The sign-in form was sent from a page of another site.'),
-      );
-    }
-    const query = authorizeQueryOf(request.body);
-    const refusal = refusalOf(query, settings.clientId);
-    if (refusal) {
-      return sendPage(reply, 400, messagePage('Sign-in refused', refusal));
-    }
-    const body = request.body as Record<string, unknown>;
-    const login = single(body['login']).trim().slice(0, 100);
-    const password = single(body['password']).slice(0, 200);
-    if (login === '' || password === '') {
-      return sendPage(reply, 400, loginPage(query, login, 'Enter your login and your password.'));
-    }
-    const found = findUser.get(login) as UserRow | undefined;
-    const admission = throttle.admit(login, request.ip, Date.now(), {
-      known: found !== undefined,
-      knownDevice:
-        found !== undefined && devices.knows(request.headers.cookie, found.id, Math.floor(Date.now() / 1000)),
-    });
-    if ('wait' in admission) {
-      const seconds = Math.ceil(admission.wait / 1000);
-      const message =
-        admission.reason === 'checking'
-          ? `Another sign-in for this login is being checked. Try again in ${seconds} s.`
-          : `Too many failed sign-ins for this login. Try again in ${seconds} s.`;
-      reply.header('retry-after', String(seconds));
-      return sendPage(reply, 429, loginPage(query, login, message));
-    }
-    const { attempt } = admission;
-    let user: UserRow | undefined;
-    try {
-      const matches = await verifyPassword(password, found?.password_hash ?? standInHash);
-      user = matches ? found : undefined;
-    } finally {
-      if (user) {
-        attempt.succeeded();
-      } else {
-        attempt.failed(Date.now());
+  // The form is small: a browser sends it at once, so one that takes longer is cut off long before the
+  // request time-out that the largest upload needs.
+  const formInTime = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const timer = setTimeout(() => request.raw.destroy(), settings.signInFormTimeoutMs);
+    request.raw.once('end', () => clearTimeout(timer));
+    reply.raw.once('close', () => clearTimeout(timer));
+  };
+
+  app.post(
+    '/oauth2/authorize',
+    { bodyLimit: signInFormLimit, onRequest: formInTime },
+    async (request, reply) => {
+      if (!fromOwnPage(request, settings.issuer)) {
+        return sendPage(
+          reply,
+          403,
+          messagePage('Sign-in refused', 'The sign-in form was sent from a page of another site.'),
+        );
       }
-    }
-    if (!user) {
-      return sendPage(reply, 401, loginPage(query, login, 'Wrong login or password.'));
-    }
-    const now = Math.floor(Date.now() / 1000);
-    const token = signIdToken(keys, {
-      iss: settings.issuer,
-      aud: settings.clientId,
-      sub: String(user.id),
-      iat: now,
-      exp: now + settings.tokenLifetimeSeconds,
-      given_name: user.first_name,
-      family_name: user.last_name,
-      name: `${user.first_name} ${user.last_name}`,
-    });
-    reply.header('set-cookie', devices.setCookie(user.id, now));
-    const expiresIn = String(settings.tokenLifetimeSeconds);
-    if (query.response_mode === webMessageMode) {
-      // To the page of the app's origin, the one the form was posted from (checked above).
-      const appOrigin = request.headers.origin ?? `${request.protocol}://${request.host}`;
-      const answer = { id_token: token, expires_in: expiresIn, token_type: 'Bearer' };
-      return reply.code(200).headers(handOverHeaders).send(handOverPage(appOrigin, answer));
-    }
-    // The token rides in the fragment, so it never reaches a server log; the address holds the marker literally.
-    const location = `/oauth2/oob?${oobMarker}#id_token=${token}&expires_in=${expiresIn}&token_type=Bearer`;
-    return reply.code(303).header('cache-control', 'no-store').header('location', location).send();
-  });
+      const query = authorizeQueryOf(request.body);
+      const refusal = refusalOf(query, settings.clientId);
+      if (refusal) {
+        return sendPage(reply, 400, messagePage('Sign-in refused', refusal));
+      }
+      const body = request.body as Record<string, unknown>;
+      const login = single(body['login']).trim().slice(0, 100);
+      const password = single(body['password']).slice(0, 200);
+      if (login === '' || password === '') {
+        return sendPage(reply, 400, loginPage(query, login, 'Enter your login and your password.'));
+      }
+      const found = findUser.get(login) as UserRow | undefined;
+      const admission = throttle.admit(login, request.ip, Date.now(), {
+        known: found !== undefined,
+        knownDevice:
+          found !== undefined &&
+          devices.knows(request.headers.cookie, found.id, Math.floor(Date.now() / 1000)),
+      });
+      if ('wait' in admission) {
+        const seconds = Math.ceil(admission.wait / 1000);
+        const message =
+          admission.reason === 'checking'
+            ? `Another sign-in for this login is being checked. Try again in ${seconds} s.`
+            : `Too many failed sign-ins for this login. Try again in ${seconds} s.`;
+        reply.header('retry-after', String(seconds));
+        return sendPage(reply, 429, loginPage(query, login, message));
+      }
+      const { attempt } = admission;
+      let user: UserRow | undefined;
+      try {
+        const matches = await verifyPassword(password, found?.password_hash ?? standInHash);
+        user = matches ? found : undefined;
+      } finally {
+        if (user) {
+          attempt.succeeded();
+        } else {
+          attempt.failed(Date.now());
+        }
+      }
+      if (!user) {
+        return sendPage(reply, 401, loginPage(query, login, 'Wrong login or password.'));
+      }
+      const now = Math.floor(Date.now() / 1000);
+      const token = signIdToken(keys, {
+        iss: settings.issuer,
+        aud: settings.clientId,
+        sub: String(user.id),
+        iat: now,
+        exp: now + settings.tokenLifetimeSeconds,
+        given_name: user.first_name,
+        family_name: user.last_name,
+        name: `${user.first_name} ${user.last_name}`,
+      });
+      reply.header('set-cookie', devices.setCookie(user.id, now));
+      const expiresIn = String(settings.tokenLifetimeSeconds);
+      if (query.response_mode === webMessageMode) {
+        // To the page of the app's origin, the one the form was posted from (checked above).
+        const appOrigin = request.headers.origin ?? `${request.protocol}://${request.host}`;
+        const answer = { id_token: token, expires_in: expiresIn, token_type: 'Bearer' };
+        return reply.code(200).headers(handOverHeaders).send(handOverPage(appOrigin, answer));
+      }
+      // The token rides in the fragment, so it never reaches a server log; the address holds the marker literally.
+      const location = `/oauth2/oob?${oobMarker}#id_token=${token}&expires_in=${expiresIn}&token_type=Bearer`;
+      return reply.code(303).header('cache-control', 'no-store').header('location', location).send();
+    },
+  );
 
   app.get('/oauth2/oob', async (_request, reply) => sendPage(reply, 200, signedInPage()));
 }

@@ -12,6 +12,9 @@ export interface AlertButton {
   readonly role?: 'cancel';
 }
 
+/** Class of an alert that the next scan of a hardware scanner answers (closes) and goes past. */
+export const ANSWERED_BY_SCAN = 'answered-by-scan';
+
 /** The alert of an offline save that found no space left on the device. */
 export const STORAGE_FULL_TITLE = 'Not saved';
 export const STORAGE_FULL_TEXT =
@@ -30,7 +33,16 @@ export class UtilService {
 
   /** One button that only closes the alert. */
   showAlertGeneral(title: string, subTitle: string, buttonLabel: string): void {
-    this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }]);
+    void this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }]);
+  }
+
+  /**
+   * As `showAlertGeneral`, for a success that a hardware scanner's next scan answers too: the scan closes it
+   * and goes on into the screen's serial field. Completes once the alert is up, so that a scan after it finds
+   * it there.
+   */
+  showAlertAnsweredByScan(title: string, subTitle: string, buttonLabel: string): Promise<void> {
+    return this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }], true);
   }
 
   /**
@@ -57,7 +69,7 @@ export class UtilService {
 
   /** The caller's buttons, in the caller's order. */
   showAlert(title: string, subTitle: string, buttons: readonly AlertButton[]): void {
-    this.present(title, { subHeader: subTitle }, buttons);
+    void this.present(title, { subHeader: subTitle }, buttons);
   }
 
   /**
@@ -73,7 +85,7 @@ export class UtilService {
     confirm: () => void,
     cancel: () => void,
   ): void {
-    this.present(title, { message: new IonicSafeString(limitedMarkup(message)) }, [
+    void this.present(title, { message: new IonicSafeString(limitedMarkup(message)) }, [
       { text: cancelLabel, role: 'cancel', handler: cancel },
       { text: confirmLabel, handler: confirm },
     ]);
@@ -102,11 +114,13 @@ export class UtilService {
     header: string,
     text: { subHeader?: string; message?: IonicSafeString },
     buttons: readonly AlertButton[],
-  ): void {
+    answeredByScan = false,
+  ): Promise<void> {
     const shown = this.alerts
       .create({
         header,
         ...text,
+        ...(answeredByScan ? { cssClass: ANSWERED_BY_SCAN } : {}),
         backdropDismiss: buttons.some((button) => button.role === 'cancel'),
         buttons: buttons.map((button) => ({
           text: button.text,
@@ -123,5 +137,6 @@ export class UtilService {
       .catch((error: unknown) => console.error('An alert could not be shown', error))
       .finally(() => this.presenting.delete(shown));
     this.presenting.add(shown);
+    return shown;
   }
 }

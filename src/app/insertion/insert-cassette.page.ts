@@ -10,6 +10,8 @@ import { barcodeOutline } from 'ionicons/icons';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { LimitToDirective } from '../core/limit-to.directive';
+import { SerialFieldDirective } from '../core/serial-field.directive';
+import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
@@ -52,6 +54,7 @@ function showInField(event: Event, shown: string): void {
     IonSelect,
     IonSelectOption,
     LimitToDirective,
+    SerialFieldDirective,
     InsertionBarComponent,
     InsertionTransactionsComponent,
   ],
@@ -115,6 +118,16 @@ export class InsertCassettePage {
     this.cassetteId.set(fieldValue(event));
   }
 
+  /** Enter in the serial number field: the existence check of the serial it holds. */
+  protected async onCassetteEnter(check: SerialCheck): Promise<void> {
+    if (!check.ok) {
+      this.refuseSerial();
+      return;
+    }
+    this.cassetteId.set(check.serial);
+    await this.getCassetteDetails();
+  }
+
   onTrainNameChange(name: string): void {
     this.trainName.set(name);
     const train = (this.trainList() ?? []).find((t) => text(t['TRAINNAME']) === name);
@@ -131,10 +144,16 @@ export class InsertCassettePage {
 
   /** Tells whether the site has the cassette already; fills nothing and blocks nothing. */
   async getCassetteDetails(): Promise<void> {
+    const check = cleanSerial(this.cassetteId());
+    if (!check.ok) {
+      this.refuseSerial();
+      return;
+    }
+    this.cassetteId.set(check.serial);
     this.homeService.showLoader();
     try {
       const reply = await this.moduleService.getCassetteServiceCall({
-        cassetteId: this.cassetteId(),
+        cassetteId: check.serial,
         siteId: this.siteId,
       });
       this.homeService.stopLoader();
@@ -149,6 +168,12 @@ export class InsertCassettePage {
       this.homeService.stopLoader();
       this.util.showAlertGeneral('Error', 'Service failure', 'Ok');
     }
+  }
+
+  /** A serial refused whole (too long, a control character inside) is emptied, never cut to fit. */
+  private refuseSerial(): void {
+    this.cassetteId.set('');
+    this.util.showAlertGeneral('Error', SCAN_TEXTS.insertCassette.tooLongText, 'Ok');
   }
 
   validLocation(event: Event): void {
@@ -175,8 +200,14 @@ export class InsertCassettePage {
   }
 
   private async sendCassette(): Promise<void> {
+    const serial = cleanSerial(this.cassetteId());
+    if (!serial.ok) {
+      this.refuseSerial();
+      return;
+    }
+    this.cassetteId.set(serial.serial);
     const [cassetteId, location, stack, rows, trainName] = [
-      this.cassetteId(),
+      serial.serial,
       this.cassetteLocation(),
       this.stack(),
       this.row(),

@@ -19,9 +19,12 @@ import { addCircleOutline, barcodeOutline, removeCircleOutline } from 'ionicons/
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { escapeHtml } from '../core/html';
+import { KeyboardWedgeService } from '../core/keyboard-wedge.service';
 import { LimitToDirective } from '../core/limit-to.directive';
 import { noteTooLong } from '../core/note-length';
 import { NavigationService } from '../core/navigation.service';
+import { SerialFieldDirective } from '../core/serial-field.directive';
+import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
@@ -89,6 +92,7 @@ function fieldValue(event: Event): string {
     IonToggle,
     IonTextarea,
     LimitToDirective,
+    SerialFieldDirective,
     InsertionBarComponent,
     InsertionTransactionsComponent,
     CassetteGridComponent,
@@ -105,6 +109,7 @@ export class InsertModulePage {
   private readonly network = inject(NETWORK_STATUS);
   private readonly pictures = inject(CassettePictureService);
   private readonly injector = inject(EnvironmentInjector);
+  private readonly wedge = inject(KeyboardWedgeService);
 
   protected readonly pageTitle = 'Insert Module';
   private readonly siteId = this.homeService.getSiteId();
@@ -142,6 +147,8 @@ export class InsertModulePage {
   /** Only the answer to the latest search may set the cassette. */
   private searchCount = 0;
   private saving = false;
+  /** A hardware scanner's codes with "Insert on scan" on, inserted one after another in the order read. */
+  private wedgeScans = Promise.resolve();
   private readonly oncePerBurst = oncePerTapBurst();
 
   constructor() {
@@ -170,22 +177,59 @@ export class InsertModulePage {
     }
   }
 
-  /** Enter in the module field: a hardware scanner's code when "Insert on scan" is on, nothing otherwise. */
-  protected async onModuleEnter(event: Event): Promise<void> {
+  /** Enter in the cassette field: the search of the serial it holds. */
+  protected async onCassetteEnter(check: SerialCheck): Promise<void> {
+    if (!check.ok) {
+      this.refuseCassette();
+      return;
+    }
+    this.cassetteId.set(check.serial);
+    await this.getCassetteDetails();
+  }
+
+  /**
+   * Enter in the module field: a hardware scanner's code, inserted when "Insert on scan" is on. Codes read
+   * while an insertion is under way wait for it, and go in one after another in the order read. A code
+   * refused whole is emptied from the field, whether or not it would be inserted.
+   */
+  protected onModuleEnter(check: SerialCheck): void {
+    if (!check.ok) {
+      this.moduleId.set('');
+      this.util.showAlertGeneral('Error', SCAN_TEXTS.insertModuleModule.tooLongText, 'Ok');
+      return;
+    }
+    this.moduleId.set(check.serial);
     if (!this.shouldScan()) {
       return;
     }
-    const code = this.scanner.take(
-      { code: fieldValue(event), type: 'keyboard' },
-      SCAN_TEXTS.insertModuleModule,
-    );
-    if (code !== undefined) {
-      this.moduleId.set(code);
-      await this.saveModule();
+    if (check.serial === '') {
+      const texts = SCAN_TEXTS.insertModuleModule;
+      this.util.showAlertGeneral(texts.nothingTitle, texts.nothingText, 'Ok');
+      return;
     }
+    this.wedgeScans = this.wedgeScans
+      .then(() => this.insertWedged(check.serial))
+      .catch((error: unknown) => console.error('The scanned module could not be inserted', error));
+  }
+
+  /** The next scan answers the success alert of the one before, still up. */
+  private async insertWedged(moduleId: string): Promise<void> {
+    this.wedge.answerAlerts();
+    await this.insert(moduleId);
+  }
+
+  private refuseCassette(): void {
+    this.cassetteId.set('');
+    this.util.showAlertGeneral('Error', SCAN_TEXTS.insertModuleCassette.tooLongText, 'Ok');
   }
 
   async getCassetteDetails(): Promise<void> {
+    const serial = cleanSerial(this.cassetteId());
+    if (!serial.ok) {
+      this.refuseCassette();
+      return;
+    }
+    this.cassetteId.set(serial.serial);
     const search = ++this.searchCount;
     const loader = this.homeService.hold();
     this.isValidCassatte.set(false);
@@ -197,7 +241,7 @@ export class InsertModulePage {
     let reply;
     try {
       reply = await this.moduleService.getCassetteServiceCall({
-        cassetteId: this.cassetteId(),
+        cassetteId: serial.serial,
         siteId: this.siteId,
       });
     } catch {
@@ -308,28 +352,40 @@ export class InsertModulePage {
     }
   }
 
-  /**
-   * Submit, once per tap burst: "Saved" on success, a refusal titled with the screen's name; a position the
-   * picture shows taken asks first.
-   */
+  /** Submit, once per tap burst: the serial the module field holds, inserted. */
   saveModule(): Promise<void> {
     return this.oncePerBurst(async () => {
-      if (this.asking) {
+      const serial = cleanSerial(this.moduleId());
+      if (!serial.ok) {
+        this.util.showAlertGeneral('Error', SCAN_TEXTS.insertModuleModule.tooLongText, 'Ok');
         return;
       }
-      let outcome = await this.submit(true);
-      if (!outcome.saved && 'taken' in outcome) {
-        if (!(await this.insertAnyway(outcome.taken.position, outcome.taken.holder))) {
-          return;
-        }
-        outcome = await this.submit(true, outcome.taken.position);
-      }
-      if (outcome.saved) {
-        this.util.showAlertGeneral('Saved', 'Module Saved Sucessfully !', 'Ok');
-      } else if ('alert' in outcome) {
-        outcome.alert();
-      }
+      this.moduleId.set(serial.serial);
+      await this.insert(serial.serial);
     });
+  }
+
+  /**
+   * Inserts `moduleId`: "Saved" on success, a refusal titled with the screen's name; a position the picture
+   * shows taken asks first. The success alert is answered by a hardware scanner's next scan as well as by a
+   * tap, and is up when this completes.
+   */
+  private async insert(moduleId: string): Promise<void> {
+    if (this.asking) {
+      return;
+    }
+    let outcome = await this.submit(true, moduleId);
+    if (!outcome.saved && 'taken' in outcome) {
+      if (!(await this.insertAnyway(outcome.taken.position, outcome.taken.holder))) {
+        return;
+      }
+      outcome = await this.submit(true, moduleId, outcome.taken.position);
+    }
+    if (outcome.saved) {
+      await this.util.showAlertAnsweredByScan('Saved', 'Module Saved Sucessfully !', 'Ok');
+    } else if ('alert' in outcome) {
+      outcome.alert();
+    }
   }
 
   /** Asks whether to insert into a position the picture shows taken; completes with the answer. */
@@ -350,7 +406,7 @@ export class InsertModulePage {
   /** One code of "Keep scanning": inserted at the current position with no alert when it succeeds. */
   private async insertScanned(code: string): Promise<ContinuousStep> {
     this.moduleId.set(code);
-    const outcome = await this.submit(false);
+    const outcome = await this.submit(false, code);
     if (!outcome.saved) {
       // The camera closes first: a question about a taken position is asked over the screen.
       return { done: true, alert: 'alert' in outcome ? outcome.alert : () => void this.saveModule() };
@@ -390,15 +446,15 @@ export class InsertModulePage {
   }
 
   /**
-   * Checks the fields and saves. A position the picture shows taken is not saved unless it is `confirmed`, the
-   * position the engineer agreed to.
+   * Checks the fields and inserts `moduleId`. A position the picture shows taken is not saved unless it is
+   * `confirmed`, the position the engineer agreed to.
    */
-  private async submit(withLoader: boolean, confirmed?: Position): Promise<SubmitOutcome> {
+  private async submit(withLoader: boolean, moduleId: string, confirmed?: Position): Promise<SubmitOutcome> {
     const refuse = (message: string): SubmitOutcome => ({
       saved: false,
       alert: () => this.util.showAlertGeneral('Error', message, 'Ok'),
     });
-    if (this.moduleId() === '') {
+    if (moduleId === '') {
       return refuse('Enter Valid Module Id');
     }
     if (this.cassetteId() === '' || !this.isValidCassatte()) {
@@ -428,7 +484,7 @@ export class InsertModulePage {
       return { saved: false, taken: { position: filled, holder } };
     }
     const request = {
-      moduleId: this.moduleId(),
+      moduleId,
       cassetteId: this.cassetteId(),
       stack,
       rows: filled.row,
@@ -461,7 +517,12 @@ export class InsertModulePage {
         insertedOn: text(reply.response?.CREATEDTIME),
       });
       this.fill(request.cassetteId, filled, request.moduleId);
-      this.clearAll();
+      // What a hardware scanner typed meanwhile is the next code: only the serial just inserted is cleared.
+      if (this.moduleId() === request.moduleId) {
+        this.clearAll();
+      } else {
+        this.data.set('');
+      }
       this.step(stackPlus);
       return { saved: true, filled, moduleId: request.moduleId };
     } catch (error) {

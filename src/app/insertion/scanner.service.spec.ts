@@ -1,4 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
+import { testPlatformProviders } from '../../testing/test-platform';
+import { BackKeyService } from '../core/back-key.service';
+import { NavigationService } from '../core/navigation.service';
 import { UtilService } from '../core/util.service';
 import {
   BARCODE_SCANNER,
@@ -28,10 +32,15 @@ class FakeScanner implements BarcodeScanner {
   async applySettings(settings: ScannerSettings): Promise<void> {
     this.settings = settings;
   }
+  /** With no result to hand out, the one-shot scan stays open until closed. */
   async start(): Promise<ScanResult> {
     this.starts++;
-    return this.results.shift() as ScanResult;
+    if (this.results.length > 0) {
+      return this.results.shift() as ScanResult;
+    }
+    return new Promise((resolve) => (this.closeOneShot = resolve));
   }
+  closeOneShot: ((result: ScanResult) => void) | undefined;
   startContinuous(onCode: (result: ScanResult) => void): ScanSession {
     this.starts++;
     this.onCode = onCode;
@@ -48,7 +57,9 @@ class FakeScanner implements BarcodeScanner {
   read(code: string, type = 'CODE_128'): void {
     this.onCode?.({ code, type });
   }
+  /** The port's close: ends the scan under way, the one-shot with no code. */
   close(result?: ScanResult): void {
+    this.closeOneShot?.({});
     this.end?.(result);
   }
 }
@@ -57,13 +68,21 @@ describe('ScannerService', () => {
   let camera: FakeScanner;
   let service: ScannerService;
   let alerts: string[][];
+  let stackChanges: Subject<void>;
 
   beforeEach(() => {
     camera = new FakeScanner();
-    TestBed.configureTestingModule({ providers: [{ provide: BARCODE_SCANNER, useValue: camera }] });
+    stackChanges = new Subject<void>();
+    TestBed.configureTestingModule({
+      providers: [
+        testPlatformProviders(),
+        { provide: BARCODE_SCANNER, useValue: camera },
+        { provide: NavigationService, useValue: { changed: stackChanges, settled: async () => undefined } },
+      ],
+    });
     alerts = [];
-    vi.spyOn(TestBed.inject(UtilService), 'showAlertGeneral').mockImplementation((...args) => {
-      alerts.push(args);
+    vi.spyOn(TestBed.inject(UtilService), 'showAlertGeneral').mockImplementation((title, text, button) => {
+      alerts.push([title, text, button]);
     });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     service = TestBed.inject(ScannerService);
@@ -105,7 +124,32 @@ describe('ScannerService', () => {
       ],
       ['no code', { code: '', type: 'QR_CODE' }, undefined, ['Insert Module', 'Nothing is scanned', 'Ok']],
       ['no result', undefined, undefined, ['Insert Module', 'Nothing is scanned', 'Ok']],
-      ['a code kept as read', { code: ' m-1 ', type: 'QR_CODE' }, ' m-1 ', undefined],
+      ['blanks at its ends removed', { code: ' m-1 ', type: 'QR_CODE' }, 'm-1', undefined],
+      ['a CR/LF suffix removed', { code: 'S2M000001\r\n', type: 'QR_CODE' }, 'S2M000001', undefined],
+      [
+        'a Tab and a NUL at the end removed',
+        { code: 'S2M000001\t\u0000', type: 'QR_CODE' },
+        'S2M000001',
+        undefined,
+      ],
+      [
+        '20 characters once its CR/LF is removed',
+        { code: `${'A'.repeat(20)}\r\n`, type: 'QR_CODE' },
+        'A'.repeat(20),
+        undefined,
+      ],
+      [
+        'a control character inside',
+        { code: 'S2M\r\n000001', type: 'QR_CODE' },
+        undefined,
+        ['Error', 'Enter Valid Module Id', 'Ok'],
+      ],
+      [
+        'only blanks and a line end',
+        { code: '  \r\n', type: 'QR_CODE' },
+        undefined,
+        ['Insert Module', 'Nothing is scanned', 'Ok'],
+      ],
     ])('%s', async (_, result, taken, alert) => {
       camera.results = [result];
       expect(await service.scan(texts)).toBe(taken);
@@ -133,6 +177,23 @@ describe('ScannerService', () => {
       expect(await service.scan(SCAN_TEXTS.notes)).toBe('B');
       expect(camera.settings).toBeUndefined();
       expect(camera.starts).toBe(2);
+    });
+
+    it("the back key closes the camera first, as the screen's own close does", async () => {
+      const scanning = service.scan(SCAN_TEXTS.locate);
+      await vi.waitFor(() => expect(camera.starts).toBe(1));
+      await TestBed.inject(BackKeyService).back();
+      expect(await scanning).toBeUndefined();
+      expect(alerts).toEqual([['Locate Module', 'Could not scan !!', 'Ok']]);
+    });
+
+    it('a code read once its screen has left the top of the stack is dropped without a word', async () => {
+      const scanning = service.scan(SCAN_TEXTS.insertModuleModule);
+      await vi.waitFor(() => expect(camera.starts).toBe(1));
+      stackChanges.next();
+      camera.closeOneShot?.({ code: 'M-LATE', type: 'QR_CODE' });
+      expect(await scanning).toBeUndefined();
+      expect(alerts).toEqual([]);
     });
 
     it('a device without a camera never starts a scan and shows nothing, each time', async () => {
@@ -202,6 +263,21 @@ describe('ScannerService', () => {
       camera.read('M2');
       await running;
       expect(order).toEqual(['alert M1 after stop true']);
+    });
+
+    it('once its screen has gone, the camera closes and later codes are neither handed over nor shown', async () => {
+      const onCode = vi.fn(async (): Promise<ContinuousStep> => ({ done: false, lines: [] }));
+      const running = service.scanContinuously(texts, onCode);
+      await vi.waitFor(() => expect(camera.starts).toBe(1));
+      camera.read('M1');
+      await vi.waitFor(() => expect(onCode).toHaveBeenCalledTimes(1));
+      stackChanges.next();
+      camera.read('M2');
+      camera.read('X'.repeat(21));
+      await running;
+      expect(camera.stopped).toBe(true);
+      expect(onCode.mock.calls).toEqual([['M1']]);
+      expect(alerts).toEqual([]);
     });
 
     it('a camera that cannot open shows the permission alert', async () => {

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { MAX_SERIAL_LENGTH } from '../core/serial-input';
+import { BackKeyService } from '../core/back-key.service';
+import { NavigationService } from '../core/navigation.service';
+import { cleanSerial } from '../core/serial-text';
 import { UtilService } from '../core/util.service';
 import {
   BARCODE_SCANNER,
@@ -94,6 +96,8 @@ function signalTaken(): void {
 export class ScannerService {
   private readonly platformScanner = inject(BARCODE_SCANNER);
   private readonly util = inject(UtilService);
+  private readonly backKey = inject(BackKeyService);
+  private readonly navigation = inject(NavigationService);
 
   scanner: BarcodeScanner | ScannerPlaceholder | undefined;
 
@@ -132,45 +136,43 @@ export class ScannerService {
   /**
    * The scan procedure: prepares the scanner on first use, scans, and completes with the code to take, or
    * with nothing once the screen's alert for the result has been shown. On a device without a scanner it
-   * completes with nothing and shows nothing.
+   * completes with nothing and shows nothing. The camera is an overlay over the screen: the back key closes
+   * it, and a result that arrives once the screen has left the top of the stack is dropped without a word.
    */
   async scan(texts: ScanTexts): Promise<string | undefined> {
     const scanner = await this.ready();
     if (!scanner) {
       return undefined;
     }
-    return this.take(await scanner.start(), texts);
+    const screen = this.overScreen(() => scanner.close());
+    try {
+      const result = await scanner.start();
+      return screen.gone() ? undefined : this.take(result, texts);
+    } finally {
+      screen.release();
+    }
   }
 
   /**
    * Applies a result in the order of the rules: nothing read; a result that reports a problem (never taken,
-   * whatever its length); too long; a refused permission; otherwise the code is taken unchanged.
+   * whatever its length); a code too long or with a control character inside; a refused permission;
+   * otherwise the code is taken without the blanks and control characters at its ends.
    */
-  take(result: ScanResult | undefined, texts: ScanTexts): string | undefined {
-    const code = result?.code;
-    if (code === undefined || code === '') {
-      this.util.showAlertGeneral(texts.nothingTitle, texts.nothingText, 'Ok');
+  private take(result: ScanResult | undefined, texts: ScanTexts): string | undefined {
+    const verdict = this.judge(result, texts);
+    if ('alert' in verdict) {
+      verdict.alert();
       return undefined;
     }
-    if (result?.type === ERROR_TYPE) {
-      this.util.showAlertGeneral('Error', code, 'Ok');
-      return undefined;
-    }
-    if (code.length > MAX_SERIAL_LENGTH) {
-      this.util.showAlertGeneral('Error', texts.tooLongText, 'Ok');
-      return undefined;
-    }
-    if (code === NO_CAMERA_PERMISSION) {
-      this.util.showAlertGeneral('Error', NO_CAMERA_PERMISSION, 'Ok');
-      return undefined;
-    }
-    return code;
+    return verdict.serial;
   }
 
   /**
    * Keeps the camera open and hands each new code to `onCode`, one after another. A code already taken in this
    * scan is not handed over again. A code the rules refuse, or a step that is done, closes the camera and then
-   * shows its alert. `below` is shown in the camera view under its lines. Completes when the camera has closed.
+   * shows its alert. `below` is shown in the camera view under its lines. The back key closes the camera; once
+   * the screen has left the top of the stack, the camera closes and nothing more is handed over or shown.
+   * Completes when the camera has closed.
    */
   async scanContinuously(
     texts: ScanTexts,
@@ -192,17 +194,19 @@ export class ScannerService {
         session.stop();
       }
     };
+    const screen = this.overScreen(() => session.stop());
     const handle = async (result: ScanResult): Promise<void> => {
-      const code = result.code ?? '';
-      if (stopped) {
+      if (stopped || screen.gone()) {
         return;
       }
+      const verdict = this.judge(result, texts);
+      if ('alert' in verdict) {
+        stop(verdict.alert);
+        return;
+      }
+      const code = verdict.serial;
       if (taken.has(code)) {
         session.show([`${code} was read already`]);
-        return;
-      }
-      if (result.type === ERROR_TYPE || code.length > MAX_SERIAL_LENGTH || code === NO_CAMERA_PERMISSION) {
-        stop(() => this.take(result, texts));
         return;
       }
       taken.add(code);
@@ -219,13 +223,68 @@ export class ScannerService {
     const session: ScanSession = scanner.startContinuous((result) => {
       queue = queue.then(() => handle(result)).catch((error: unknown) => console.error(error));
     }, below);
-    const failed = await session.ended;
-    stopped = true;
-    await queue;
-    if (failed) {
-      this.take(failed, texts);
+    try {
+      const failed = await session.ended;
+      stopped = true;
+      await queue;
+      if (screen.gone()) {
+        return;
+      }
+      if (failed) {
+        this.take(failed, texts);
+      }
+      afterClose?.();
+    } finally {
+      screen.release();
     }
-    afterClose?.();
+  }
+
+  /** The code a result gives, or the alert that refuses it. */
+  private judge(
+    result: ScanResult | undefined,
+    texts: ScanTexts,
+  ): { serial: string } | { alert: () => void } {
+    const alert = (title: string, text: string) => ({
+      alert: () => this.util.showAlertGeneral(title, text, 'Ok'),
+    });
+    const code = result?.code;
+    if (code === undefined || code === '') {
+      return alert(texts.nothingTitle, texts.nothingText);
+    }
+    if (result?.type === ERROR_TYPE) {
+      return alert('Error', code);
+    }
+    const cleaned = cleanSerial(code);
+    if (!cleaned.ok) {
+      return alert('Error', texts.tooLongText);
+    }
+    if (cleaned.serial === '') {
+      return alert(texts.nothingTitle, texts.nothingText);
+    }
+    if (cleaned.serial === NO_CAMERA_PERMISSION) {
+      return alert('Error', NO_CAMERA_PERMISSION);
+    }
+    return { serial: cleaned.serial };
+  }
+
+  /**
+   * While the camera is open over the screen: the back key closes it, and so does any change of the stack,
+   * after which the screen that opened it is gone from the top and its result is dropped.
+   */
+  private overScreen(close: () => void): { gone: () => boolean; release: () => void } {
+    let gone = false;
+    const giveBack = this.backKey.takeOver(close);
+    const changes = this.navigation.changed.subscribe(() => {
+      gone = true;
+      close();
+    });
+    return {
+      gone: () => gone,
+      release: () => {
+        giveBack();
+        changes.unsubscribe();
+      },
+    };
   }
 
   private async ready(): Promise<BarcodeScanner | undefined> {

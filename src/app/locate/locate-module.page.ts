@@ -37,6 +37,7 @@ import {
 import { LocateService } from './locate.service';
 import { repairFormScreen } from '../repair/repair-forms';
 import { SerialInput } from '../core/serial-input';
+import { cleanSerial } from '../core/serial-text';
 
 /** The item the last successful look-up found, as the panel and the ways on use it. */
 interface Located {
@@ -178,8 +179,14 @@ export class LocateModulePage implements OnInit {
   }
 
   async getLocateDetails(): Promise<void> {
+    const check = cleanSerial(this.moduleId());
+    if (!check.ok) {
+      this.util.showAlertGeneral('Error', SCAN_TEXTS.locate.tooLongText, 'Ok');
+      return;
+    }
     const lookup = ++this.lookups;
-    const id = this.moduleId();
+    const id = check.serial;
+    this.moduleId.set(id);
     this.located.set(undefined);
     this.cassettePicture.set(undefined);
     this.homeService.showLoader();

@@ -9,6 +9,7 @@ import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { SerialInput } from '../core/serial-input';
 import { NavigationService } from '../core/navigation.service';
+import { cleanSerial } from '../core/serial-text';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
@@ -65,7 +66,13 @@ export class NotePage implements OnInit {
 
   /** Each look-up starts from nothing: no panel, no entry, no item, no notes. */
   async getLocateDetails(): Promise<void> {
-    const serial = this.moduleId();
+    const check = cleanSerial(this.moduleId());
+    if (!check.ok) {
+      this.util.showAlertGeneral('Error', SCAN_TEXTS.notes.tooLongText, 'Ok');
+      return;
+    }
+    const serial = check.serial;
+    this.moduleId.set(serial);
     const lookup = ++this.lookups;
     this.isNoteDetails.set(true);
     this.isNote.set(true);

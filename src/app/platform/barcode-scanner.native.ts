@@ -1,5 +1,6 @@
-import { BarcodeFormat, BarcodeScanner as MlKit } from '@capacitor-mlkit/barcode-scanning';
+import { BarcodeFormat, BarcodeScanner as MlKit, type Barcode } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { PlacedCode, ViewPoint } from './aimed-code';
 import type { ScanResult } from './barcode-scanner';
 import { CameraRefused, CameraScanner, type CameraFeed, type CameraHandle } from './camera-scanner';
 import type { ScannerView } from './scanner-view';
@@ -8,6 +9,19 @@ import type { ScannerView } from './scanner-view';
 export const SCANNING_CLASS = 'barcode-scanner-active';
 
 const FORMATS = [BarcodeFormat.Code128, BarcodeFormat.Code39, BarcodeFormat.QrCode, BarcodeFormat.DataMatrix];
+
+/**
+ * A code the plugin read, with its corners in the scanner view. The plugin gives them in the screen's device
+ * pixels over the preview as it fills the screen; the view covers the whole screen, so a corner is in CSS
+ * pixels once divided by the pixel ratio. A code without corners has no place, and is never the aimed one.
+ */
+export function placedBarcode(barcode: Barcode, pixelRatio: number): PlacedCode<ScanResult> {
+  const corners: ViewPoint[] | undefined = barcode.cornerPoints?.map(([x, y]) => ({
+    x: x / pixelRatio,
+    y: y / pixelRatio,
+  }));
+  return { result: { code: barcode.rawValue ?? barcode.displayValue, type: barcode.format }, corners };
+}
 
 /**
  * The device's camera through ML Kit. The preview is drawn by the platform behind the web view, which is made
@@ -22,17 +36,17 @@ export class MlKitCameraFeed implements CameraFeed {
     return (await MlKit.isSupported()).supported;
   }
 
-  async open(_view: ScannerView, onFrame: (codes: readonly ScanResult[]) => void): Promise<CameraHandle> {
+  async open(
+    _view: ScannerView,
+    onFrame: (codes: readonly PlacedCode<ScanResult>[]) => void,
+  ): Promise<CameraHandle> {
     const { camera } = await MlKit.requestPermissions();
     if (camera !== 'granted' && camera !== 'limited') {
       throw new CameraRefused(`Camera permission ${camera}`);
     }
     const listener: PluginListenerHandle = await MlKit.addListener('barcodesScanned', (event) =>
       onFrame(
-        event.barcodes.map((barcode) => ({
-          code: barcode.rawValue ?? barcode.displayValue,
-          type: barcode.format,
-        })),
+        event.barcodes.map((barcode) => placedBarcode(barcode, this.doc.defaultView?.devicePixelRatio ?? 1)),
       ),
     );
     this.doc.documentElement.classList.add(SCANNING_CLASS);

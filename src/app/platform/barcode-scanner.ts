@@ -19,7 +19,7 @@ export interface ScannerSettings {
   readonly zoomEnabled: boolean;
   /** Zoom levels offered in the camera view, in percent (200 is a zoom by 2). */
   readonly zoomLevels: readonly number[];
-  /** The level the camera starts at, counted from 1 in `zoomLevels`. */
+  /** The level the camera starts at: 1 is the camera's own picture (1×), 2 the first of `zoomLevels` ... */
   readonly startZoomLevel: number;
   readonly orientations: readonly ScanOrientation[];
 }
@@ -46,6 +46,8 @@ export interface BarcodeScanner {
   applySettings(settings: ScannerSettings): Promise<void>;
   /** A full-screen scan that completes with the first code read, or with no code when closed. */
   start(): Promise<ScanResult>;
+  /** Closes the camera of the one-shot scan under way, which then completes with no code; else nothing. */
+  close(): void;
   /** A full-screen scan that stays open until stopped or closed; `below` is shown under its lines. */
   startContinuous(onCode: (result: ScanResult) => void, below?: HTMLElement): ScanSession;
 }

@@ -1,36 +1,48 @@
+import type { PlacedCode } from './aimed-code';
 import type { ScanResult } from './barcode-scanner';
 import { CameraRefused, CameraScanner, type CameraFeed, type CameraHandle } from './camera-scanner';
+import { FrameReader, loadReader } from './frame-reader';
 import type { ScannerView } from './scanner-view';
 
-/** The ZXing reader, served with the app's own assets; never fetched from elsewhere. */
-export const ZXING_WASM_ASSET = 'assets/wasm/zxing_reader.wasm';
+export { ZXING_WASM_ASSET } from './frame-reader';
 
-const FORMATS = ['code_128', 'code_39', 'qr_code', 'data_matrix'] as const;
+/** Mark on the performance timeline when the camera's picture starts to show, for measuring a scan. */
+export const CAMERA_OPEN_MARK = 'scan:camera-open';
 
-type Detector = { detect(source: HTMLVideoElement): Promise<{ rawValue: string; format: string }[]> };
+/** What a camera tells of its zoom and focus. */
+type CameraCapabilities = { zoom?: { min: number; max: number }; focusMode?: string[] };
 
-let detector: Promise<Detector> | undefined;
+const BACK_CAMERA = { facingMode: { ideal: 'environment' } } as const;
+/** At least 1280 × 720, so that a label as wide as the aiming frame has its bars a pixel or more apart. */
+const WANTED: MediaTrackConstraints = {
+  ...BACK_CAMERA,
+  width: { min: 1280, ideal: 1920 },
+  height: { min: 720, ideal: 1080 },
+};
+/** A camera that cannot give as much gives the most it can. */
+const BEST_OFFERED: MediaTrackConstraints = {
+  ...BACK_CAMERA,
+  width: { ideal: 1920 },
+  height: { ideal: 1080 },
+};
 
-/** The barcode reader, loaded on first use with its `.wasm` from the app's assets. */
-function loadDetector(doc: Document): Promise<Detector> {
-  detector ??= import('barcode-detector/ponyfill').then(({ BarcodeDetector, prepareZXingModule }) => {
-    const wasm = new URL(ZXING_WASM_ASSET, doc.baseURI).href;
-    prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path),
-      },
-    });
-    return new BarcodeDetector({ formats: [...FORMATS] });
-  });
-  // A reader that could not be loaded (offline before the app was cached) is tried again by the next scan.
-  detector.catch(() => (detector = undefined));
-  return detector;
+async function openCamera(): Promise<MediaStream> {
+  try {
+    return await navigator.mediaDevices.getUserMedia({ video: WANTED, audio: false });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'OverconstrainedError') {
+      return navigator.mediaDevices.getUserMedia({ video: BEST_OFFERED, audio: false });
+    }
+    throw error;
+  }
 }
 
-/** What a camera with zoom tells of it. */
-type ZoomCapabilities = { zoom?: { max: number } };
-
-/** The browser's camera (the back one when there is a choice), read frame by frame by the ZXing reader. */
+/**
+ * The browser's camera (the back one when there is a choice), asked for 1280 × 720 or more with continuous
+ * focus. Each frame, the part under the aiming frame is read at the picture's full resolution. Zoom is the
+ * camera's own where it has one; otherwise, and beyond its reach, the picture is enlarged in the view and the
+ * reader reads the smaller part of it that the aiming frame then covers, enlarged.
+ */
 export class WebCameraFeed implements CameraFeed {
   readonly drawsInView = true;
 
@@ -40,18 +52,18 @@ export class WebCameraFeed implements CameraFeed {
     return typeof navigator.mediaDevices?.getUserMedia === 'function';
   }
 
-  async open(view: ScannerView, onFrame: (codes: readonly ScanResult[]) => void): Promise<CameraHandle> {
+  async open(
+    view: ScannerView,
+    onFrame: (codes: readonly PlacedCode<ScanResult>[]) => void,
+  ): Promise<CameraHandle> {
     const video = view.video;
     if (!video) {
       throw new Error('The scanner view has no picture');
     }
-    const reader = loadDetector(this.doc);
+    const read = loadReader(this.doc);
     let stream: MediaStream;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({
-        video: { facingMode: { ideal: 'environment' } },
-        audio: false,
-      });
+      stream = await openCamera();
     } catch (error) {
       if (
         error instanceof DOMException &&
@@ -61,7 +73,16 @@ export class WebCameraFeed implements CameraFeed {
       }
       throw error;
     }
+    const track = stream.getVideoTracks().at(0);
+    const capabilities = (track?.getCapabilities?.() ?? {}) as CameraCapabilities;
+    if (track && capabilities.focusMode?.includes('continuous')) {
+      await track
+        .applyConstraints({ advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet] })
+        .catch(() => undefined);
+    }
     let open = true;
+    /** The enlargement of the picture in the view, beyond what the camera's own zoom gives. */
+    let pictureZoom = 1;
     const close = async (): Promise<void> => {
       open = false;
       stream.getTracks().forEach((track) => track.stop());
@@ -70,25 +91,31 @@ export class WebCameraFeed implements CameraFeed {
     try {
       video.srcObject = stream;
       await video.play();
-      const read = await reader;
-      void this.readFrames(video, read, onFrame, () => open);
+      performance.mark(CAMERA_OPEN_MARK);
+      const reader = new FrameReader(this.doc, await read);
+      void this.readFrames(
+        video,
+        view,
+        reader,
+        () => pictureZoom,
+        onFrame,
+        () => open,
+      );
     } catch (error) {
       await close();
       throw error;
     }
-    const track = stream.getVideoTracks().at(0);
     return {
       close,
       setZoom: async (percent) => {
-        const max = (track?.getCapabilities?.() as ZoomCapabilities | undefined)?.zoom?.max;
-        if (track && max !== undefined) {
-          await track.applyConstraints({
-            advanced: [{ zoom: Math.min(percent / 100, max) } as MediaTrackConstraintSet],
-          });
-          view.markZoom(percent);
-        } else {
-          view.markZoom(percent, true);
+        const wanted = percent / 100;
+        let byCamera = 1;
+        if (track && capabilities.zoom) {
+          byCamera = Math.max(capabilities.zoom.min, Math.min(wanted, capabilities.zoom.max));
+          await track.applyConstraints({ advanced: [{ zoom: byCamera } as MediaTrackConstraintSet] });
         }
+        pictureZoom = wanted / byCamera;
+        view.markZoom(percent, pictureZoom);
       },
     };
   }
@@ -96,19 +123,32 @@ export class WebCameraFeed implements CameraFeed {
   /** Reads each new frame of the picture, one after another, until the camera is closed. */
   private async readFrames(
     video: HTMLVideoElement,
-    read: Detector,
-    onFrame: (codes: readonly ScanResult[]) => void,
+    view: ScannerView,
+    reader: FrameReader,
+    zoom: () => number,
+    onFrame: (codes: readonly PlacedCode<ScanResult>[]) => void,
     isOpen: () => boolean,
   ): Promise<void> {
     while (isOpen()) {
       await nextFrame(video);
-      if (!isOpen() || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      if (!isOpen() || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
         continue;
       }
       try {
-        const found = await read.detect(video);
+        const size = view.size();
+        const found = await reader.readFrame(
+          video,
+          {
+            width: video.videoWidth,
+            height: video.videoHeight,
+            viewWidth: size.width,
+            viewHeight: size.height,
+            zoom: zoom(),
+          },
+          view.aimRect(),
+        );
         if (isOpen()) {
-          onFrame(found.map((barcode) => ({ code: barcode.rawValue, type: barcode.format.toUpperCase() })));
+          onFrame(found);
         }
       } catch (error) {
         console.error('The camera picture could not be read', error);

@@ -6,6 +6,7 @@ import {
   type ScanSession,
   type ScannerSettings,
 } from './barcode-scanner';
+import { aimedCode, type PlacedCode } from './aimed-code';
 import { ScannerView } from './scanner-view';
 
 /** The user refused the camera permission. */
@@ -19,13 +20,16 @@ export interface CameraHandle {
   close(): Promise<void>;
 }
 
-/** How a platform opens its camera under a scanner view and reports the codes of each frame it reads. */
+/**
+ * How a platform opens its camera under a scanner view and reports the codes of each frame it reads, each
+ * with its corner points in the view.
+ */
 export interface CameraFeed {
   /** True when the camera picture is drawn in the view's video element, false when the platform draws it. */
   readonly drawsInView: boolean;
   isAvailable(): Promise<boolean>;
   /** Fails with `CameraRefused` when the permission is refused. */
-  open(view: ScannerView, onFrame: (codes: readonly ScanResult[]) => void): Promise<CameraHandle>;
+  open(view: ScannerView, onFrame: (codes: readonly PlacedCode<ScanResult>[]) => void): Promise<CameraHandle>;
 }
 
 /** Frames a code may be missing from and still count as the same code held in view. */
@@ -76,6 +80,8 @@ function failureResult(error: unknown): ScanResult {
 export class CameraScanner implements BarcodeScanner {
   private resultCallback: (result: ScanResult) => void = () => undefined;
   private settings = DEFAULT_SCANNER_SETTINGS;
+  /** The one-shot scan under way. */
+  private oneShot: ScanSession | undefined;
 
   constructor(
     private readonly feed: CameraFeed,
@@ -100,8 +106,18 @@ export class CameraScanner implements BarcodeScanner {
         session.stop();
         resolve(result);
       });
-      void session.ended.then((result) => resolve(result ?? {}));
+      this.oneShot = session;
+      void session.ended.then((result) => {
+        if (this.oneShot === session) {
+          this.oneShot = undefined;
+        }
+        resolve(result ?? {});
+      });
     });
+  }
+
+  close(): void {
+    this.oneShot?.stop();
   }
 
   startContinuous(onCode: (result: ScanResult) => void, below?: HTMLElement): ScanSession {
@@ -128,14 +144,19 @@ export class CameraScanner implements BarcodeScanner {
       view.showBelow(below);
     }
     const startZoom = this.settings.zoomEnabled
-      ? this.settings.zoomLevels[this.settings.startZoomLevel - 1]
+      ? [100, ...this.settings.zoomLevels][this.settings.startZoomLevel - 1]
       : undefined;
     if (startZoom !== undefined) {
       view.markZoom(startZoom);
     }
     this.feed
       .open(view, (codes) => {
-        for (const result of closed ? [] : filter.next(codes)) {
+        if (closed) {
+          return;
+        }
+        // Only the code under the aiming frame counts; the frame still counts for the codes held in view.
+        const aimed = aimedCode(codes, view.aimRect());
+        for (const result of filter.next(aimed ? [aimed] : [])) {
           this.resultCallback(result);
           if (!closed) {
             onCode(result);
@@ -147,7 +168,7 @@ export class CameraScanner implements BarcodeScanner {
           handle = opened;
           if (closed) {
             void opened.close();
-          } else if (startZoom !== undefined) {
+          } else if (startZoom !== undefined && startZoom !== 100) {
             void opened.setZoom(startZoom);
           }
         },

@@ -1,3 +1,4 @@
+import type { ViewRect } from './aimed-code';
 import type { ScannerSettings } from './barcode-scanner';
 
 const STYLE_ID = 'pavisto-scanner-style';
@@ -31,6 +32,7 @@ const STYLE = `
 export class ScannerView {
   readonly root: HTMLElement;
   readonly video: HTMLVideoElement | undefined;
+  private readonly aim: HTMLElement;
   private readonly lines: HTMLElement;
   private readonly below: HTMLElement;
   private readonly zoomButtons: HTMLButtonElement[] = [];
@@ -62,6 +64,7 @@ export class ScannerView {
     const aim = doc.createElement('div');
     aim.className = 'pv-scanner-aim';
     aim.setAttribute('aria-hidden', 'true');
+    this.aim = aim;
     this.lines = doc.createElement('div');
     this.lines.className = 'pv-scanner-lines';
     this.lines.setAttribute('role', 'status');
@@ -71,7 +74,7 @@ export class ScannerView {
     const bar = doc.createElement('div');
     bar.className = 'pv-scanner-bar';
     if (settings.zoomEnabled) {
-      for (const percent of settings.zoomLevels) {
+      for (const percent of [100, ...settings.zoomLevels]) {
         const button = this.button(`${percent / 100}×`, `Zoom ${percent / 100} times`);
         button.addEventListener('click', () => {
           this.markZoom(percent);
@@ -112,14 +115,29 @@ export class ScannerView {
     this.below.hidden = false;
   }
 
-  /** Marks the zoom level in use; with no camera zoom the picture itself is enlarged. */
-  markZoom(percent: number, enlargePicture = false): void {
+  /**
+   * Marks the zoom level in use; `pictureZoom` is what the picture itself is enlarged by in the view, where the
+   * camera's own zoom does not reach the level.
+   */
+  markZoom(percent: number, pictureZoom?: number): void {
     for (const button of this.zoomButtons) {
       button.setAttribute('aria-pressed', String(button.dataset['percent'] === String(percent)));
     }
-    if (this.video) {
-      this.video.style.transform = enlargePicture ? `scale(${percent / 100})` : '';
+    if (this.video && pictureZoom !== undefined) {
+      this.video.style.transform = pictureZoom === 1 ? '' : `scale(${pictureZoom})`;
     }
+  }
+
+  /** The aiming frame, in CSS pixels from the view's top left corner. */
+  aimRect(): ViewRect {
+    const view = this.root.getBoundingClientRect();
+    const aim = this.aim.getBoundingClientRect();
+    return { left: aim.left - view.left, top: aim.top - view.top, width: aim.width, height: aim.height };
+  }
+
+  /** The view's size in CSS pixels. */
+  size(): { width: number; height: number } {
+    return { width: this.root.clientWidth, height: this.root.clientHeight };
   }
 
   remove(): void {

@@ -19,6 +19,7 @@ import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { INFO_NOT_FOUND, isInfoNotFound, locatedRecord, type LocateFlag } from '../locate/locate-reply';
 import { LocateService } from '../locate/locate.service';
 import { SerialInput } from '../core/serial-input';
+import { cleanSerial } from '../core/serial-text';
 import { RemoveService, type RemoveReply } from './remove.service';
 
 /** The values the details panel shows, label and value. */
@@ -150,8 +151,14 @@ export class RemoveModulePage implements OnInit {
    */
   async getLocateDetails(scanned = false): Promise<void> {
     console.log('Inside LocatePage');
+    const check = cleanSerial(this.moduleId() ?? '');
+    if (!check.ok) {
+      this.util.showAlertGeneral('Error', SCAN_TEXTS.remove.tooLongText, 'Ok');
+      return;
+    }
     const lookup = ++this.lookups;
-    const id = this.moduleId() ?? '';
+    const id = check.serial;
+    this.moduleId.set(id);
     this.homeService.showLoader();
     this.details.update((shown) => ({ ...EMPTY_DETAILS, labelName: shown.labelName }));
     this.removeNote.set('');
@@ -234,7 +241,8 @@ export class RemoveModulePage implements OnInit {
 
   private async remove(): Promise<void> {
     const target = this.target;
-    if (!target || target.lookedUp !== (this.moduleId() ?? '')) {
+    const typed = cleanSerial(this.moduleId() ?? '');
+    if (!target || !typed.ok || target.lookedUp !== typed.serial) {
       await this.getLocateDetails();
       return;
     }

@@ -1,6 +1,7 @@
 import { Directive, inject, input, signal, type OnInit } from '@angular/core';
 import { HomeService } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
+import { cleanSerial } from '../core/serial-text';
 import { hasStatus, reasonOr } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
@@ -63,7 +64,13 @@ export abstract class RepairForm implements OnInit {
   }
 
   async getLocateDetails(): Promise<void> {
-    const serial = this.moduleId();
+    const check = cleanSerial(this.moduleId());
+    if (!check.ok) {
+      this.util.showAlertGeneral('Error', this.form.scan.tooLongText, 'Ok');
+      return;
+    }
+    const serial = check.serial;
+    this.moduleId.set(serial);
     const lookup = ++this.lookups;
     this.home.showLoader();
     let reply: Awaited<ReturnType<ModuleService['getModuleServiceCall']>>;
@@ -123,7 +130,8 @@ export abstract class RepairForm implements OnInit {
   }
 
   private async sendRepair(): Promise<void> {
-    const serial = this.moduleId();
+    const typed = cleanSerial(this.moduleId());
+    const serial = typed.ok ? typed.serial : this.moduleId();
     if (serial !== '' && serial !== this.found()?.serial) {
       await this.getLocateDetails();
       return;

@@ -7,6 +7,7 @@ import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { SerialInput } from '../core/serial-input';
 import { NavigationService } from '../core/navigation.service';
+import { cleanSerial } from '../core/serial-text';
 import { hasStatus, reasonOr } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { ModuleService } from '../insertion/module.service';
@@ -44,6 +45,7 @@ import { REPAIR_FORMS, repairFormScreen } from './repair-forms';
         (entered)="getLocateDetails()"
         (scan)="openBarcode()"
         scanLabel="Scan module serial number"
+        tooLongText="Enter Valid Module Id"
       />
     </ion-content>
   `,
@@ -88,10 +90,16 @@ export class RepairModulePage implements OnInit {
   }
 
   async getLocateDetails(): Promise<void> {
+    const check = cleanSerial(this.moduleId());
+    if (!check.ok) {
+      this.util.showAlertGeneral('Error', SCAN_TEXTS.repairEntry.tooLongText, 'Ok');
+      return;
+    }
+    this.moduleId.set(check.serial);
     this.home.showLoader();
     let reply: Awaited<ReturnType<ModuleService['getModuleServiceCall']>>;
     try {
-      reply = await this.modules.getModuleServiceCall({ moduleId: this.moduleId(), siteId: this.siteId });
+      reply = await this.modules.getModuleServiceCall({ moduleId: check.serial, siteId: this.siteId });
     } catch (error) {
       console.log('On Error: ', error);
       this.util.showAlertGeneral('Repair Module', 'Sorry An error occured', 'Ok');
