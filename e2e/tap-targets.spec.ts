@@ -20,8 +20,8 @@ test("every control on every screen is a glove's 48 × 48 px, with 8 px between 
   await signInOn(popup);
   await page.bringToFront();
   await expect(page.locator('page-home')).toBeVisible();
-  await downloadSite(page, 'Lakeside Filtration');
-  await chooseSite(page, RIVERSIDE);
+  // The offline copy lets the tour make a change offline that the server then refuses.
+  await downloadSite(page, RIVERSIDE);
   for (const stop of SCREEN_TOUR) {
     await stop.open(page);
     found[stop.name] = shortfalls(await tapTargets(page));

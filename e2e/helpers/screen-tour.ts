@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
+import { apiToken, callApi, siteIdByName } from './api';
 import { expect } from './fixtures';
 import { newCassette, uniqueSerial } from './insertion';
-import { RIVERSIDE, answerAlert, lookUp, openTile } from './operations';
+import { RIVERSIDE, answerAlert, lookUp, openTile, setOffline } from './operations';
 import { answerAlert as tapAlertButton } from './screens';
 
 /**
@@ -25,9 +26,10 @@ async function lookedUp(page: Page, label: string, screen: string, serial: strin
 /** The module the tour inserted last, so that the screens that show the last insertion or removal have one. */
 let touredModule = '';
 
-async function insertedModule(page: Page): Promise<Locator> {
+/** Inserts a new module at the position the screen offers in a cassette, a new one unless named. */
+async function insertedModule(page: Page, cassetteId?: string): Promise<Locator> {
   touredModule = uniqueSerial('TOUR');
-  const cassetteId = await newCassette(page.request, 12, 8);
+  cassetteId ??= await newCassette(page.request, 12, 8);
   const screen = await openTile(page, 'Module', 'page-insert-module');
   const cassette = screen.getByRole('textbox', { name: 'Cassette serial number' });
   await cassette.fill(cassetteId);
@@ -52,6 +54,17 @@ async function repairForm(page: Page, model: 'V1' | 'V2' | 'V3', serial: string)
 export const SCREEN_TOUR: readonly TourStop[] = [
   { name: 'home', open: async (page) => expect(page.locator('page-home .site-title')).toHaveText(RIVERSIDE) },
   {
+    name: 'home, offline',
+    open: async (page) => {
+      await setOffline(page.context(), page, true);
+      await expect(page.locator('ion-toast').last()).toHaveText('Application running in Offline mode');
+    },
+    close: async (page) => {
+      await setOffline(page.context(), page, false);
+      await expect(page.locator('ion-toast').last()).toHaveText('Application running in Online mode');
+    },
+  },
+  {
     name: 'home, asking before logout',
     open: async (page) => {
       await page.locator('page-home .logout-button').click();
@@ -64,6 +77,37 @@ export const SCREEN_TOUR: readonly TourStop[] = [
     open: async (page) => {
       await page.locator('page-home .queue-open').click();
       await expect(page.locator('page-offline-changes .empty')).toBeVisible();
+    },
+  },
+  {
+    name: 'home, told of a change the server refused',
+    open: async (page) => {
+      await setOffline(page.context(), page, true);
+      const card = (await insertedModule(page, 'RWA-L3')).locator('ion-card dd');
+      const [stack, row] = [await card.nth(2).innerText(), await card.nth(3).innerText()];
+      await page.locator('page-insert-module').getByRole('button', { name: 'Home' }).click();
+      const token = await apiToken(page.request);
+      const siteId = await siteIdByName(page.request, token, RIVERSIDE);
+      const taken = await callApi(page.request, token, 'saveModuleForSite', {
+        moduleId: uniqueSerial('TOUR'),
+        cassetteId: 'RWA-L3',
+        stack,
+        rows: row,
+        data: '',
+        type: 'MOD',
+        siteid: siteId,
+      });
+      expect(taken).toMatchObject({ status: 0 });
+      await setOffline(page.context(), page, false);
+      await expect(page.locator('ion-alert .alert-title')).toHaveText('Changes refused');
+    },
+    close: (page) => tapAlertButton(page, 'Later'),
+  },
+  {
+    name: 'offline changes, a change the server refused',
+    open: async (page) => {
+      await page.locator('page-home .queue-open').click();
+      await expect(page.locator('page-offline-changes .refused-list .change')).not.toHaveCount(0);
     },
   },
   {
