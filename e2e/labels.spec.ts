@@ -37,3 +37,13 @@ test('the label page shows each demo serial with a Code 128 and a QR code that r
     }
   }
 });
+
+test("the label page opens as itself in a browser where the app's service worker runs", async ({ page }) => {
+  await page.goto('/');
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.goto('/labels');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Labels of the demo serials');
+  await expect(page.locator('app-root')).toHaveCount(0);
+});

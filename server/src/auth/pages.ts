@@ -27,8 +27,8 @@ body { font-family: system-ui, sans-serif; margin: 0; background: #eef3f6; color
 main { max-width: 22rem; margin: 3rem auto; background: #fff; padding: 1.5rem; border-radius: 8px; box-shadow: 0 1px 4px #0002; }
 h1 { font-size: 1.3rem; margin-top: 0; }
 label { display: block; margin: .8rem 0 .2rem; }
-input[type=text], input[type=password] { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem; }
-button { margin-top: 1.2rem; width: 100%; padding: .7rem; font-size: 1rem; background: #0f6a8b; color: #fff; border: 0; border-radius: 4px; }
+input[type=text], input[type=password] { width: 100%; min-height: 48px; box-sizing: border-box; padding: .6rem; font-size: 1rem; }
+button { margin-top: 1.2rem; width: 100%; min-height: 48px; padding: .7rem; font-size: 1rem; background: #0f6a8b; color: #fff; border: 0; border-radius: 4px; }
 .error { color: #a01818; }
 `;
 

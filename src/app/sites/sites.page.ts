@@ -60,6 +60,11 @@ type TabName = 'sitesSearchTab' | 'sitesRecentTab' | 'sitesDownloadTab';
     </ion-content>
   `,
   styles: `
+    /* The tabs stand 8 px clear of the back control above them and the search field below. */
+    ion-toolbar + ion-toolbar {
+      --padding-top: 8px;
+      --padding-bottom: 8px;
+    }
     ion-segment-button {
       text-transform: none;
       font-size: 0.85rem;
@@ -67,6 +72,12 @@ type TabName = 'sitesSearchTab' | 'sitesRecentTab' | 'sitesDownloadTab';
     }
     ion-segment-button ion-label {
       white-space: normal;
+    }
+    /* A tablet has the room for each tab's label on one line. */
+    @media (min-width: 768px) {
+      ion-segment-button ion-label {
+        white-space: nowrap;
+      }
     }
   `,
 })
