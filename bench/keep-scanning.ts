@@ -44,6 +44,8 @@ const QUAV = '/services/public/json-service/quav';
 const RUNS = 3;
 /** One-shot scans of a still label, each with its own code. */
 const OPEN_RUNS = 7;
+/** The module field itself, not the copy Ionic shows in its place while it scrolls a tapped field into view. */
+const MODULE_FIELD = 'page-insert-module input[aria-labelledby="module-label"]:not(.cloned-input)';
 /** The app's mark when the camera's picture starts to show. */
 const CAMERA_OPEN_MARK = 'scan:camera-open';
 /** The camera's frames a still label may take to reach the field. */
@@ -216,16 +218,22 @@ async function openToField(page: Page, prefix: string): Promise<number[]> {
     writeBarcodeFeed(film, [{ code, frames: 5 * FEED_FPS }]);
     await page.evaluate((mark) => performance.clearMarks(mark), CAMERA_OPEN_MARK);
     const inField = page.evaluate(
-      (code) =>
-        new Promise<number>((resolve) => {
-          const field = document.querySelector<HTMLInputElement>(
-            'page-insert-module [aria-labelledby] input',
-          );
-          const look = () =>
-            field?.value === code ? resolve(performance.now()) : requestAnimationFrame(look);
+      ({ code, field }) =>
+        new Promise<number>((resolve, reject) => {
+          const input = document.querySelector<HTMLInputElement>(field);
+          const given = performance.now() + 10_000;
+          const look = () => {
+            if (input?.value === code) {
+              resolve(performance.now());
+            } else if (performance.now() > given) {
+              reject(new Error(`The code ${code} never reached the module field`));
+            } else {
+              requestAnimationFrame(look);
+            }
+          };
           look();
         }),
-      code,
+      { code, field: MODULE_FIELD },
     );
     await screen.getByRole('button', { name: 'Scan module serial number' }).click();
     const shown = await inField;
