@@ -10,7 +10,7 @@ import { chromium } from '@playwright/test';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { MAX_IMPORT_ROWS } from '../src/app/sites/site-download.pipeline.ts';
+import { MAX_IMPORT_ROWS } from '../src/app/offline/module-pages.ts';
 import { COLUMN_LISTS, browserEncoderScript, loadAppCode } from './app-code.ts';
 import type * as Engine from '../src/app/platform/sqlite-engine.ts';
 import { CHROMIUM_ARGS, chromiumPath, serveStatic } from './browser.ts';

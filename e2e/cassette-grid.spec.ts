@@ -94,6 +94,8 @@ test.describe('the cassette as a grid', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       page.viewportSize()?.width ?? 0,
     );
+    // All 8 rows on view: the grid's own box does not scroll sideways either.
+    expect(await g.box.locator('.box').evaluate((box) => box.scrollWidth <= box.clientWidth)).toBe(true);
 
     await g.cell(3, 'B').click();
     await expect(g.box.getByRole('status')).toHaveText(`B3 holds ${modules.get('B3')}`);

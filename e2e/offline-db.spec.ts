@@ -77,12 +77,18 @@ test('a second tab is told that Pavisto is open in another tab', async ({ contex
 
   // Once the first tab has closed, the second may try again and gets the app. The browser frees the
   // database of a closed tab in its own time: until then the message comes back, and the user taps again.
+  // The app that starts opens its sign-in page at once, as soon as the reload allows: each popup is counted
+  // from now on, so that one opened before a wait for it began is not missed.
+  const popups: Page[] = [];
+  second.on('popup', (popup) => popups.push(popup));
   await first.close();
   const told = second.getByText('Pavisto is open in another tab');
   await expect(async () => {
-    await second.getByRole('button', { name: 'Try again' }).click({ timeout: 1000 });
-    await second.waitForEvent('popup');
-    await expect(told).toHaveCount(0);
+    if (await told.isVisible()) {
+      await second.getByRole('button', { name: 'Try again' }).click({ timeout: 1000 });
+    }
+    expect(popups).not.toHaveLength(0);
   }).toPass();
+  await expect(told).toHaveCount(0);
   await expect(second.locator('page-login')).toBeVisible();
 });

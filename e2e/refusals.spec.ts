@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import {
   answerAlert,
@@ -8,6 +8,7 @@ import {
   startAtRiverside,
   typeAndEnter,
 } from './helpers/field-screens';
+import { insertModuleScreen, newCassette, uniqueSerial } from './helpers/insertion';
 
 /** The requests of one protocol method the page sends. */
 function requestsOf(page: Page, method: string): string[] {
@@ -49,20 +50,67 @@ test.describe('what the back-end would refuse, and why it refused', () => {
     expect(sent).toEqual([]);
   });
 
-  test('a note longer than the back-end takes is not sent, and the screen says why', async ({ page }) => {
-    await startAtRiverside(page);
-    const sent = requestsOf(page, 'saveCommentforSite');
-    await openTile(page, 'Notes', 'page-note');
-    await typeAndEnter(page, 'page-note .serial-input', 'RW-0021');
-    await expect(page.locator('page-note .item-panel .serial')).toHaveText('RW-0021');
-    const note = 'Long note. '.repeat(300);
-    await page.locator('page-note .note-text textarea').fill(note);
-    await page.locator('page-note .add-note').click();
-    await expectAlert(page, 'Notes', `A note may hold at most 2000 characters; this one has ${note.length}.`);
-    await answerAlert(page, 'Ok');
-    await expect(page.locator('page-note .note-text textarea')).toHaveValue(note);
-    expect(sent).toEqual([]);
-  });
+  const LONG_NOTE = 'Long note. '.repeat(300);
+  const TOO_LONG = `A note may hold at most 2000 characters; this one has ${LONG_NOTE.length}.`;
+
+  /** Screens that send a note, how each is made ready, where the note goes, and the title of its alert. */
+  const NOTE_SCREENS = [
+    {
+      tile: 'Notes',
+      screen: 'page-note',
+      method: 'saveCommentforSite',
+      title: 'Notes',
+      async ready(page: Page) {
+        await typeAndEnter(page, 'page-note .serial-input', 'RW-0021');
+        await expect(page.locator('page-note .item-panel .serial')).toHaveText('RW-0021');
+      },
+      note: 'page-note .note-text textarea',
+      submit: 'page-note .add-note',
+    },
+    {
+      tile: 'Remove',
+      screen: 'page-remove-module',
+      method: 'removeForSite',
+      title: 'Remove',
+      async ready(page: Page) {
+        await typeAndEnter(page, 'page-remove-module .serial-input', 'RW-0022');
+        await expect(page.locator('page-remove-module .serial-line')).toContainText('RW-0022');
+      },
+      note: 'page-remove-module .note-field textarea',
+      submit: 'page-remove-module .remove-button',
+    },
+    {
+      tile: 'Module',
+      screen: 'page-insert-module',
+      method: 'saveModuleForSite',
+      title: 'Error',
+      async ready(page: Page, request: APIRequestContext) {
+        const s = insertModuleScreen(page);
+        await s.search(await newCassette(request, 2, 1));
+        await s.module.fill(uniqueSerial('LN'));
+      },
+      note: 'page-insert-module ion-textarea textarea',
+      submit: 'page-insert-module ion-button.submit',
+    },
+  ] as const;
+
+  for (const entry of NOTE_SCREENS) {
+    test(`${entry.tile}: a note longer than the back-end takes is not sent, and the screen says why`, async ({
+      page,
+      request,
+    }) => {
+      await startAtRiverside(page);
+      const sent = requestsOf(page, entry.method);
+      await openTile(page, entry.tile, entry.screen);
+      await entry.ready(page, request);
+      await page.locator(entry.note).fill(LONG_NOTE);
+      await page.locator(entry.submit).click();
+      await expectAlert(page, entry.title, TOO_LONG);
+      await answerAlert(page, 'Ok');
+      await expect(page.locator(entry.note)).toHaveValue(LONG_NOTE);
+      expect(sent).toEqual([]);
+    });
+  }
 
   test('a refused cassette insertion shows the back-end\'s reason under the screen\'s title, never "Saved"', async ({
     page,

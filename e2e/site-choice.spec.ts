@@ -115,7 +115,7 @@ test.describe('choosing a site', () => {
     await signInOn(await popup, `${E2E_PASSWORD}-other`, 'other');
     await page.bringToFront();
 
-    await expectAlert(page, 'Pavisto', refusal);
+    await expectAlert(page, 'Pavisto', `${RIVERSIDE} is no longer the chosen site: ${refusal}.`);
     await answerAlert(page, 'Ok');
     await expect(page.locator('page-home .site-title')).toHaveText('');
     await expect(page.locator('page-home ion-input[name="siteName"] input')).toHaveValue('');

@@ -1,6 +1,7 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { apiToken, callApi, siteIdByName } from './api';
 import { RIVERSIDE, answerAlert, expectAlert } from './screens';
+import { workDone } from './busy';
 
 export { RIVERSIDE, answerAlert, expectAlert, setOffline } from './screens';
 
@@ -108,8 +109,7 @@ export function insertModuleScreen(page: Page) {
       await this.cassette.fill(cassetteId);
       await this.cassette.press('Enter');
       // A quick search shows no loading indicator at all, so its absence does not say the search is over.
-      await expect(this.size.or(page.locator('ion-alert')).first()).toBeVisible();
-      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await workDone(page);
     },
     /** The position as the stack and row fields show it, "A1" style. */
     async position(): Promise<string> {

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { expectAlert, answerAlert as tapAlertButton } from './screens';
+import { workDone } from './busy';
 
 export { RIVERSIDE, openTile, setOffline } from './screens';
 
@@ -39,7 +40,7 @@ export async function lookUp(screen: Locator, serial: string): Promise<void> {
   const field = screen.locator('serial-input input:not(.cloned-input)');
   await field.fill(serial);
   await field.press('Enter');
-  await expect(screen.page().locator('ion-loading')).toHaveCount(0);
+  await workDone(screen.page());
 }
 
 export { expectAccessible } from './axe';

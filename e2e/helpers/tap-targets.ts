@@ -11,11 +11,19 @@ export interface TapTarget {
   layer: number;
   /** Part of it is scrolled out of its content's view, under a bar above or below. */
   partlyHidden: boolean;
+  /** A position of a cassette's grid. */
+  gridCell: boolean;
 }
 
 /** A glove's finger: the least box of a control, and the least room between two. */
 export const MIN_TARGET = 48;
 export const MIN_SPACING = 8;
+/**
+ * The positions of a cassette's grid are keys of a keypad: at least 40 px square (48 where there is room) and
+ * side by side, so that the 8 rows of a 12 × 8 cassette fit a 412 px phone; from any other control they keep
+ * the least room.
+ */
+export const MIN_GRID_CELL = 40;
 
 /**
  * The controls a person can tap on what the page shows now: on the open overlay (an alert, a pop-over, the
@@ -110,6 +118,7 @@ export function tapTargets(page: Page): Promise<TapTarget[]> {
         height: box.height,
         layer: scroller ? scrollers.indexOf(scroller) : -1,
         partlyHidden,
+        gridCell: element.matches('cassette-grid button.cell'),
       };
     });
   });
@@ -126,16 +135,18 @@ export function spacing(a: TapTarget, b: TapTarget): number {
  * What falls short on a screen: each control under the least box, and each pair closer than the least room.
  * A control scrolled partly out of view is only as close to the controls outside its scroller as the
  * scrolling puts it, so such pairs are left out; within one scroller, and among what never scrolls, every
- * pair counts.
+ * pair counts. The positions of a cassette's grid hold their own least box, and stand side by side.
  */
 export function shortfalls(targets: readonly TapTarget[]): string[] {
   const size = (value: number) => Math.round(value * 10) / 10;
+  const least = (target: TapTarget) => (target.gridCell ? MIN_GRID_CELL : MIN_TARGET);
   const small = targets
-    .filter((target) => Math.round(target.width) < MIN_TARGET || Math.round(target.height) < MIN_TARGET)
+    .filter((target) => Math.round(target.width) < least(target) || Math.round(target.height) < least(target))
     .map((target) => `${target.name} is ${size(target.width)} × ${size(target.height)}`);
   const close = targets.flatMap((a, i) =>
     targets
       .slice(i + 1)
+      .filter((b) => !(a.gridCell && b.gridCell))
       .filter((b) => a.layer === b.layer || !(a.partlyHidden || b.partlyHidden))
       .filter((b) => Math.round(spacing(a, b)) < MIN_SPACING)
       .map((b) => `${a.name} and ${b.name} are ${size(spacing(a, b))} px apart`),

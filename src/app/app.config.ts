@@ -1,9 +1,10 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
-import { isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { inject, isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { APP_SCREENS } from './app.screens';
 import { authInterceptor } from './core/auth.interceptor';
 import { provideIonic } from './core/provide-ionic';
+import { ServiceWorkerStart } from './core/service-worker-start';
 import { SCREENS } from './core/navigation.service';
 import { providePlatform } from './platform/provide-platform';
 
@@ -22,9 +23,13 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([authInterceptor])),
     providePlatform(),
     { provide: SCREENS, useValue: APP_SCREENS },
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideServiceWorker('ngsw-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => {
+        const start = inject(ServiceWorkerStart);
+        return { enabled: !isDevMode(), registrationStrategy: () => start.readyToRegister() };
+      },
+    },
   ],
 };

@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TOKEN_NOT_SAVED_TEXT } from '../core/auth.interceptor';
 import { NavigationService } from '../core/navigation.service';
+import { ServiceWorkerStart } from '../core/service-worker-start';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { BrowserInstanceService } from './browser-instance.service';
@@ -61,6 +62,7 @@ export class LoginPage {
   private readonly network = inject(NETWORK_STATUS);
   private readonly navigation = inject(NavigationService);
   private readonly util = inject(UtilService);
+  private readonly serviceWorker = inject(ServiceWorkerStart);
   /** Its "Sign in" button opens the sign-in page where a browser would not open it without a tap. */
   protected readonly browser = inject(BrowserInstanceService);
 
@@ -77,15 +79,20 @@ export class LoginPage {
     const valid = await this.loginService.isTokenValid();
     await this.network.whenKnown?.();
     if (valid || !this.network.isOnline()) {
-      await this.navigation.setRoot('page-home');
+      await this.showHome();
       return;
     }
     const stored = await this.loginService.login();
     if (stored.statusCode === 200) {
-      await this.navigation.setRoot('page-home');
+      await this.showHome();
     } else {
       this.retryLogin(TOKEN_NOT_SAVED_TEXT);
     }
+  }
+
+  private async showHome(): Promise<void> {
+    await this.navigation.setRoot('page-home');
+    this.serviceWorker.firstScreenShown();
   }
 
   retryLogin(text: string): void {

@@ -1,7 +1,9 @@
 import {
   HttpClient,
+  HttpErrorResponse,
   HttpHeaders,
   HttpParams,
+  HttpRequest,
   provideHttpClient,
   withInterceptors,
 } from '@angular/common/http';
@@ -23,7 +25,7 @@ import {
   tapAlertButton,
   type SignInRig,
 } from '../../testing/sign-in';
-import { BACKEND_ORIGIN, authInterceptor } from './auth.interceptor';
+import { BACKEND_ORIGIN, RequestPipeline, authInterceptor } from './auth.interceptor';
 import { ConsoleService } from './console.service';
 import { SYNC_URL, TRAINS_URL, toQueryParams } from './endpoints';
 
@@ -215,6 +217,32 @@ describe('authInterceptor', () => {
       await vi.waitFor(() => expect(rig.browser.opened).toHaveLength(2));
       rig.browser.last().load(`${OOB}${NEW_TOKEN}`);
       await vi.waitFor(async () => expect(await TestBed.inject(StorageService).getToken()).toBe(NEW_TOKEN));
+    });
+  });
+
+  describe('for a request another thread sends', () => {
+    beforeEach(() => configure(ORIGIN));
+
+    it('logs it as built and gives its full address and both headers, the token only there', async () => {
+      await storeToken(TOKEN);
+      const request = new HttpRequest('GET', TRAINS_URL, null, { params: toQueryParams({ siteId: 7 }) });
+      const prepared = await TestBed.inject(RequestPipeline).prepare(request);
+      expect(prepared).toEqual({
+        url: `${ORIGIN}/services/public/json-service/quav?method=getTrains&siteId=7`,
+        headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+      });
+      expect(warn.mock.calls).toEqual([['Request ::', request]]);
+    });
+
+    it.each([
+      [401, 1],
+      [500, 0],
+      [0, 0],
+    ])('a failure with status %i is logged, and opens %i sign-in', (status, signIns) => {
+      const failure = new HttpErrorResponse({ url: `${ORIGIN}${TRAINS_URL}`, status });
+      TestBed.inject(RequestPipeline).failed(failure);
+      expect(warn.mock.calls).toEqual([['Error Response ::', failure]]);
+      expect(rig.browser.opened).toHaveLength(signIns);
     });
   });
 

@@ -5,7 +5,7 @@ import {
   type HttpInterceptorFn,
   type HttpRequest,
 } from '@angular/common/http';
-import { InjectionToken, Injector, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { catchError, defer, switchMap, tap, throwError, type Observable } from 'rxjs';
 import { LoginService } from '../auth/login.service';
 import { ConsoleService } from './console.service';
@@ -67,11 +67,53 @@ function handleSuccessResponse(log: ConsoleService, event: HttpEvent<unknown>): 
 }
 
 function handleErrorResponse(injector: Injector, log: ConsoleService, failure: unknown): Observable<never> {
+  reactToFailure(injector, log, failure);
+  return throwError(() => failure);
+}
+
+function reactToFailure(injector: Injector, log: ConsoleService, failure: unknown): void {
   log.warn('Error Response ::', failure);
   if (failure instanceof HttpErrorResponse && failure.status === 401) {
     login(injector);
   }
-  return throwError(() => failure);
+}
+
+/** A request ready to leave: its full address with its query, and its headers. */
+export interface PreparedRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * The same pipeline for a request that another thread sends (a module page that the database worker fetches
+ * itself): the request is logged as its caller built it, goes with the same address, token and headers, and
+ * its response or failure is logged and acted on as the interceptor does, a 401 starting a new sign-in.
+ */
+@Injectable({ providedIn: 'root' })
+export class RequestPipeline {
+  private readonly injector = inject(Injector);
+  private readonly log = inject(ConsoleService);
+  private readonly origin = inject(BACKEND_ORIGIN);
+
+  /** Logs the request and builds what leaves; waits, as every request does, for a sign-in under way. */
+  async prepare(request: HttpRequest<unknown>): Promise<PreparedRequest> {
+    this.log.warn('Request ::', request);
+    const token = await this.injector.get(LoginService).requestToken();
+    const sent = authorised(request, this.origin, token);
+    const headers: Record<string, string> = {};
+    for (const name of sent.headers.keys()) {
+      headers[name] = (sent.headers.getAll(name) ?? []).join(',');
+    }
+    return { url: sent.urlWithParams, headers };
+  }
+
+  responded(response: HttpResponse<unknown>): void {
+    handleSuccessResponse(this.log, response);
+  }
+
+  failed(failure: HttpErrorResponse): void {
+    reactToFailure(this.injector, this.log, failure);
+  }
 }
 
 /**

@@ -89,7 +89,7 @@ describe('HomeService', () => {
       return observer;
     };
 
-    it('never comes up for work that ends before its delay, however it is held', async () => {
+    it('never comes up for work that ends before its delay, however it is held; the page says busy meanwhile', async () => {
       const arrivals: number[] = [];
       const observer = watchArrivals((at) => arrivals.push(at));
       await service.whileLoading(async () => 'found offline');
@@ -99,7 +99,9 @@ describe('HomeService', () => {
         }),
       ).rejects.toThrow('not found');
       service.showLoader('Locating…');
+      expect(document.body.getAttribute('aria-busy')).toBe('true');
       service.stopLoader();
+      expect(document.body.hasAttribute('aria-busy')).toBe(false);
       service.hold().release();
       await new Promise((resolve) => setTimeout(resolve, LOADER_DELAY_MS * 2));
       observer.disconnect();
@@ -112,12 +114,14 @@ describe('HomeService', () => {
       const started = performance.now();
       const hold = service.hold('Downloading site…');
       hold.setText('Trains: 3');
+      expect(document.body.getAttribute('aria-busy')).toBe('true');
       await vi.waitFor(() => expect(shownLoaders()).toHaveLength(1));
       observer.disconnect();
       expect(arrivals).toHaveLength(1);
       expect(arrivals[0] - started).toBeGreaterThanOrEqual(LOADER_DELAY_MS - 1);
       expect(shownLoaders()[0].message).toBe('Trains: 3');
       hold.release();
+      expect(document.body.hasAttribute('aria-busy')).toBe(false);
       await vi.waitFor(() => expect(loaders()).toHaveLength(0));
     });
 

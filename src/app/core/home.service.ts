@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { map, type Observable } from 'rxjs';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
@@ -49,6 +49,7 @@ export class HomeService {
   private readonly http = inject(HttpClient);
   private readonly offlineDb = inject(OfflineDbProvider);
   private readonly loadingController = inject(LoadingController);
+  private readonly document = inject(DOCUMENT);
 
   private userId: string | number = '';
   private firstname = '';
@@ -204,7 +205,10 @@ export class HomeService {
    * soon as none is. An indicator let go during its entrance goes at once rather than after it.
    */
   private render(): void {
+    // The page says it is busy from the first moment, before the indicator comes up (and for work too short
+    // to show it), to assistive technology and to whatever waits for the work to end.
     if (this.holders.size > 0) {
+      this.document.body.setAttribute('aria-busy', 'true');
       if (!this.loader && this.loaderDue === undefined) {
         this.loaderDue = setTimeout(() => {
           this.loaderDue = undefined;
@@ -215,6 +219,7 @@ export class HomeService {
       }
       return;
     }
+    this.document.body.removeAttribute('aria-busy');
     clearTimeout(this.loaderDue);
     this.loaderDue = undefined;
     this.loaderText = undefined;

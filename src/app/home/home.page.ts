@@ -22,7 +22,7 @@ import { ConnectionDot } from '../core/connection-dot.component';
 import { ENV } from '../core/environment';
 import { HomeService, type SiteRecord } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
-import { hasStatus } from '../core/server-reply';
+import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { SignedInUser } from '../offline/queue-owner';
@@ -259,6 +259,8 @@ export class HomePage {
    * site is no longer the selection, so the refusal is told once, with the back-end's reason.
    */
   private dropRefusedSite(reply: unknown): void {
+    const name = this.siteName();
+    const reason = replyMessage(reply)?.trim().replace(/\.$/, '') || 'the back-end refused it';
     this.homeService.setSite('');
     this.homeService.setSiteId('');
     this.homeService.setSiteName('');
@@ -267,7 +269,7 @@ export class HomePage {
     this.siteName.set('');
     this.siteTitle.set('');
     this.isOutdated.set(false);
-    this.util.showRefusal('Pavisto', reply, 'Error', 'Service Failure');
+    this.util.showAlertGeneral('Pavisto', `${name} is no longer the chosen site: ${reason}.`, 'Ok');
   }
 
   /** Shows the warning when the back-end's data of the selected site is newer than its offline copy. */

@@ -21,6 +21,7 @@ import { HomeService } from '../core/home.service';
 import { escapeHtml } from '../core/html';
 import { KeyboardWedgeService } from '../core/keyboard-wedge.service';
 import { LimitToDirective } from '../core/limit-to.directive';
+import { noteTooLong } from '../core/note-length';
 import { NavigationService } from '../core/navigation.service';
 import { SerialFieldDirective } from '../core/serial-field.directive';
 import { cleanSerial, type SerialCheck } from '../core/serial-text';
@@ -465,6 +466,10 @@ export class InsertModulePage {
     }
     if (this.row() === '') {
       return refuse('Enter Valid Row');
+    }
+    const noteProblem = noteTooLong(this.data());
+    if (noteProblem) {
+      return refuse(noteProblem);
     }
     if (this.saving) {
       return { saved: false, alert: () => undefined };

@@ -1,20 +1,12 @@
+import { noteTooLong } from '../core/note-length';
 import { hasStatus, replyMessage, type ServerReply } from '../core/server-reply';
 import type { NoteEntry } from './note.service';
 
 export const INFO_NOT_FOUND = 'Info not found';
 
-/** The longest note the back-end takes. */
-export const NOTE_MAX_LENGTH = 2000;
-
 /** Why a typed note cannot be sent, or undefined when it can. */
 export function noteProblem(note: string): string | undefined {
-  if (note.trim() === '') {
-    return 'Type the note before adding it.';
-  }
-  if (note.length > NOTE_MAX_LENGTH) {
-    return `A note may hold at most ${NOTE_MAX_LENGTH} characters; this one has ${note.length}.`;
-  }
-  return undefined;
+  return note.trim() === '' ? 'Type the note before adding it.' : noteTooLong(note);
 }
 
 /** The located item as the note screen shows it. */

@@ -1,11 +1,11 @@
-import { MAX_IMPORT_ROWS, PageImports } from '../sites/site-download.pipeline';
+import { MAX_IMPORT_ROWS, PageImports } from './module-pages';
 
 type Row = Record<string, unknown>;
 
 /** An import that stays open until the test lets it finish or fail, recording the rows of each call. */
 function heldImports() {
   const calls: { ids: unknown[]; finish: () => void; fail: (error: Error) => void }[] = [];
-  const importRows = (rows: Row[]) =>
+  const importRows = (rows: readonly Row[]) =>
     new Promise<void>((resolve, reject) => {
       calls.push({ ids: rows.map((row) => row['id']), finish: resolve, fail: reject });
     });

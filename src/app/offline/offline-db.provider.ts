@@ -19,7 +19,8 @@ import {
   TABLES,
   createTableStatement,
 } from './offline-schema';
-import type { SiteBatchDocument } from './site-batch-document';
+import type { PagedImport, PagedImportPlan } from './module-pages';
+import type { BoundValues, SiteBatchDocument } from './site-batch-document';
 import { SignedInUser, type QueueOwner } from './queue-owner';
 import { RESTORE_STATEMENTS, undoStatements, type Refusal } from './refusals';
 import { formatAtZone } from './zone-dates';
@@ -547,16 +548,22 @@ export class OfflineDbProvider {
     return this.transactionLogged(statements);
   }
 
-  /** Adds the rows of one site download document; existing rows stay. */
-  async doInsertSiteBatchData(doc: SiteBatchDocument): Promise<true> {
+  /** Adds the rows of one site download document, with the `bound` values in every row; existing rows stay. */
+  async doInsertSiteBatchData(doc: SiteBatchDocument, bound?: BoundValues): Promise<true> {
     this.keepStorage();
     try {
-      await (await this.connection()).importSiteBatch(doc);
+      await (await this.connection()).importSiteBatch(doc, bound);
       return true;
     } catch (error) {
       console.error(errorText(error));
       throw error;
     }
+  }
+
+  /** Starts a paged download whose pages are fetched and imported where the database runs. */
+  async pagedImport(plan: PagedImportPlan): Promise<PagedImport> {
+    this.keepStorage();
+    return (await this.connection()).pagedImport(plan);
   }
 
   /**

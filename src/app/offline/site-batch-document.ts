@@ -7,3 +7,6 @@ export interface SiteBatchDocument {
   structure: { tables: Record<string, string> };
   data: { inserts: Record<string, readonly Record<string, unknown>[]> };
 }
+
+/** Values an import puts into every row in place of the row's own, by row key (the SITEID a copy goes under). */
+export type BoundValues = Readonly<Record<string, string | number | null>>;

@@ -1,6 +1,6 @@
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { inMemoryConnection } from '../../testing/in-memory-sql';
-import { T_ASSETS, createTableStatement } from '../offline/offline-schema';
+import { T_ASSETS, T_MODULES, createTableStatement } from '../offline/offline-schema';
 import type { SqlConnection, SqlValue } from './sql-database';
 import { NativeSqlDatabase, type NativeConnections } from './sql-database.native';
 
@@ -47,6 +47,7 @@ describe('NativeSqlDatabase', () => {
     created = [];
     const db = await inMemoryConnection();
     await db.run(createTableStatement(T_ASSETS));
+    await db.run(createTableStatement(T_MODULES));
     native = new NativeSqlDatabase(pluginOn(db, created));
   });
 
@@ -87,5 +88,41 @@ describe('NativeSqlDatabase', () => {
     expect(await db.importSiteBatch(doc('([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])'))).toBe(1);
     await expect(db.importSiteBatch(doc('([SITEID], [EVIL])'))).rejects.toThrow(/Column "EVIL"/);
     expect((await db.run('SELECT * FROM T_ASSETS')).rows).toEqual(rows);
+  });
+
+  it('fetches the pages of a paged download in the page and imports them through the plugin, SITEID bound', async () => {
+    const db = await native.open('PavistoOffline.db');
+    const pages = db.pagedImport({
+      table: 'T_MODULES',
+      columns:
+        '([MODULEID], [CASSETTEID], [STACK], [ROWSY], [INSERTEDON], [INSERTEDBY],[ASSETTYPE], [ASSETNAME], [TRAIN_LOCATION],[MODULETYPE], [SITEID])',
+      bound: { SITEID: 'staged:42' },
+    });
+    const page = (from: number, to: number, total: number) => {
+      const rows = [];
+      for (let n = from; n <= to; n++) {
+        rows.push({ MODULEID: `M${n}`, MODULETYPE: 'V2', SITEID: 42 });
+      }
+      const reply = {
+        status: 0,
+        response: { T_MODULES: rows, num_rows: total, from_offset: from, to_offset: to },
+      };
+      return {
+        url: `data:application/json,${encodeURIComponent(JSON.stringify(reply))}`,
+        headers: {},
+        offset: from,
+      };
+    };
+    expect(await pages.page(page(1, 1000, 1002))).toEqual({
+      kind: 'page',
+      status: 200,
+      reply: { status: 0, response: { num_rows: 1002, from_offset: 1, to_offset: 1000 }, rows: 1000 },
+    });
+    await pages.page(page(1001, 1002, 1002));
+    expect(await pages.finish()).toBe(1002);
+    const stored = await db.run(
+      'SELECT MODULEID, MODULE_TYPE, SITEID FROM T_MODULES ORDER BY rowid DESC LIMIT 1',
+    );
+    expect(stored.rows).toEqual([{ MODULEID: 'M1002', MODULE_TYPE: 'V2', SITEID: 'staged:42' }]);
   });
 });

@@ -1,5 +1,11 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import type { SiteBatchDocument } from '../offline/site-batch-document';
+import {
+  FetchedPageImport,
+  pagedImportDocument,
+  type PagedImport,
+  type PagedImportPlan,
+} from '../offline/module-pages';
+import type { BoundValues, SiteBatchDocument } from '../offline/site-batch-document';
 import type { SqlConnection, SqlDatabase, SqlResult, SqlStatement, SqlValue } from './sql-database';
 import { importRowValues, planImport } from './sqlite-engine';
 
@@ -67,9 +73,9 @@ class NativeConnection implements SqlConnection {
     );
   }
 
-  importSiteBatch(doc: SiteBatchDocument): Promise<number> {
+  importSiteBatch(doc: SiteBatchDocument, bound?: BoundValues): Promise<number> {
     return this.serial(async () => {
-      const plans = planImport(doc);
+      const plans = planImport(doc, bound);
       return this.inTransaction(async () => {
         let count = 0;
         for (const plan of plans) {
@@ -82,6 +88,13 @@ class NativeConnection implements SqlConnection {
         return count;
       });
     });
+  }
+
+  /** The device has no database worker: the pages are fetched here, and imported through the plugin. */
+  pagedImport(plan: PagedImportPlan): PagedImport {
+    return new FetchedPageImport(fetch.bind(globalThis), (rows) =>
+      this.importSiteBatch(pagedImportDocument(plan, rows), plan.bound),
+    );
   }
 
   private async statement(

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import type { SiteBatchDocument } from '../offline/site-batch-document';
+import type { PagedImport, PagedImportPlan } from '../offline/module-pages';
+import type { BoundValues, SiteBatchDocument } from '../offline/site-batch-document';
 
 /** A write failed because the device has no space left for the database. */
 export class StorageFull extends Error {
@@ -45,10 +46,16 @@ export interface SqlConnection {
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /**
    * Adds the rows of a site download document to the tables it names, in one transaction, keeping the rows
-   * already there. Only the site tables and their declared columns are accepted: a document naming any other
-   * table or column is refused whole. Completes with the number of rows added.
+   * already there; the `bound` values go into every row in place of the row's own under those keys. Only the
+   * site tables and their declared columns are accepted: a document naming any other table or column is
+   * refused whole. Completes with the number of rows added.
    */
-  importSiteBatch(doc: SiteBatchDocument): Promise<number>;
+  importSiteBatch(doc: SiteBatchDocument, bound?: BoundValues): Promise<number>;
+  /**
+   * Starts a paged download whose pages are fetched, read and imported where the database runs (the database
+   * worker on the web), each import one transaction in the order the pages were asked for.
+   */
+  pagedImport(plan: PagedImportPlan): PagedImport;
 }
 
 /** The platform's embedded SQL database. */

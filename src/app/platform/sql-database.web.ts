@@ -1,4 +1,5 @@
-import type { SiteBatchDocument } from '../offline/site-batch-document';
+import type { ModulePageOutcome, PagedImport, PagedImportPlan } from '../offline/module-pages';
+import type { BoundValues, SiteBatchDocument } from '../offline/site-batch-document';
 import {
   DatabaseInUseElsewhere,
   type SqlConnection,
@@ -18,6 +19,7 @@ export class WebSqlDatabase implements SqlDatabase {
   private worker: Worker | undefined;
   private failure: Error | undefined;
   private nextId = 1;
+  private nextDownload = 1;
   private readonly pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (e: Error) => void }
@@ -42,7 +44,25 @@ export class WebSqlDatabase implements SqlDatabase {
         this.request({ op: 'run', name, sql, params }) as Promise<SqlResult>,
       transaction: (statements: readonly SqlStatement[]) =>
         this.request({ op: 'transaction', name, statements }) as Promise<SqlResult[]>,
-      importSiteBatch: (doc: SiteBatchDocument) => this.importSiteBatch(name, doc),
+      importSiteBatch: (doc: SiteBatchDocument, bound?: BoundValues) =>
+        this.importSiteBatch(name, doc, bound),
+      pagedImport: (plan: PagedImportPlan) => this.pagedImport(name, plan),
+    };
+  }
+
+  /** The worker fetches, reads and imports the pages; the page learns only what became of each. */
+  private pagedImport(name: string, plan: PagedImportPlan): PagedImport {
+    const download = this.nextDownload++;
+    const started = this.request({ op: 'pagedStart', name, download, plan });
+    const step = async <T>(call: () => Promise<unknown>): Promise<T> => {
+      await started;
+      return (await call()) as T;
+    };
+    return {
+      page: (request) =>
+        step<ModulePageOutcome>(() => this.request({ op: 'pagedPage', name, download, request })),
+      finish: () => step<number>(() => this.request({ op: 'pagedFinish', name, download })),
+      cancel: () => step<void>(() => this.request({ op: 'pagedCancel', name, download })),
     };
   }
 
@@ -51,8 +71,8 @@ export class WebSqlDatabase implements SqlDatabase {
    * with the reply to be written again: neither thread builds a JS value per row for the import, and a download
    * of many pages goes on writing the same buffer or two.
    */
-  private async importSiteBatch(name: string, doc: SiteBatchDocument): Promise<number> {
-    const batch = encodeSiteBatch(doc, this.spare);
+  private async importSiteBatch(name: string, doc: SiteBatchDocument, bound?: BoundValues): Promise<number> {
+    const batch = encodeSiteBatch(doc, this.spare, bound);
     this.spare = undefined;
     return (await this.request({ op: 'import', name, batch }, [batch.values.buffer])) as number;
   }

@@ -1,7 +1,8 @@
-import { inMemoryConnection } from '../../testing/in-memory-sql';
+import { inMemoryConnection, loadSqlite3 } from '../../testing/in-memory-sql';
 import { TABLES, createTableStatement } from '../offline/offline-schema';
 import type { SiteBatchDocument } from '../offline/site-batch-document';
 import type { SqlConnection } from './sql-database';
+import { SqliteEngine, encodeSiteBatch } from './sqlite-engine';
 
 const MODULE_LIST =
   '([MODULEID], [CASSETTEID], [STACK], [ROWSY], [INSERTEDON], [INSERTEDBY],[ASSETTYPE], [ASSETNAME], ' +
@@ -33,6 +34,19 @@ function moduleDoc(rows: Record<string, unknown>[], list = MODULE_LIST): SiteBat
 
 async function count(db: SqlConnection, table: string): Promise<number> {
   return Number((await db.run(`SELECT COUNT(*) AS N FROM ${table}`)).rows[0]['N']);
+}
+
+/** A connection whose imports go the way the page sends them to the worker: encoded into one buffer first. */
+async function encodingConnection(): Promise<SqlConnection> {
+  const s = await loadSqlite3();
+  const engine = new SqliteEngine(s, new s.oo1.DB(':memory:'));
+  const direct = await inMemoryConnection();
+  return {
+    ...direct,
+    run: async (sql, params) => engine.run(sql, params),
+    transaction: async (statements) => engine.transaction(statements),
+    importSiteBatch: async (doc, bound) => engine.importEncodedBatch(encodeSiteBatch(doc, undefined, bound)),
+  };
 }
 
 describe('SqliteEngine', () => {
@@ -98,7 +112,15 @@ describe('SqliteEngine', () => {
     });
   });
 
-  describe('importSiteBatch', () => {
+  describe.each([
+    ['from the rows as they are', inMemoryConnection],
+    ['encoded first, as the page hands them to the worker', encodingConnection],
+  ])('importSiteBatch, %s', (_, connect) => {
+    beforeEach(async () => {
+      db = await connect();
+      await db.transaction(TABLES.map((t) => ({ sql: createTableStatement(t) })));
+    });
+
     it('adds a page of 1000 modules, the n-th column from the n-th listed key, keeping earlier rows', async () => {
       const page = Array.from({ length: 1000 }, (_, i) => moduleRow(i));
       expect(await db.importSiteBatch(moduleDoc(page))).toBe(1000);
@@ -146,6 +168,24 @@ describe('SqliteEngine', () => {
       expect(stored.rows).toEqual(
         numbers.map((n) => ({ T: 'text', SITEID: String(n), TRAINNAME: null, MODULETYPE: null })),
       );
+    });
+
+    it("binds the given values into every row in place of the rows' own, across texts that follow", async () => {
+      const rows = [moduleRow(1, '42'), { ...moduleRow(2), SITEID: { not: 'read' } }, moduleRow(3, '99')];
+      expect(await db.importSiteBatch(moduleDoc(rows), { SITEID: 'staged:42', NOT_LISTED: 'x' })).toBe(3);
+      const stored = await db.run('SELECT MODULEID, SITEID, STATUS, RN FROM T_MODULES ORDER BY rowid');
+      expect(stored.rows).toEqual(
+        [1, 2, 3].map((i) => ({
+          MODULEID: moduleRow(i)['MODULEID'],
+          SITEID: 'staged:42',
+          STATUS: 'I',
+          RN: String(i),
+        })),
+      );
+      await expect(
+        db.importSiteBatch(moduleDoc([moduleRow(4)]), { SITEID: { id: 1 } as unknown as string }),
+      ).rejects.toThrow(/Bound value of SITEID/);
+      expect(await count(db, 'T_MODULES')).toBe(3);
     });
 
     it.each<[string, SiteBatchDocument, RegExp]>([

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { IMPORT_TABLES, type TableSchema } from '../offline/offline-schema';
-import type { SiteBatchDocument } from '../offline/site-batch-document';
+import type { BoundValues, SiteBatchDocument } from '../offline/site-batch-document';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './sql-database';
 
 /** A column list of a site batch document: "([A], [B],[C])". */
@@ -16,6 +16,8 @@ export interface ImportPlan {
   readonly list: string;
   readonly sql: string;
   readonly keys: readonly string[];
+  /** Values bound once for every row, by row key; each row's own value under such a key is not read. */
+  readonly bound: Readonly<Record<string, ImportValue>>;
   readonly rows: readonly Record<string, unknown>[];
 }
 
@@ -80,9 +82,82 @@ export class SqliteEngine {
     return this.inTransaction(() => statements.map((s) => this.run(s.sql, s.params)));
   }
 
-  /** Adds every row of the document to its table in one transaction; returns the number of rows added. */
-  importSiteBatch(doc: SiteBatchDocument): number {
-    return this.importEncodedBatch(encodeSiteBatch(doc));
+  /**
+   * Adds every row of the document to its table in one transaction, the `bound` values in place of the rows'
+   * own under those keys; returns the number of rows added. Each row's texts are written straight into WASM
+   * memory and bound where they lie (SQLITE_STATIC, through the raw C export), with no copy of the rows
+   * between: the same few bytes serve every row, each bound anew before its step.
+   */
+  importSiteBatch(doc: SiteBatchDocument, bound: BoundValues = {}): number {
+    const plans = planImport(doc, bound);
+    return this.inTransaction(() => plans.reduce((n, plan) => n + this.insertRecords(plan), 0));
+  }
+
+  private insertRecords(plan: ImportPlan): number {
+    const { capi, wasm } = this.sqlite3;
+    const raw = wasm.exports as RawBind;
+    const stmt = this.db.prepare(plan.sql);
+    try {
+      const indices = this.bindOnce(stmt, plan);
+      const keys = rowKeys(plan);
+      const pStmt = stmt.pointer as number;
+      const values: ImportValue[] = new Array<ImportValue>(keys.length);
+      for (const row of plan.rows) {
+        const record = asRecord(plan, row);
+        let room = 0;
+        for (let i = 0; i < keys.length; i++) {
+          const value = rowValue(plan, record, keys[i]);
+          values[i] = value;
+          room += typeof value === 'string' ? value.length * 3 : 0;
+        }
+        this.reserveScratch(room);
+        const heap = wasm.heap8u();
+        let at = this.scratchPtr;
+        for (let i = 0; i < keys.length; i++) {
+          const value = values[i];
+          const index = indices[i];
+          let rc: number;
+          if (typeof value === 'string') {
+            const bytes = writeUtf8(heap, at, value);
+            rc = raw.sqlite3_bind_text(pStmt, index, at, bytes, 0);
+            at += bytes;
+          } else if (typeof value === 'number') {
+            rc =
+              (value | 0) === value
+                ? capi.sqlite3_bind_int(stmt, index, value)
+                : Number.isSafeInteger(value)
+                  ? capi.sqlite3_bind_int64(stmt, index, BigInt(value))
+                  : capi.sqlite3_bind_double(stmt, index, value);
+          } else {
+            rc = capi.sqlite3_bind_null(stmt, index);
+          }
+          if (rc !== 0) {
+            this.db.checkRc(rc);
+          }
+        }
+        stmt.step();
+        stmt.reset();
+      }
+      return plan.rows.length;
+    } finally {
+      stmt.finalize();
+    }
+  }
+
+  /**
+   * Binds the plan's bound values, which a statement keeps from one row to the next; returns the placeholder
+   * numbers of the values each row brings, in order.
+   */
+  private bindOnce(stmt: PreparedStatement, plan: Pick<ImportPlan, 'keys' | 'bound'>): number[] {
+    const perRow: number[] = [];
+    plan.keys.forEach((key, i) => {
+      if (Object.hasOwn(plan.bound, key)) {
+        stmt.bind(i + 1, plan.bound[key] ?? null);
+      } else {
+        perRow.push(i + 1);
+      }
+    });
+    return perRow;
   }
 
   /**
@@ -91,7 +166,10 @@ export class SqliteEngine {
    * copy (SQLITE_STATIC, through the raw C export): the copy stays untouched until the transaction ends.
    */
   importEncodedBatch(batch: EncodedSiteBatch): number {
-    const plans = batch.tables.map(({ table, columns, rows }) => ({ ...planTable(table, columns), rows }));
+    const plans = batch.tables.map(({ table, columns, rows, bound }) => ({
+      ...planTable(table, columns, bound),
+      rows,
+    }));
     const { values } = batch;
     this.reserveScratch(values.byteLength);
     this.sqlite3.wasm.heap8u().set(values, this.scratchPtr);
@@ -105,14 +183,12 @@ export class SqliteEngine {
     });
   }
 
-  private insertRows(
-    plan: { sql: string; keys: readonly string[]; rows: number },
-    reader: BatchReader,
-  ): number {
+  private insertRows(plan: Omit<ImportPlan, 'rows'> & { rows: number }, reader: BatchReader): number {
     const stmt = this.db.prepare(plan.sql);
     try {
+      const perRow = this.bindOnce(stmt, plan);
       for (let row = 0; row < plan.rows; row++) {
-        this.bindRow(stmt, plan.keys.length, reader);
+        this.bindRow(stmt, perRow, reader);
         stmt.step();
         stmt.reset();
       }
@@ -122,12 +198,12 @@ export class SqliteEngine {
     }
   }
 
-  /** Binds the next row of the batch: each placeholder is bound again for each row. */
-  private bindRow(stmt: PreparedStatement, columns: number, reader: BatchReader): void {
+  /** Binds the next row of the batch to the placeholders at `indices`. */
+  private bindRow(stmt: PreparedStatement, indices: readonly number[], reader: BatchReader): void {
     const { capi, wasm } = this.sqlite3;
     const raw = wasm.exports as RawBind;
     const pStmt = stmt.pointer as number;
-    for (let index = 1; index <= columns; index++) {
+    for (const index of indices) {
       let rc: number;
       switch (reader.tag()) {
         case TEXT: {
@@ -196,29 +272,49 @@ interface RawBind {
   sqlite3_bind_text(pStmt: number, index: number, text: number, bytes: number, destructor: number): number;
 }
 
-/** The values of one import row in placeholder order; a missing key is NULL, a value of another kind is refused. */
+/**
+ * The values of one import row in placeholder order, the plan's bound values in their places; a missing key is
+ * NULL, a value of another kind is refused.
+ */
 export function importRowValues(plan: ImportPlan, row: unknown): ImportValue[] {
+  const record = asRecord(plan, row);
+  return plan.keys.map((key) =>
+    Object.hasOwn(plan.bound, key) ? (plan.bound[key] ?? null) : rowValue(plan, record, key),
+  );
+}
+
+function asRecord(plan: ImportPlan, row: unknown): Record<string, unknown> {
   if (typeof row !== 'object' || row === null) {
     throw new Error(`A row of ${plan.table} is not a record`);
   }
-  return plan.keys.map((key) => {
-    const value = Object.hasOwn(row, key) ? (row as Record<string, unknown>)[key] : null;
-    if (typeof value === 'string' || typeof value === 'number' || value === null || value === undefined) {
-      return value ?? null;
-    }
-    throw new Error(`Value of ${key} in ${plan.table} is not text, a number or null`);
-  });
+  return row as Record<string, unknown>;
 }
 
-/** Checks a document against the schema and builds its statements; refuses it whole on the first unknown name. */
-export function planImport(doc: SiteBatchDocument): ImportPlan[] {
+function rowValue(plan: ImportPlan, row: Record<string, unknown>, key: string): ImportValue {
+  const value = Object.hasOwn(row, key) ? row[key] : null;
+  if (typeof value === 'string' || typeof value === 'number' || value === null || value === undefined) {
+    return value ?? null;
+  }
+  throw new Error(`Value of ${key} in ${plan.table} is not text, a number or null`);
+}
+
+/** The row keys whose values each row brings: those of the column list that are not bound. */
+export function rowKeys(plan: Pick<ImportPlan, 'keys' | 'bound'>): readonly string[] {
+  return plan.keys.filter((key) => !Object.hasOwn(plan.bound, key));
+}
+
+/**
+ * Checks a document and its bound values against the schema and builds its statements; refuses it whole on the
+ * first unknown name.
+ */
+export function planImport(doc: SiteBatchDocument, bound: BoundValues = {}): ImportPlan[] {
   const tables = doc?.structure?.tables;
   const inserts = doc?.data?.inserts;
   if (typeof tables !== 'object' || tables === null || typeof inserts !== 'object' || inserts === null) {
     throw new Error('Site batch document has no structure.tables or data.inserts');
   }
   return Object.entries(inserts).map(([table, rows]) => {
-    const plan = planTable(table, Object.hasOwn(tables, table) ? tables[table] : undefined);
+    const plan = planTable(table, Object.hasOwn(tables, table) ? tables[table] : undefined, bound);
     if (!Array.isArray(rows)) {
       throw new Error(`Rows of ${table} are not a list`);
     }
@@ -226,8 +322,15 @@ export function planImport(doc: SiteBatchDocument): ImportPlan[] {
   });
 }
 
-/** The insert statement of one table and its row keys, from its column list; refuses an unknown name. */
-function planTable(table: string, list: string | undefined): Omit<ImportPlan, 'rows'> {
+/**
+ * The insert statement of one table and its row keys, from its column list, with the bound values that are
+ * among its keys; refuses an unknown name and a bound value that is neither text, a number nor null.
+ */
+function planTable(
+  table: string,
+  list: string | undefined,
+  bound: BoundValues = {},
+): Omit<ImportPlan, 'rows'> {
   const allowed = IMPORT_TABLES.get(table);
   if (!allowed) {
     throw new Error(`Table ${JSON.stringify(table)} cannot be imported`);
@@ -235,7 +338,15 @@ function planTable(table: string, list: string | undefined): Omit<ImportPlan, 'r
   const keys = parseColumnList(list, allowed.schema, allowed.keyAliases);
   const columns = allowed.schema.columns.slice(0, keys.length).map(([name]) => name);
   const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  return { table, list: list as string, sql, keys };
+  const own: Record<string, ImportValue> = {};
+  for (const key of keys.filter((name) => Object.hasOwn(bound, name))) {
+    const value = bound[key];
+    if (typeof value !== 'string' && typeof value !== 'number' && value !== null) {
+      throw new Error(`Bound value of ${key} in ${table} is not text, a number or null`);
+    }
+    own[key] = value;
+  }
+  return { table, list: list as string, sql, keys, bound: own };
 }
 
 /**
@@ -271,7 +382,12 @@ function parseColumnList(
  * transferred to the worker instead of copied.
  */
 export interface EncodedSiteBatch {
-  readonly tables: readonly { readonly table: string; readonly columns: string; readonly rows: number }[];
+  readonly tables: readonly {
+    readonly table: string;
+    readonly columns: string;
+    readonly rows: number;
+    readonly bound: BoundValues;
+  }[];
   readonly values: Uint8Array;
 }
 
@@ -282,29 +398,56 @@ const INT64 = 3;
 const REAL = 4;
 
 /**
- * Checks a document as `planImport` and `importRowValues` do, and encodes its rows; into `spare` when it is
- * large enough at the start (a larger buffer is taken when the values outgrow it).
+ * Checks a document as `planImport` and `importRowValues` do, and encodes its rows without the bound values;
+ * into `spare` when it is large enough at the start (a larger buffer is taken when the values outgrow it).
  */
-export function encodeSiteBatch(doc: SiteBatchDocument, spare?: ArrayBuffer): EncodedSiteBatch {
-  const plans = planImport(doc);
-  const values = plans.reduce((n, plan) => n + plan.rows.length * plan.keys.length, 0);
+export function encodeSiteBatch(
+  doc: SiteBatchDocument,
+  spare?: ArrayBuffer,
+  bound: BoundValues = {},
+): EncodedSiteBatch {
+  const plans = planImport(doc, bound);
+  const values = plans.reduce((n, plan) => n + plan.rows.length * rowKeys(plan).length, 0);
   const writer = new BatchWriter(values, spare);
   for (const plan of plans) {
+    const keys = rowKeys(plan);
     for (const row of plan.rows) {
-      for (const value of importRowValues(plan, row)) {
-        writer.write(value);
+      const record = asRecord(plan, row);
+      for (const key of keys) {
+        writer.write(rowValue(plan, record, key));
       }
     }
   }
   return {
-    tables: plans.map((plan) => ({ table: plan.table, columns: plan.list, rows: plan.rows.length })),
+    tables: plans.map((plan) => ({
+      table: plan.table,
+      columns: plan.list,
+      rows: plan.rows.length,
+      bound: plan.bound,
+    })),
     values: writer.written(),
   };
 }
 
+const utf8 = new TextEncoder();
+
+/**
+ * Writes a string's UTF-8 bytes into `bytes` at `at`, which has room for three per UTF-16 unit; ASCII byte by
+ * byte, anything else through the encoder. Returns their number.
+ */
+function writeUtf8(bytes: Uint8Array, at: number, value: string): number {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code >= 0x80) {
+      return i + utf8.encodeInto(value.slice(i), bytes.subarray(at + i)).written;
+    }
+    bytes[at + i] = code;
+  }
+  return value.length;
+}
+
 /** Appends tagged values to a buffer that grows as needed. */
 class BatchWriter {
-  private readonly encoder = new TextEncoder();
   private bytes: Uint8Array;
   private view: DataView;
   private length = 0;
@@ -319,7 +462,7 @@ class BatchWriter {
     if (typeof value === 'string') {
       this.ensure(5 + value.length * 3);
       this.bytes[this.length] = TEXT;
-      const written = this.writeUtf8(value, this.length + 5);
+      const written = writeUtf8(this.bytes, this.length + 5, value);
       this.view.setUint32(this.length + 1, written, true);
       this.length += 5 + written;
     } else if (typeof value === 'number') {
@@ -341,19 +484,6 @@ class BatchWriter {
 
   written(): Uint8Array {
     return this.bytes.subarray(0, this.length);
-  }
-
-  /** Writes a string's UTF-8 bytes at `at`; ASCII byte by byte, anything else through the encoder. */
-  private writeUtf8(value: string, at: number): number {
-    const bytes = this.bytes;
-    for (let i = 0; i < value.length; i++) {
-      const code = value.charCodeAt(i);
-      if (code >= 0x80) {
-        return i + this.encoder.encodeInto(value.slice(i), bytes.subarray(at + i)).written;
-      }
-      bytes[at + i] = code;
-    }
-    return value.length;
   }
 
   private ensure(bytes: number): void {

@@ -1,4 +1,11 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  FetchedPageImport,
+  type ModulePageRequest,
+  type PagedImport,
+  type PagedImportPlan,
+  pagedImportDocument,
+} from '../offline/module-pages';
 import { IN_USE_ELSEWHERE_TEXT, type SqlStatement, type SqlValue } from './sql-database';
 import { SqliteEngine, type EncodedSiteBatch } from './sqlite-engine';
 
@@ -7,7 +14,15 @@ export type WorkerCall =
   | { op: 'open'; name: string }
   | { op: 'run'; name: string; sql: string; params?: readonly SqlValue[] }
   | { op: 'transaction'; name: string; statements: readonly SqlStatement[] }
-  | { op: 'import'; name: string; batch: EncodedSiteBatch };
+  | { op: 'import'; name: string; batch: EncodedSiteBatch }
+  | PagedCall;
+
+/** The steps of a paged download that the worker fetches and imports itself (see `PagedImport`). */
+export type PagedCall =
+  | { op: 'pagedStart'; name: string; download: number; plan: PagedImportPlan }
+  | { op: 'pagedPage'; name: string; download: number; request: ModulePageRequest }
+  | { op: 'pagedFinish'; name: string; download: number }
+  | { op: 'pagedCancel'; name: string; download: number };
 
 export type WorkerRequest = WorkerCall & { id: number };
 
@@ -72,7 +87,8 @@ async function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
 
 const ready = start();
 const engines = new Map<string, SqliteEngine>();
-let queue: Promise<void> = Promise.resolve();
+let queue: Promise<unknown> = Promise.resolve();
+const downloads = new Map<number, PagedImport>();
 
 async function engineFor(name: string): Promise<SqliteEngine> {
   const { sqlite3, pool } = await ready;
@@ -86,7 +102,14 @@ async function engineFor(name: string): Promise<SqliteEngine> {
   return engine;
 }
 
-async function handle(request: WorkerRequest): Promise<unknown> {
+/** Database work runs one piece at a time, in the order it was asked for. */
+function serially<T>(work: () => Promise<T>): Promise<T> {
+  const result = queue.then(work);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+async function handle(request: Exclude<WorkerRequest, PagedCall & { id: number }>): Promise<unknown> {
   const engine = await engineFor(request.name);
   switch (request.op) {
     case 'open':
@@ -100,24 +123,69 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   }
 }
 
-/** Requests run one at a time, in the order they arrive. */
+/**
+ * A paged download's pages are fetched and read beside the database work, so that the next page is on its way
+ * while one is imported; each import joins the database queue.
+ */
+async function handlePaged(request: PagedCall): Promise<unknown> {
+  if (request.op === 'pagedStart') {
+    const { name, plan } = request;
+    const importRows = (rows: readonly Record<string, unknown>[]) =>
+      serially(async () =>
+        (await engineFor(name)).importSiteBatch(pagedImportDocument(plan, rows), plan.bound),
+      );
+    downloads.set(request.download, new FetchedPageImport(fetch.bind(self), importRows));
+    return null;
+  }
+  const download = downloads.get(request.download);
+  if (!download) {
+    // A download whose end failed is over already: there is nothing left to stop.
+    if (request.op === 'pagedCancel') {
+      return null;
+    }
+    throw new Error(`No download ${request.download} is running`);
+  }
+  switch (request.op) {
+    case 'pagedPage':
+      return download.page(request.request);
+    case 'pagedFinish':
+      try {
+        return await download.finish();
+      } finally {
+        downloads.delete(request.download);
+      }
+    case 'pagedCancel':
+      downloads.delete(request.download);
+      return download.cancel();
+  }
+}
+
+function isPaged(request: WorkerRequest): request is PagedCall & { id: number } {
+  return request.op.startsWith('paged');
+}
+
 addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => {
-    let response: WorkerResponse;
-    try {
-      response = { id: request.id, ok: true, result: await handle(request) };
-    } catch (error) {
-      response = {
+  const work = isPaged(request) ? handlePaged(request) : serially(() => handle(request));
+  void work.then(
+    (result: unknown) => respond(request, { id: request.id, ok: true, result }),
+    (error: unknown) =>
+      respond(request, {
         id: request.id,
         ok: false,
         message: error instanceof Error ? error.message : String(error),
         inUseElsewhere: error instanceof InUseElsewhere,
-      };
-    }
-    // The import's buffer goes back to the page rather than waiting here for a garbage collection: the worker
-    // allocates so little on its own heap that one may not come for many imports.
-    const spare = request.op === 'import' ? (request.batch.values.buffer as ArrayBuffer) : undefined;
-    postMessage(spare ? { ...response, spare } : response, { transfer: spare ? [spare] : [] });
-  });
+      }),
+  );
 });
+
+/**
+ * An import's buffer goes back to the page rather than waiting here for a garbage collection: the worker
+ * allocates so little on its own heap that one may not come for many imports.
+ */
+function respond(request: WorkerRequest, response: WorkerResponse): void {
+  const handedBack = request.op === 'import' ? (request.batch.values.buffer as ArrayBuffer) : undefined;
+  postMessage(handedBack ? { ...response, spare: handedBack } : response, {
+    transfer: handedBack ? [handedBack] : [],
+  });
+}

@@ -11,6 +11,7 @@ import { open } from 'ionicons/icons';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
+import { noteTooLong } from '../core/note-length';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
@@ -243,6 +244,11 @@ export class RemoveModulePage implements OnInit {
     const typed = cleanSerial(this.moduleId() ?? '');
     if (!target || !typed.ok || target.lookedUp !== typed.serial) {
       await this.getLocateDetails();
+      return;
+    }
+    const noteProblem = noteTooLong(this.removeNote());
+    if (noteProblem) {
+      this.util.showAlertGeneral(this.pageTitle, noteProblem, 'Ok');
       return;
     }
     this.homeService.showLoader();

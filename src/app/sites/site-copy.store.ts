@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { SiteRecord } from '../core/home.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
+import type { PagedImport } from '../offline/module-pages';
 import type { SiteBatchDocument } from '../offline/site-batch-document';
 import type { SqlStatement } from '../platform/sql-database';
 
@@ -36,14 +37,14 @@ export class SiteCopyStore {
     await this.clear(target);
   }
 
-  /** Imports one part of the running download of the site. */
+  /** Imports one part of the running download of the site, every row under the SITEID the download goes to. */
   importStaged(siteId: number | string, doc: SiteBatchDocument): Promise<true> {
-    const target = this.targetOf(siteId);
-    const inserts: SiteBatchDocument['data']['inserts'] = {};
-    for (const [table, rows] of Object.entries(doc.data.inserts)) {
-      inserts[table] = rows.map((row) => ({ ...row, SITEID: target }));
-    }
-    return this.offlineDb.doInsertSiteBatchData({ structure: doc.structure, data: { inserts } });
+    return this.offlineDb.doInsertSiteBatchData(doc, { SITEID: this.targetOf(siteId) });
+  }
+
+  /** A paged part of the running download of the site, imported where the database runs, under the same SITEID. */
+  pagedImportStaged(siteId: number | string, table: string, columns: string): Promise<PagedImport> {
+    return this.offlineDb.pagedImport({ table, columns, bound: { SITEID: this.targetOf(siteId) } });
   }
 
   /** Removes what a failed download of the site had imported; the copy in use stays. */

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import {
   HttpTestingController,
   provideHttpClientTesting,
@@ -6,13 +6,16 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideIonic } from '../core/provide-ionic';
-import { Subject } from 'rxjs';
+import { Subject, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
+import { idleBrowser, quietChrome } from '../../testing/test-platform';
+import { DEVICE_CHROME } from '../platform/device-chrome';
 import type { SiteRecord } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
-import { PLAIN_STORE } from '../platform/key-value-store';
+import { IN_APP_BROWSER } from '../platform/in-app-browser';
+import { PLAIN_STORE, SECURE_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';
 import { SQL_DATABASE } from '../platform/sql-database';
 import { RECENT_SITES_KEY, SiteService } from './site.service';
@@ -48,6 +51,28 @@ function moduleRows(siteId: number | string, from: number, to: number, tag = 'M'
   return rows;
 }
 
+/**
+ * The fetch of the module pages that the database takes in itself, sent through HttpClient so that this
+ * spec's fake back-end answers them beside every other request.
+ */
+function fetchThroughHttpClient(http: () => HttpClient): typeof fetch {
+  return async (input, init) => {
+    const headers = Object.fromEntries(Object.entries(init?.headers ?? {}));
+    const aborted = init?.signal ? fromEvent(init.signal, 'abort') : new Subject<never>();
+    try {
+      const reply = await firstValueFrom(
+        http().get(String(input), { headers, observe: 'response' }).pipe(takeUntil(aborted)),
+      );
+      return new Response(JSON.stringify(reply.body), { status: reply.status });
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status !== 0) {
+        return new Response(String(error.error), { status: error.status, statusText: error.statusText });
+      }
+      throw new TypeError('Failed to fetch');
+    }
+  };
+}
+
 /** Plays the back-end's part for one download of a site of `modules` module rows. */
 class FakeBackEnd {
   constructor(private readonly http: HttpTestingController) {}
@@ -55,12 +80,14 @@ class FakeBackEnd {
   async next(type: string, offset?: number): Promise<TestRequest> {
     let request: TestRequest | undefined;
     await vi.waitFor(() => {
-      request = this.http.expectOne(
-        (r) =>
+      request = this.http.expectOne((r) => {
+        const query = new URL(r.urlWithParams, location.origin).searchParams;
+        return (
           r.urlWithParams.includes(type === 'D' ? 'getUpdatedDate' : 'downloadSiteData') &&
-          (type === 'D' || r.params.get('type') === type) &&
-          (offset === undefined || r.params.get('offset') === String(offset)),
-      );
+          (type === 'D' || query.get('type') === type) &&
+          (offset === undefined || query.get('offset') === String(offset))
+        );
+      });
     });
     return request as TestRequest;
   }
@@ -156,7 +183,13 @@ describe('SiteService', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         provideIonic(),
-        { provide: SQL_DATABASE, useValue: new InMemorySqlDatabase() },
+        {
+          provide: SQL_DATABASE,
+          useValue: new InMemorySqlDatabase(fetchThroughHttpClient(() => TestBed.inject(HttpClient))),
+        },
+        { provide: SECURE_STORE, useValue: new InMemoryKeyValueStore() },
+        { provide: IN_APP_BROWSER, useValue: idleBrowser },
+        { provide: DEVICE_CHROME, useValue: quietChrome },
         { provide: PLAIN_STORE, useValue: store },
         { provide: NETWORK_STATUS, useValue: network },
         { provide: NavigationService, useValue: { setRoot: async () => undefined } },
@@ -217,12 +250,15 @@ describe('SiteService', () => {
       expect(await count('T_MODULES', "WHERE SITEID = '42'")).toBe(10);
     });
 
-    it('never completes before the first completion check a second after it started', async () => {
-      const started = Date.now();
-      const done = service.downloadSiteData(SITE);
-      await backEnd.serve(0);
-      await done;
-      expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    it('completes with its last import, without waiting for a completion check to come round', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval'] });
+      try {
+        const done = service.downloadSiteData(SITE);
+        await backEnd.serve(1500);
+        await expect(done).resolves.toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     const failures: { name: string; run: (b: FakeBackEnd) => Promise<void> }[] = [

@@ -1,6 +1,7 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpRequest, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { RequestPipeline } from '../core/auth.interceptor';
 import { DOWNLOAD_SITE_URL, SITE_LIST_URL, UPDATED_DATE_URL, toQueryParams } from '../core/endpoints';
 import { HomeService, type SiteRecord } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
@@ -11,17 +12,20 @@ import type { SiteBatchDocument } from '../offline/site-batch-document';
 import { formatAtZone } from '../offline/zone-dates';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { PLAIN_STORE } from '../platform/key-value-store';
-import { DownloadError, DownloadRun, PageImports } from './site-download.pipeline';
+import {
+  MODULE_PAGE_SIZE,
+  type ModulePageNumbers,
+  type ModulePageOutcome,
+  type PagedImport,
+} from '../offline/module-pages';
+import { DownloadError, DownloadRun } from './site-download.pipeline';
 import { SiteCopyStore } from './site-copy.store';
 
 export const RECENT_SITES_KEY = 'RecentSites';
 export const MAX_DOWNLOADED_SITES = 5;
 const MAX_RECENT_SITES = 5;
-export const MODULE_PAGE_SIZE = 1000;
 /** Module pages on their way at once: the server answers the next while the app takes in the one before. */
 export const MODULE_PAGES_AHEAD = 3;
-/** How often a running download checks whether all its parts are in. */
-const COMPLETION_CHECK_MS = 1000;
 
 const TRAIN_COLUMNS = '([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])';
 const CASSETTE_COLUMNS =
@@ -46,13 +50,6 @@ export interface DownloadRequest {
   limit?: number;
 }
 
-interface ModulePage {
-  T_MODULES: Row[];
-  num_rows: number;
-  from_offset: number;
-  to_offset: number;
-}
-
 /** The download limit was reached (its alert has been shown) or could not be checked. */
 export class DownloadLimitError extends Error {
   override readonly name = 'DownloadLimitError';
@@ -69,6 +66,7 @@ export class SiteService {
   private readonly navigation = inject(NavigationService);
   private readonly network = inject(NETWORK_STATUS);
   private readonly store = inject(PLAIN_STORE);
+  private readonly pipeline = inject(RequestPipeline);
 
   onlineSiteList: SiteRecord[] = [];
   offlineSiteList: SiteRecord[] = [];
@@ -137,8 +135,16 @@ export class SiteService {
     return this.http.get<ServerReply<unknown>>(DOWNLOAD_SITE_URL, { params: toQueryParams(request) });
   }
 
-  downloadModuleData(request: DownloadRequest) {
-    return this.http.get<ServerReply<unknown>>(DOWNLOAD_SITE_URL, { params: toQueryParams(request) });
+  /**
+   * One module page, fetched, read and imported by `pages` where the database runs: the request goes through the
+   * same pipeline as every other (its log lines, token and headers, a sign-in on 401), and only the page's
+   * paging numbers come back.
+   */
+  async downloadModuleData(request: DownloadRequest, pages: PagedImport): Promise<ModulePageNumbers> {
+    const http = new HttpRequest('GET', DOWNLOAD_SITE_URL, null, { params: toQueryParams(request) });
+    const { url, headers } = await this.pipeline.prepare(http);
+    const outcome = await pages.page({ url, headers, offset: request.offset ?? 1 });
+    return this.handleModuleDataDownload(outcome, url, request.offset ?? 1);
   }
 
   getUpdatedDate(request: { siteId?: number | string }) {
@@ -177,8 +183,9 @@ export class SiteService {
   }
 
   /**
-   * Fetches trains, cassettes and every module page, beside any copy the site already has. Fails, leaving
-   * nothing of this download behind, when any part fails or answers with an error or the wrong shape.
+   * Fetches trains, cassettes and every module page, beside any copy the site already has, and completes as soon
+   * as the last of them is imported. Fails, leaving nothing of this download behind, when any part fails or
+   * answers with an error or the wrong shape.
    */
   async downloadSiteContent(siteId: number | string): Promise<true> {
     await this.copies.prepare(siteId);
@@ -187,7 +194,6 @@ export class SiteService {
     this.cassetSaved = false;
     this.moduleSaved = false;
     const run = new DownloadRun((text) => this.homeService.setLoaderText(text));
-    const check = this.completionCheck();
     const parts = [
       this.fetchUpdatedDate(siteId, run),
       this.fetchTrains(siteId, run),
@@ -195,10 +201,10 @@ export class SiteService {
       this.downloadModuleDataRepeat({ siteId, type: 'M', offset: 1, limit: MODULE_PAGE_SIZE }, run),
     ];
     try {
-      await Promise.all([...parts, check.done]);
+      await Promise.all(parts);
+      run.end();
       return true;
     } catch (error) {
-      check.stop();
       run.cancel();
       await Promise.allSettled(parts);
       await this.copies.discardStaged(siteId).catch((cleanup: unknown) => console.error(cleanup));
@@ -208,23 +214,19 @@ export class SiteService {
 
   /**
    * Requests module pages ahead of their import, `MODULE_PAGES_AHEAD` at a time once the first reply has told
-   * how many rows there are, and imports them in order: pages that come in while an import runs go into the
-   * next one together. The download ends with the page that reaches the site's row count.
+   * how many rows there are. The database imports them in order, the pages that come in while an import runs
+   * together in the next one, and holds the next page back while too many rows wait. The download ends with
+   * the import of the page that reaches the site's row count; one that fails stops every page still on its way.
    */
   async downloadModuleDataRepeat(request: DownloadRequest, run: DownloadRun): Promise<void> {
-    const imports = new PageImports((rows) =>
-      run.import(() => this.copies.importStaged(request.siteId, this.moduleDocument(rows))),
-    );
-    const pending: Promise<ModulePage>[] = [];
+    const pages = await this.copies.pagedImportStaged(request.siteId, 'T_MODULES', MODULE_COLUMNS);
+    const pending: Promise<ModulePageNumbers>[] = [];
     let nextOffset = request.offset ?? 1;
     // Until the first reply has told the site's row count, only the first page is asked for.
     let rowCount = nextOffset;
     const requestAhead = (ahead: number) => {
       while (pending.length < ahead && nextOffset <= rowCount) {
-        const offset = nextOffset;
-        const page = run
-          .request(this.downloadModuleData({ ...request, offset }))
-          .then((reply) => this.handleModuleDataDownload(reply, offset));
+        const page = run.whileRunning(this.downloadModuleData({ ...request, offset: nextOffset }, pages));
         // A page still on its way when the download stops is dropped with it.
         page.catch(() => undefined);
         pending.push(page);
@@ -236,39 +238,49 @@ export class SiteService {
       for (let page = await pending.shift(); page; page = await pending.shift()) {
         rowCount = page.num_rows;
         requestAhead(MODULE_PAGES_AHEAD);
-        await imports.add(page.T_MODULES);
         run.progress.modules(page.to_offset, page.num_rows);
         if (page.to_offset >= page.num_rows) {
           break;
         }
       }
+      await run.whileRunning(pages.finish());
     } catch (error) {
-      await imports.settled();
+      await pages.cancel().catch((stopped: unknown) => console.error(stopped));
       throw error;
     }
-    await imports.finish();
     performance.mark('site-download:imported');
     this.moduleSaved = true;
   }
 
-  /** Checks one module page's reply and takes its paging numbers out of it. */
-  handleModuleDataDownload(reply: ServerReply<unknown>, offset: number): ModulePage {
-    const response = reply?.response as Partial<ModulePage> | undefined;
-    const numbers = [response?.num_rows, response?.from_offset, response?.to_offset];
-    if (
-      !hasStatus(reply, 0) ||
-      typeof response !== 'object' ||
-      !Array.isArray(response.T_MODULES) ||
-      !numbers.every((value) => typeof value === 'number' && Number.isInteger(value))
-    ) {
-      throw new DownloadError(`The module page at offset ${offset} could not be read`);
+  /**
+   * Logs what became of one module page as the pipeline logs a reply (the page's reply stands without its rows,
+   * which the database took in) and gives its paging numbers; fails on an HTTP failure, a 401 starting a new
+   * sign-in, and on a reply that is not the page asked for.
+   */
+  handleModuleDataDownload(outcome: ModulePageOutcome, url: string, offset: number): ModulePageNumbers {
+    if (outcome.kind === 'page') {
+      this.pipeline.responded(new HttpResponse({ url, status: outcome.status, body: outcome.reply }));
+      if (outcome.problem !== undefined || !outcome.reply.response) {
+        throw new DownloadError(outcome.problem ?? `The module page at offset ${offset} could not be read`);
+      }
+      return outcome.reply.response;
     }
-    const page = response as ModulePage;
-    const expectedEnd = Math.min(page.num_rows, offset + MODULE_PAGE_SIZE - 1);
-    if (page.to_offset < page.num_rows && page.to_offset !== expectedEnd) {
-      throw new DownloadError(`The module page at offset ${offset} ended at row ${page.to_offset}`);
-    }
-    return page;
+    const failure =
+      outcome.kind === 'http'
+        ? new HttpErrorResponse({
+            url,
+            status: outcome.status,
+            statusText: outcome.statusText,
+            error: outcome.body,
+          })
+        : new HttpErrorResponse({
+            url,
+            status: outcome.kind === 'unreadable' ? outcome.status : 0,
+            statusText: outcome.kind === 'unreadable' ? 'OK' : 'Unknown Error',
+            error: new Error(outcome.message),
+          });
+    this.pipeline.failed(failure);
+    throw failure;
   }
 
   /** Puts the downloaded copy in place of the old one and writes the site's row, in one transaction. */
@@ -395,24 +407,6 @@ export class SiteService {
     await run.import(() => this.copies.importStaged(siteId, document('T_CASSETTES', CASSETTE_COLUMNS, rows)));
     this.cassetSaved = true;
     run.progress.cassettes(rows.length);
-  }
-
-  private moduleDocument(rows: Row[]): SiteBatchDocument {
-    return document('T_MODULES', MODULE_COLUMNS, rows);
-  }
-
-  /** Completes on the first check, every second, that finds all three parts in. */
-  private completionCheck(): { done: Promise<void>; stop: () => void } {
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const done = new Promise<void>((resolve) => {
-      timer = setInterval(() => {
-        if (this.assetSaved && this.cassetSaved && this.moduleSaved) {
-          clearInterval(timer);
-          resolve();
-        }
-      }, COMPLETION_CHECK_MS);
-    });
-    return { done, stop: () => clearInterval(timer) };
   }
 }
 
