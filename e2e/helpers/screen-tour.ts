@@ -23,23 +23,28 @@ async function lookedUp(page: Page, label: string, screen: string, serial: strin
   return opened;
 }
 
-/** The module the tour inserted last, so that the screens that show the last insertion or removal have one. */
+/** The module the tour inserted last online, so that the screen that shows the last removal has one. */
 let touredModule = '';
 
-/** Inserts a new module at the position the screen offers in a cassette, a new one unless named. */
-async function insertedModule(page: Page, cassetteId?: string): Promise<Locator> {
-  touredModule = uniqueSerial('TOUR');
+/** Inserts a new module at the position the screen offers in a cassette (a new one unless named). */
+async function insertedModule(page: Page, serial: string, cassetteId?: string): Promise<Locator> {
   cassetteId ??= await newCassette(page.request, 12, 8);
   const screen = await openTile(page, 'Module', 'page-insert-module');
   const cassette = screen.getByRole('textbox', { name: 'Cassette serial number' });
   await cassette.fill(cassetteId);
   await cassette.press('Enter');
   await expect(screen.getByRole('textbox', { name: 'Stack' })).toBeEnabled();
-  await screen.getByRole('textbox', { name: 'Enter or scan Module serial number' }).fill(touredModule);
+  await screen.getByRole('textbox', { name: 'Enter or scan Module serial number' }).fill(serial);
   await screen.getByRole('button', { name: 'Submit' }).click();
   await answerAlert(page, 'Saved', 'Module Saved Sucessfully !');
-  await expect(screen.locator('ion-card')).toContainText(touredModule);
+  await expect(screen.locator('ion-card')).toContainText(serial);
   return screen;
+}
+
+/** Inserts the tour's module of the moment online. */
+function insertedTouredModule(page: Page): Promise<Locator> {
+  touredModule = uniqueSerial('TOUR');
+  return insertedModule(page, touredModule);
 }
 
 async function repairForm(page: Page, model: 'V1' | 'V2' | 'V3', serial: string): Promise<Locator> {
@@ -80,37 +85,6 @@ export const SCREEN_TOUR: readonly TourStop[] = [
     },
   },
   {
-    name: 'home, told of a change the server refused',
-    open: async (page) => {
-      await setOffline(page.context(), page, true);
-      const card = (await insertedModule(page, 'RWA-L3')).locator('ion-card dd');
-      const [stack, row] = [await card.nth(2).innerText(), await card.nth(3).innerText()];
-      await page.locator('page-insert-module').getByRole('button', { name: 'Home' }).click();
-      const token = await apiToken(page.request);
-      const siteId = await siteIdByName(page.request, token, RIVERSIDE);
-      const taken = await callApi(page.request, token, 'saveModuleForSite', {
-        moduleId: uniqueSerial('TOUR'),
-        cassetteId: 'RWA-L3',
-        stack,
-        rows: row,
-        data: '',
-        type: 'MOD',
-        siteid: siteId,
-      });
-      expect(taken).toMatchObject({ status: 0 });
-      await setOffline(page.context(), page, false);
-      await expect(page.locator('ion-alert .alert-title')).toHaveText('Changes refused');
-    },
-    close: (page) => tapAlertButton(page, 'Later'),
-  },
-  {
-    name: 'offline changes, a change the server refused',
-    open: async (page) => {
-      await page.locator('page-home .queue-open').click();
-      await expect(page.locator('page-offline-changes .refused-list .change')).not.toHaveCount(0);
-    },
-  },
-  {
     name: 'sites, search results',
     open: async (page) => {
       await page.locator('page-home .site-picker').click();
@@ -135,13 +109,45 @@ export const SCREEN_TOUR: readonly TourStop[] = [
     },
   },
   { name: 'insert module', open: tile('Module', 'page-insert-module') },
-  { name: 'insert module, after an insertion', open: (page) => insertedModule(page).then(() => {}) },
+  { name: 'insert module, after an insertion', open: (page) => insertedTouredModule(page).then(() => {}) },
   {
     name: 'insert module, its transaction details',
     open: async (page) => {
-      const screen = await insertedModule(page);
+      const screen = await insertedTouredModule(page);
       await screen.getByRole('button', { name: 'Open transaction details' }).click();
       await expect(page.locator('page-insert-m-modal')).toBeVisible();
+    },
+  },
+  // Offline after the insert module screen has been opened online, so that its code is loaded.
+  {
+    name: 'home, told of a change the server refused',
+    open: async (page) => {
+      await setOffline(page.context(), page, true);
+      const card = (await insertedModule(page, uniqueSerial('TOUR'), 'RWA-L3')).locator('ion-card dd');
+      const [stack, row] = [await card.nth(2).innerText(), await card.nth(3).innerText()];
+      await page.locator('page-insert-module').getByRole('button', { name: 'Home' }).click();
+      const token = await apiToken(page.request);
+      const siteId = await siteIdByName(page.request, token, RIVERSIDE);
+      const taken = await callApi(page.request, token, 'saveModuleForSite', {
+        moduleId: uniqueSerial('TOUR'),
+        cassetteId: 'RWA-L3',
+        stack,
+        rows: row,
+        data: '',
+        type: 'MOD',
+        siteid: siteId,
+      });
+      expect(taken).toMatchObject({ status: 0 });
+      await setOffline(page.context(), page, false);
+      await expect(page.locator('ion-alert .alert-title')).toHaveText('Changes refused');
+    },
+    close: (page) => tapAlertButton(page, 'Later'),
+  },
+  {
+    name: 'offline changes, a change the server refused',
+    open: async (page) => {
+      await page.locator('page-home .queue-open').click();
+      await expect(page.locator('page-offline-changes .refused-list .change')).not.toHaveCount(0);
     },
   },
   { name: 'insert cassette', open: tile('Cassette', 'page-insert-cassette') },
