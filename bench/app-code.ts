@@ -10,8 +10,9 @@ import { pathToFileURL } from 'node:url';
 import type * as Engine from '../src/app/platform/sqlite-engine.ts';
 import type * as Lookups from '../src/app/offline/offline-lookups.ts';
 import type * as Schema from '../src/app/offline/offline-schema.ts';
+import type * as ModulePages from '../src/app/offline/module-pages.ts';
 
-type AppCode = typeof Engine & typeof Schema & typeof Lookups;
+type AppCode = typeof Engine & typeof Schema & typeof Lookups & Pick<typeof ModulePages, 'MAX_IMPORT_ROWS'>;
 
 export async function loadAppCode(): Promise<AppCode> {
   const dir = mkdtempSync(join(tmpdir(), 'pavisto-bench-'));
@@ -20,7 +21,8 @@ export async function loadAppCode(): Promise<AppCode> {
     stdin: {
       contents: `export * from './src/app/platform/sqlite-engine';
         export * from './src/app/offline/offline-schema';
-        export * from './src/app/offline/offline-lookups';`,
+        export * from './src/app/offline/offline-lookups';
+        export { MAX_IMPORT_ROWS } from './src/app/offline/module-pages';`,
       resolveDir: resolve(import.meta.dirname, '..'),
       loader: 'ts',
     },

@@ -10,7 +10,6 @@ import { chromium } from '@playwright/test';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { MAX_IMPORT_ROWS } from '../src/app/offline/module-pages.ts';
 import { COLUMN_LISTS, browserEncoderScript, loadAppCode } from './app-code.ts';
 import type * as Engine from '../src/app/platform/sqlite-engine.ts';
 import { CHROMIUM_ARGS, chromiumPath, serveStatic } from './browser.ts';
@@ -53,6 +52,7 @@ const rate = (ms: number) => ROWS / (ms / 1000);
 const shown = (ms: number) => `${Math.round(rate(ms)).toLocaleString('en-US')} rows/s`;
 const pages = pagesOf(PAGE);
 const code = await loadAppCode();
+const { MAX_IMPORT_ROWS } = code;
 const encoderScript = browserEncoderScript();
 
 function native(): number {
