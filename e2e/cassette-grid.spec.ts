@@ -13,6 +13,7 @@ import {
   insertModuleScreen,
   loadScreens,
   newCassette,
+  scannerView,
   setOffline,
   uniqueSerial,
 } from './helpers/insertion';
@@ -61,8 +62,6 @@ function grid(page: Page) {
     current: box.getByRole('button', { name: /, current position$/ }),
   };
 }
-
-const scannerView = (page: Page) => page.getByRole('dialog', { name: 'Barcode scanner' });
 
 test.describe('the cassette as a grid', () => {
   test.beforeEach(async ({ page }) => {

@@ -5,11 +5,12 @@ import {
   chooseSite,
   expectAlertOk,
   insertModuleScreen,
+  insertOnScanInto,
   newCassette,
   uniqueSerial,
 } from './helpers/insertion';
 import { openTile } from './helpers/operations';
-import { serverRows } from './helpers/server-db';
+import { modulesIn } from './helpers/server-db';
 
 /** Time between two scans of the hardware scanner: an engineer going from one module to the next. */
 const SCAN_INTERVAL_MS = 300;
@@ -21,14 +22,6 @@ const SCAN_INTERVAL_MS = 300;
 async function wedgeScan(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
-}
-
-function modulesIn(cassetteId: string): string[] {
-  return serverRows(
-    `SELECT m.serial, m.row_letter || m.stack AS at FROM modules m JOIN cassettes c ON c.id = m.cassette_id
-     WHERE c.serial = ? AND m.status = 'I' ORDER BY m.id`,
-    [cassetteId],
-  ).map((row) => `${String(row['serial'])}@${String(row['at'])}`);
 }
 
 /**
@@ -51,10 +44,7 @@ test.describe('a hardware scanner typing into the serial fields', () => {
     request,
   }) => {
     const cassetteId = await newCassette(request, 5, 4);
-    const s = insertModuleScreen(page);
-    await s.open();
-    await s.search(cassetteId);
-    await s.insertOnScan.click();
+    const s = await insertOnScanInto(page, cassetteId);
     await moduleField(page).click();
     const codes = Array.from({ length: 20 }, (_, i) => uniqueSerial(`H${String.fromCharCode(65 + i)}`));
     const started = Date.now();
@@ -126,10 +116,7 @@ test.describe('a hardware scanner typing into the serial fields', () => {
     request,
   }) => {
     const cassetteId = await newCassette(request, 3, 2);
-    const s = insertModuleScreen(page);
-    await s.open();
-    await s.search(cassetteId);
-    await s.insertOnScan.click();
+    await insertOnScanInto(page, cassetteId);
     await moduleField(page).click();
     await wedgeScan(page, tooLong);
     await expectAlertOk(page, 'Error', 'Enter Valid Module Id');

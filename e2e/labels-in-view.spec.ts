@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { signIn } from './helpers/auth';
 import { fakeCamera, type Label } from './helpers/camera';
@@ -6,25 +5,16 @@ import {
   chooseSite,
   expectAlertOk,
   insertModuleScreen,
+  insertOnScanInto,
   newCassette,
+  scannerView,
   uniqueSerial,
 } from './helpers/insertion';
 import { openTile } from './helpers/operations';
-import { serverRows } from './helpers/server-db';
+import { modulesIn } from './helpers/server-db';
 
 const camera = fakeCamera('labels-in-view');
 test.use({ ...camera.use, serviceWorkers: 'block' });
-
-const scannerView = (page: Page) => page.getByRole('dialog', { name: 'Barcode scanner' });
-
-/** The modules in place in a cassette at the back-end, in the order they were inserted. */
-function modulesIn(cassetteId: string): string[] {
-  return serverRows(
-    `SELECT m.serial, m.row_letter || m.stack AS at FROM modules m JOIN cassettes c ON c.id = m.cassette_id
-     WHERE c.serial = ? AND m.status = 'I' ORDER BY m.id`,
-    [cassetteId],
-  ).map((row) => `${String(row['serial'])}@${String(row['at'])}`);
-}
 
 /**
  * Three labels side by side as on a cassette, the middle one in the aiming frame, their centres `spacing`
@@ -66,10 +56,7 @@ test.describe('the camera takes the label in the aiming frame, as equipment carr
     request,
   }) => {
     const cassetteId = await newCassette(request, 3, 2);
-    const s = insertModuleScreen(page);
-    await s.open();
-    await s.search(cassetteId);
-    await s.insertOnScan.click();
+    const s = await insertOnScanInto(page, cassetteId);
     await s.keepScanning.click();
     const first = [uniqueSerial('L1'), uniqueSerial('M1'), uniqueSerial('R1')] as const;
     const second = [uniqueSerial('L2'), uniqueSerial('M2'), uniqueSerial('R2')] as const;
@@ -132,10 +119,7 @@ test.describe('the camera takes the label in the aiming frame, as equipment carr
     request,
   }) => {
     const cassetteId = await newCassette(request, 3, 2);
-    const s = insertModuleScreen(page);
-    await s.open();
-    await s.search(cassetteId);
-    await s.insertOnScan.click();
+    const s = await insertOnScanInto(page, cassetteId);
     const late = uniqueSerial('BK');
     // The code comes into view only after the back key, as the phone is lowered.
     camera.film([{ frames: 30 }, { code: late, frames: 30 }]);

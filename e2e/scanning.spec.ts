@@ -9,14 +9,13 @@ import {
   insertModuleScreen,
   loadScreens,
   newCassette,
+  scannerView,
   setOffline,
   uniqueSerial,
 } from './helpers/insertion';
 
 const camera = fakeCamera('scanning');
 test.use({ ...camera.use, serviceWorkers: 'block' });
-
-const scannerView = (page: Page) => page.getByRole('dialog', { name: 'Barcode scanner' });
 
 /** Home, a site, the insert module screen with a fresh 3 × 2 cassette searched and "Insert on scan" on. */
 async function readyToScan(page: Page, cassetteId: string) {

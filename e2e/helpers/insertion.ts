@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { apiToken, callApi, siteIdByName } from './api';
 import { RIVERSIDE, answerAlert, expectAlert } from './screens';
 import { workDone } from './busy';
@@ -116,4 +116,18 @@ export function insertModuleScreen(page: Page) {
       return `${await this.row.inputValue()}${await this.stack.inputValue()}`;
     },
   };
+}
+
+/** The insert module screen opened from home, with the cassette searched and "Insert on scan" switched on. */
+export async function insertOnScanInto(page: Page, cassetteId: string) {
+  const s = insertModuleScreen(page);
+  await s.open();
+  await s.search(cassetteId);
+  await s.insertOnScan.click();
+  return s;
+}
+
+/** The camera's scanner view, over whichever screen opened it. */
+export function scannerView(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Barcode scanner' });
 }

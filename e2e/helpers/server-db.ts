@@ -11,3 +11,12 @@ export function serverRows(sql: string, params: (string | number)[] = []): Recor
     db.close();
   }
 }
+
+/** The modules in place in a cassette at the back-end, in the order they were inserted, "serial@A1" style. */
+export function modulesIn(cassetteId: string): string[] {
+  return serverRows(
+    `SELECT m.serial, m.row_letter || m.stack AS at FROM modules m JOIN cassettes c ON c.id = m.cassette_id
+     WHERE c.serial = ? AND m.status = 'I' ORDER BY m.id`,
+    [cassetteId],
+  ).map((row) => `${String(row['serial'])}@${String(row['at'])}`);
+}
