@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './helpers/fixtures';
 import { signIn } from './helpers/auth';
+import { queryRows } from './helpers/db-probe';
 import { choose } from './helpers/field-screens';
 import {
   answerAlert,
@@ -216,6 +217,32 @@ test.describe('insert module', () => {
     await expectAlertOk(page, 'Error', 'Requested device not found');
     await expect(s.module).toHaveValue('');
     await expect(s.card).toHaveCount(0);
+  });
+
+  test('each cassette search starts without the model of the one before: a V1 cassette offline, a V2 one online, then saved offline', async ({
+    page,
+    context,
+  }) => {
+    await downloadSite(page);
+    await loadScreens(page, ['Module']);
+    const s = insertModuleScreen(page);
+    await s.open();
+    await setOffline(context, page, true);
+    await s.search('RWA-L1');
+    await expect(s.size).toHaveText('12X8');
+    await setOffline(context, page, false);
+    await s.search('RWB-L1');
+    await expect(s.size).toHaveText('12X8');
+    await setOffline(context, page, true);
+    const moduleId = uniqueSerial('MT');
+    await s.module.fill(moduleId);
+    await s.submit.click();
+    await expectAlertOk(page, 'Saved', 'Module Saved Sucessfully !');
+    // The local row keeps what the offline save wrote, whether or not the queue has gone up since.
+    await setOffline(context, page, false);
+    expect(
+      await queryRows(page, 'SELECT CASSETTEID, MODULE_TYPE FROM T_MODULES WHERE MODULEID = ?', [moduleId]),
+    ).toEqual([{ CASSETTEID: 'RWB-L1', MODULE_TYPE: null }]);
   });
 
   test('offline: six insertions from the local copy, each queued, counted on home', async ({
