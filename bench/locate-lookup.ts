@@ -11,13 +11,12 @@
  */
 import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DB } from '../e2e/helpers/db-probe.ts';
 import { buildServer } from '../server/src/app.ts';
-import { signIdToken } from '../server/src/auth/tokens.ts';
+import { listenWithToken } from './bench-server.ts';
 import { generateSite } from '../server/src/db/generate.ts';
 import { inTransaction } from '../server/src/db/schema.ts';
 import { readSettings } from '../server/src/settings.ts';
@@ -54,19 +53,7 @@ const sites = SITES.map((modules, i) => {
   return { name, siteId, modules };
 });
 const large = sites[sites.length - 1] as (typeof sites)[number];
-await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-const now = Math.floor(Date.now() / 1000);
-const token = signIdToken(keys, {
-  iss: settings.issuer,
-  aud: settings.clientId,
-  sub: String(userId),
-  iat: now,
-  exp: now + 3600,
-  given_name: 'Bench',
-  family_name: 'Run',
-  name: 'Bench Run',
-});
+const { base, token } = await listenWithToken(app, keys, settings, userId);
 
 /** Serials of the large site picked by a small linear congruential generator: the same in every run. */
 function serials(count: number, seed: number): string[] {

@@ -16,13 +16,12 @@
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app.ts';
-import { signIdToken } from '../server/src/auth/tokens.ts';
+import { listenWithToken } from './bench-server.ts';
 import { generateSite } from '../server/src/db/generate.ts';
 import { inTransaction } from '../server/src/db/schema.ts';
 import { readSettings } from '../server/src/settings.ts';
@@ -65,19 +64,7 @@ for (const modules of [MAIN_SITE, ...SCALE_SITES]) {
   );
   siteIds.set(modules, site.siteId);
 }
-await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-const now = Math.floor(Date.now() / 1000);
-const token = signIdToken(keys, {
-  iss: settings.issuer,
-  aud: settings.clientId,
-  sub: String(userId),
-  iat: now,
-  exp: now + 3600,
-  given_name: 'Bench',
-  family_name: 'Run',
-  name: 'Bench Run',
-});
+const { base, token } = await listenWithToken(app, keys, settings, userId);
 
 /** Milliseconds of each run of the native client, in its own process; the server here answers meanwhile. */
 async function nativeClient(modules: number, importing: boolean, runs: number): Promise<number[]> {
