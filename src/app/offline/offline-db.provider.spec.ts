@@ -7,6 +7,7 @@ import {
   SQL_DATABASE,
   StorageFull,
   type SqlConnection,
+  type ImportDocument,
 } from '../platform/sql-database';
 import { CASSETTE_LOOKUP, MODULE_LOOKUP } from './offline-lookups';
 import {
@@ -19,7 +20,6 @@ import {
   type SaveModuleRequest,
 } from './offline-db.provider';
 import { DB_NAME } from './offline-schema';
-import type { SiteBatchDocument } from './site-batch-document';
 
 type ConsoleSpy = { mock: { calls: unknown[][] } };
 
@@ -54,7 +54,7 @@ const cassetteRequest: SaveCassetteRequest = {
 };
 const cassetteCasData: CassetteCasData = { TRAINNAME: 'Train 1', SITENAME: 'North Plant', FIRSTNAME: 'Ana' };
 
-function siteDocuments(site: string): SiteBatchDocument[] {
+function siteDocuments(site: string): ImportDocument[] {
   return [
     {
       structure: { tables: { T_ASSETS: '([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])' } },

@@ -1,11 +1,15 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 import { PLAIN_STORE } from '../platform/key-value-store';
 import { OFFLINE_STORAGE } from '../platform/offline-storage';
+import { PAGE_READER, PagedDownload } from '../platform/paged-download';
+import type { PagePlan } from '../platform/page-read';
 import {
   DatabaseInUseElsewhere,
   SQL_DATABASE,
   StorageFull,
   isStorageFull,
+  type BoundValues,
+  type ImportDocument,
   type SqlConnection,
   type SqlStatement,
   type SqlValue,
@@ -15,12 +19,11 @@ import {
   CREATE_QUEUE_OWNERS,
   CREATE_REFUSED_CHANGES,
   DB_NAME,
+  IMPORT_TABLES,
   INDEX_STATEMENTS,
   TABLES,
   createTableStatement,
 } from './offline-schema';
-import type { PagedImport, PagedImportPlan } from './module-pages';
-import type { BoundValues, SiteBatchDocument } from './site-batch-document';
 import { SignedInUser, type QueueOwner } from './queue-owner';
 import { RESTORE_STATEMENTS, undoStatements, type Refusal } from './refusals';
 import { formatAtZone } from './zone-dates';
@@ -549,10 +552,10 @@ export class OfflineDbProvider {
   }
 
   /** Adds the rows of one site download document, with the `bound` values in every row; existing rows stay. */
-  async doInsertSiteBatchData(doc: SiteBatchDocument, bound?: BoundValues): Promise<true> {
+  async doInsertSiteBatchData(doc: ImportDocument, bound?: BoundValues): Promise<true> {
     this.keepStorage();
     try {
-      await (await this.connection()).importSiteBatch(doc, bound);
+      await (await this.connection()).importDocument(doc, IMPORT_TABLES, bound);
       return true;
     } catch (error) {
       console.error(errorText(error));
@@ -560,10 +563,13 @@ export class OfflineDbProvider {
     }
   }
 
-  /** Starts a paged download whose pages are fetched and imported where the database runs. */
-  async pagedImport(plan: PagedImportPlan): Promise<PagedImport> {
+  /** Starts a paged download whose pages are read by the platform's reader and imported as the plan says. */
+  async pagedImport(plan: PagePlan): Promise<PagedDownload> {
     this.keepStorage();
-    return (await this.connection()).pagedImport(plan);
+    const connection = await this.connection();
+    return new PagedDownload(this.injector.get(PAGE_READER), plan, (batches) =>
+      connection.importEncoded(batches, [plan.table]),
+    );
   }
 
   /**

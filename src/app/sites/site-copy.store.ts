@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import type { SiteRecord } from '../core/home.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
-import type { PagedImport } from '../offline/module-pages';
-import type { SiteBatchDocument } from '../offline/site-batch-document';
-import type { SqlStatement } from '../platform/sql-database';
+import { importTableOf } from '../offline/offline-schema';
+import type { PagedDownload } from '../platform/paged-download';
+import type { ImportDocument, SqlStatement } from '../platform/sql-database';
 
 /** The tables that hold a site's offline copy, each keyed by its SITEID column. */
 const COPY_TABLES = ['T_MODULES', 'T_CASSETTES', 'T_ASSETS'] as const;
@@ -38,13 +38,22 @@ export class SiteCopyStore {
   }
 
   /** Imports one part of the running download of the site, every row under the SITEID the download goes to. */
-  importStaged(siteId: number | string, doc: SiteBatchDocument): Promise<true> {
+  importStaged(siteId: number | string, doc: ImportDocument): Promise<true> {
     return this.offlineDb.doInsertSiteBatchData(doc, { SITEID: this.targetOf(siteId) });
   }
 
-  /** A paged part of the running download of the site, imported where the database runs, under the same SITEID. */
-  pagedImportStaged(siteId: number | string, table: string, columns: string): Promise<PagedImport> {
-    return this.offlineDb.pagedImport({ table, columns, bound: { SITEID: this.targetOf(siteId) } });
+  /**
+   * A paged part of the running download of the site, into the table under its column list and the same
+   * SITEID; each page's rows are the list at `rowsAt` in its reply.
+   */
+  pagedImportStaged(
+    siteId: number | string,
+    table: string,
+    columns: string,
+    rowsAt: readonly string[],
+  ): Promise<PagedDownload> {
+    const bound = { SITEID: this.targetOf(siteId) };
+    return this.offlineDb.pagedImport({ rowsAt, table: importTableOf(table), columns, bound });
   }
 
   /** Removes what a failed download of the site had imported; the copy in use stays. */
