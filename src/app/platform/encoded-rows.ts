@@ -94,7 +94,7 @@ export function encodeRows(
     throw new Error(`Rows of ${table} are not a list`);
   }
   const keys = rowKeys(names, own);
-  const writer = new BatchWriter(rows.length * keys.length, spare);
+  const writer = new BatchWriter(rows.length * keys.length * 16, spare);
   for (const row of rows) {
     const record = asRecord(table, row);
     for (const key of keys) {
@@ -121,16 +121,34 @@ export function writeUtf8(bytes: Uint8Array, at: number, value: string): number 
   return value.length;
 }
 
-/** Appends tagged values to a buffer that grows as needed. */
-class BatchWriter {
+/** Appends tagged values to a buffer that grows as needed, starting with room for about `size` bytes. */
+export class BatchWriter {
   private bytes: Uint8Array;
   private view: DataView;
   private length = 0;
 
-  constructor(values: number, spare?: ArrayBuffer) {
-    const size = Math.max(values * 16, 1024);
-    this.bytes = spare && spare.byteLength >= size ? new Uint8Array(spare) : new Uint8Array(size);
+  constructor(size: number, spare?: ArrayBuffer) {
+    const room = Math.max(size, 1024);
+    this.bytes = spare && spare.byteLength >= room / 2 ? new Uint8Array(spare) : new Uint8Array(room);
     this.view = new DataView(this.bytes.buffer);
+  }
+
+  /** Appends the text between `start` and `end` of `source`, with no string made for it while it is ASCII. */
+  writeText(source: string, start: number, end: number): void {
+    this.ensure(5 + (end - start) * 3);
+    const at = this.length + 5;
+    let written = 0;
+    for (let i = start; i < end; i++) {
+      const code = source.charCodeAt(i);
+      if (code >= 0x80) {
+        written += utf8.encodeInto(source.slice(i, end), this.bytes.subarray(at + written)).written;
+        break;
+      }
+      this.bytes[at + written++] = code;
+    }
+    this.bytes[this.length] = TEXT;
+    this.view.setUint32(this.length + 1, written, true);
+    this.length = at + written;
   }
 
   write(value: ImportValue): void {

@@ -1,4 +1,5 @@
-import { encodeRows, type EncodedRows } from './encoded-rows';
+import type { EncodedRows } from './encoded-rows';
+import { readJsonRows, type JsonRows } from './json-rows';
 import type { BoundValues, ImportTable } from './sql-database';
 
 /**
@@ -43,14 +44,14 @@ export interface PageRead {
   readonly encoded?: EncodedRows;
 }
 
-/** Fetches and reads pages of a paged download, off the page's thread where the platform can. */
+/** Fetches and reads pages of a paged download. */
 export interface PageReader {
   read(request: PageRequest, plan: PagePlan, signal: AbortSignal): Promise<PageRead>;
 }
 
 /**
- * Fetches one page and reads it: its rows list is taken out of the reply and encoded into `spare` when it is
- * large enough. The reader worker runs it, and a platform without one runs it in the page.
+ * Fetches one page and reads it: its rows list is taken out of the reply and encoded, into `spare` when there is
+ * one, straight from the reply's text.
  */
 export async function readPage(
   fetchPage: typeof fetch,
@@ -71,53 +72,35 @@ export async function readPage(
       outcome: { kind: 'http', status: response.status, statusText: response.statusText, body },
     };
   }
-  let reply: unknown;
+  let read: JsonRows;
   try {
-    reply = await response.json();
+    const text = await response.text();
+    const { table, columns, bound } = plan;
+    read = readJsonRows(text, plan.rowsAt, { table: table.name, columns, bound }, spare);
   } catch (error) {
     return { outcome: { kind: 'unreadable', status: response.status, message: errorText(error) } };
   }
-  const rows = takeAt(reply, plan.rowsAt);
-  const page = { kind: 'page' as const, status: response.status, reply };
-  if (!Array.isArray(rows)) {
-    return { outcome: { ...page, rows: undefined } };
-  }
-  try {
-    const encoded = encodeRows(plan.table.name, plan.columns, rows, plan.bound, spare);
-    return { outcome: { ...page, rows: rows.length }, encoded };
-  } catch (error) {
-    return { outcome: { ...page, rows: rows.length, problem: errorText(error) } };
-  }
-}
-
-/** Takes the value at the path out of the reply (it is deleted there) and returns it. */
-function takeAt(reply: unknown, path: readonly string[]): unknown {
-  let holder: unknown = reply;
-  for (const key of path.slice(0, -1)) {
-    holder = isRecord(holder) && Object.hasOwn(holder, key) ? holder[key] : undefined;
-  }
-  const last = path.at(-1);
-  if (!isRecord(holder) || last === undefined || !Object.hasOwn(holder, last)) {
-    return undefined;
-  }
-  const value = holder[last];
-  delete holder[last];
-  return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  const { reply, rows, encoded, problem } = read;
+  const outcome: PageOutcome = { kind: 'page', status: response.status, reply, rows, problem };
+  return problem === undefined && encoded ? { outcome, encoded } : { outcome };
 }
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A reader that fetches and reads pages on the page's own thread. */
+/**
+ * A reader on the page's own thread, which has little else to do during a download: a page is fetched and
+ * read here while the database's thread imports the one before, and its encoded rows are transferred there.
+ * `spare` gives a buffer that an import handed back, to encode into.
+ */
 export class InPagePageReader implements PageReader {
-  constructor(private readonly fetchPage: typeof fetch) {}
+  constructor(
+    private readonly fetchPage: typeof fetch,
+    private readonly spare: () => ArrayBuffer | undefined = () => undefined,
+  ) {}
 
   read(request: PageRequest, plan: PagePlan, signal: AbortSignal): Promise<PageRead> {
-    return readPage(this.fetchPage, request, plan, signal);
+    return readPage(this.fetchPage, request, plan, signal, this.spare());
   }
 }

@@ -19,9 +19,9 @@ export const PAGE_READER = new InjectionToken<PageReader>('PageReader', {
 export type PageCheck = (outcome: Extract<PageOutcome, { kind: 'page' }>) => string | undefined;
 
 /**
- * A paged download: pages are read by the platform's reader (off the page's thread on the web) while earlier
- * ones are imported, and their rows queued for import in the order the pages were asked for, each once the
- * caller's check has passed its reply. No row passes through the caller.
+ * A paged download: pages are read by the platform's reader while earlier ones are imported on the database's
+ * thread, and their rows queued for import in the order the pages were asked for, each once the caller's check
+ * has passed its reply. No row passes through the caller as a JS value.
  */
 export class PagedDownload {
   private readonly imports: PageImports;

@@ -15,7 +15,6 @@ import { BrowserOfflineStorage, OFFLINE_STORAGE, appPrivateStorage } from './off
 import { NETWORK_STATUS } from './network-status';
 import { PAGE_READER } from './paged-download';
 import { InPagePageReader } from './page-read';
-import { WorkerPageReader } from './page-reader.web';
 import { NativeSecureStore } from './secure-store.native';
 import { WebSecureStore } from './secure-store.web';
 import { SQL_DATABASE } from './sql-database';
@@ -54,9 +53,8 @@ export function providePlatform(): EnvironmentProviders {
       provide: PAGE_READER,
       useFactory: () => {
         const sql = inject(SQL_DATABASE);
-        return sql instanceof WebSqlDatabase
-          ? new WorkerPageReader(() => sql.spareBuffer())
-          : new InPagePageReader(fetch.bind(globalThis));
+        const spare = sql instanceof WebSqlDatabase ? () => sql.spareBuffer() : () => undefined;
+        return new InPagePageReader(fetch.bind(globalThis), spare);
       },
     },
   ]);

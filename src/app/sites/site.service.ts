@@ -133,7 +133,7 @@ export class SiteService {
   }
 
   /**
-   * One module page, fetched, read and imported by `pages` off this thread: the request goes through the same
+   * One module page, fetched, read and imported by `pages`: the request goes through the same
    * pipeline as every other (its log lines, token and headers, a sign-in on 401), its rows are imported only
    * once its reply is checked to be the page asked for, and only the page's paging numbers come back.
    */
