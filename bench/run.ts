@@ -27,6 +27,7 @@ const BENCHMARKS = [
 const FIGURES = [
   'download_100k_work_s',
   'download_100k_wait_s',
+  'download_first_visit_s',
   'download_memory_growth_mib',
   'rest_memory_mib',
   'import_rows_per_s',
