@@ -36,6 +36,12 @@ export interface Settings {
   /** Uploads of one user read and applied at the same time; one more is refused before its body is read. */
   uploadsPerUser: number;
   /**
+   * Site downloads of one user built and sent at a time (the app asks for three pages ahead), and held in
+   * all, waiting included; one more is answered 429.
+   */
+  downloadsPerUser: number;
+  downloadsHeldPerUser: number;
+  /**
    * Per-address failure counts the sign-in throttle keeps, and login-wide counts of made-up logins, each
    * table on its own (the oldest forgotten first); the login-wide counts of real logins are all kept.
    */
@@ -130,6 +136,8 @@ export function readSettings(env: Env = process.env): Settings {
     maxConnections: 4000,
     maxConnectionsPerAddress: 128,
     uploadsPerUser: 2,
+    downloadsPerUser: 3,
+    downloadsHeldPerUser: 24,
     throttleEntries: 10_000,
     lockWaitMs: 5000,
     logRequests: env['PAVISTO_LOG_REQUESTS'] === '1',
