@@ -28,6 +28,7 @@ import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
+import { failureText } from '../core/server-answer';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { CassetteGridComponent } from './cassette-grid.component';
 import {
@@ -244,10 +245,10 @@ export class InsertModulePage {
         cassetteId: serial.serial,
         siteId: this.siteId,
       });
-    } catch {
+    } catch (error) {
       loader.release();
       if (search === this.searchCount) {
-        this.util.showAlertGeneral('Service failure', 'Service not avilable', 'Ok');
+        this.util.showAlertGeneral('Service failure', failureText(error), 'Ok');
       }
       return;
     }
