@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { HomeService } from '../core/home.service';
 import { noteTooLong } from '../core/note-length';
+import { failureText } from '../core/server-answer';
 import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
 import { NETWORK_STATUS } from '../platform/network-status';
@@ -164,10 +165,10 @@ export class InsertionStore {
         cassetteId: serial.serial,
         siteId: this.siteId,
       });
-    } catch {
+    } catch (failure) {
       loader.release();
       return search === this.searchCount
-        ? { title: 'Service failure', text: 'Service not avilable' }
+        ? { title: 'Service failure', text: failureText(failure) }
         : undefined;
     }
     if (trains) {
