@@ -54,11 +54,16 @@ export function tapTargets(page: Page, position: ScrollPosition): Promise<Measur
        * runs, and it has been drawn so.
        */
       const frame = () => new Promise((drawn) => requestAnimationFrame(drawn));
+      // Ionic's overlays animate inside their shadow roots, whose animations the document does not list.
+      const shadowRoots = (root: Document | ShadowRoot): ShadowRoot[] =>
+        [...root.querySelectorAll('*')].flatMap((element) =>
+          element.shadowRoot ? [element.shadowRoot, ...shadowRoots(element.shadowRoot)] : [],
+        );
       const stillness = async () => {
         await document.fonts.ready;
         for (;;) {
-          const moving = document
-            .getAnimations()
+          const moving = [document, ...shadowRoots(document)]
+            .flatMap((root) => root.getAnimations())
             .filter(
               (animation) =>
                 animation.playState === 'running' &&
