@@ -5,8 +5,10 @@ import {
   computed,
   createComponent,
   inject,
+  input,
   signal,
   type ComponentRef,
+  type OnInit,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -34,6 +36,7 @@ import {
   firstFree,
   holderAt,
   isFull,
+  isInside,
   stepPastTaken,
   withModule,
   type CassettePicture,
@@ -100,7 +103,7 @@ function fieldValue(event: Event): string {
   templateUrl: './insert-module.page.html',
   styleUrl: './insertion.scss',
 })
-export class InsertModulePage {
+export class InsertModulePage implements OnInit {
   private readonly moduleService = inject(ModuleService);
   private readonly scanner = inject(ScannerService);
   private readonly homeService = inject(HomeService);
@@ -110,6 +113,12 @@ export class InsertModulePage {
   private readonly pictures = inject(CassettePictureService);
   private readonly injector = inject(EnvironmentInjector);
   private readonly wedge = inject(KeyboardWedgeService);
+
+  /** Handed over by the screen that opened this one: the cassette to search, a position in it, a module. */
+  readonly cassetteSerial = input<string>();
+  readonly cassetteStack = input<number>();
+  readonly cassetteRow = input<string>();
+  readonly moduleID = input<string>();
 
   protected readonly pageTitle = 'Insert Module';
   private readonly siteId = this.homeService.getSiteId();
@@ -153,6 +162,32 @@ export class InsertModulePage {
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
+  }
+
+  /** A cassette handed over is searched; the position and module handed with it are filled in, not saved. */
+  async ngOnInit(): Promise<void> {
+    const cassetteId = this.cassetteSerial();
+    if (!cassetteId) {
+      return;
+    }
+    this.cassetteId.set(cassetteId);
+    this.moduleId.set(this.moduleID() ?? '');
+    await this.getCassetteDetails();
+    const stack = this.cassetteStack();
+    const row = this.cassetteRow();
+    const picture = this.picture();
+    if (picture && stack !== undefined && row !== undefined && isInside(picture, stack, row)) {
+      this.setPosition({ stack, row });
+    }
+  }
+
+  /** The check of the cassette found, on a screen of its own. */
+  protected checkCassette(): Promise<void> {
+    return this.navigation.push('page-cassette-check', {
+      cassetteID: this.cassetteId(),
+      stacks: this.stackMaxLength(),
+      rows: this.rowMaxLength(),
+    });
   }
 
   protected onCassetteInput(event: Event): void {

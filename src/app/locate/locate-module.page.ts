@@ -285,6 +285,15 @@ export class LocateModulePage implements OnInit {
     }
   }
 
+  /** The check of the located cassette, on a screen of its own. */
+  protected checkCassette(picture: CassettePicture): Promise<void> {
+    return this.navigation.push('page-cassette-check', {
+      cassetteID: picture.cassetteId,
+      stacks: picture.stacks,
+      rows: picture.rows,
+    });
+  }
+
   openModal(): Promise<void> {
     const item = this.located();
     if (!item) {
