@@ -1,5 +1,7 @@
 import {
   Component,
+  DOCUMENT,
+  ElementRef,
   EnvironmentInjector,
   computed,
   createComponent,
@@ -82,6 +84,8 @@ export class CassetteCheckPage implements OnInit {
   private readonly notes = inject(NoteService);
   private readonly backKey = inject(BackKeyService);
   private readonly injector = inject(EnvironmentInjector);
+  private readonly document = inject(DOCUMENT);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The cassette as its search found it. */
   readonly cassetteID = input('');
@@ -188,10 +192,23 @@ export class CassetteCheckPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.leaveForeignField();
     void this.readRecord();
   }
 
+  /**
+   * The field of the screen below keeps the focus when this screen is pushed over it (and may take it while
+   * the screens change); a hardware scanner's codes would go there. It lets go, so that they come here.
+   */
+  private leaveForeignField(): void {
+    const active = this.document.activeElement;
+    if (active instanceof HTMLElement && !this.host.nativeElement.contains(active)) {
+      active.blur();
+    }
+  }
+
   ionViewDidEnter(): void {
+    this.leaveForeignField();
     this.giveBackKey ??= this.backKey.takeOver(() => void this.leaveByBackKey());
   }
 

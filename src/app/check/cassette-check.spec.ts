@@ -124,7 +124,7 @@ describe('checkNote', () => {
     );
     expect(note.split('\n')).toEqual([
       'Cassette check of CAS-1 (record as of Jan 4, 2027, 6:30 PM): 1 found, 3 missing, 1 misplaced, 1 unknown.',
-      'Missing: A2 M-A2, A3 M-A3, B1 M-B1.',
+      'Missing: A2 M-A2; A3 M-A3; B1 M-B1.',
       'Misplaced: M-X recorded at CAS-2 C4, read at A2.',
       'Unknown: NEW-1 at A3.',
     ]);
@@ -145,7 +145,7 @@ describe('checkNote', () => {
     const strangers = Array.from({ length: 200 }, (_, i) => ({ serial: `STRANGER-SERIAL-${i}` }));
     const note = checkNote(big, compareCheck(big, strangers));
     expect(note.length).toBeLessThanOrEqual(2000);
-    expect(note).toMatch(/^Missing: A1 MODULE-SERIAL-0000, .* and \d+ more\.$/m);
-    expect(note).toMatch(/^Unknown: STRANGER-SERIAL-0, .* and \d+ more\.$/m);
+    expect(note).toMatch(/^Missing: A1 MODULE-SERIAL-0000; .* and \d+ more\.$/m);
+    expect(note).toMatch(/^Unknown: STRANGER-SERIAL-0; .* and \d+ more\.$/m);
   });
 });

@@ -16,11 +16,11 @@ export function countsText(result: CheckResult): string {
 
 /** A list's line in the note, with as many entries as fit the room left and the number of the others. */
 function listLine(title: string, entries: readonly string[], room: number): string {
-  let line = `${title}: ${entries.join(', ')}.`;
+  let line = `${title}: ${entries.join('; ')}.`;
   for (let shown = entries.length - 1; line.length > room && shown >= 0; shown -= 1) {
     const more = `${entries.length - shown} more`;
     line =
-      shown === 0 ? `${title}: ${more}.` : `${title}: ${entries.slice(0, shown).join(', ')} and ${more}.`;
+      shown === 0 ? `${title}: ${more}.` : `${title}: ${entries.slice(0, shown).join('; ')} and ${more}.`;
   }
   return line;
 }
