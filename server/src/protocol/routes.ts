@@ -16,6 +16,8 @@ import type { Context, ServerReply, User, Values } from './replies.ts';
 import { getTrains, getUpdatedDate, searchSites } from './sites.ts';
 import { applyUpload, maxBatchSize, maxItemLength, readUploadField } from './upload.ts';
 import { PageWorkers } from './page-workers.ts';
+import { connectionReady, DownloadTurns } from './download-turns.ts';
+import { PoolFull } from '../worker-pool.ts';
 
 export const servicePrefix = '/services/public/json-service';
 const quavPath = `${servicePrefix}/quav`;
@@ -84,7 +86,7 @@ function normaliseUploadContentType(request: FastifyRequest): void {
   }
 }
 
-function busyReply(reply: FastifyReply, error: DatabaseBusy): FastifyReply {
+function busyReply(reply: FastifyReply, error: Error): FastifyReply {
   return reply.code(503).header('retry-after', '1').send(failed(error.message));
 }
 
@@ -176,12 +178,31 @@ export function registerProtocol(
   const pageWorkers = new PageWorkers(db.location() ?? '', settings.lockWaitMs);
   app.addHook('onClose', () => pageWorkers.close());
 
+  const downloadTurns = new DownloadTurns(settings.downloadsPerUser, settings.downloadsHeldPerUser);
+
+  /**
+   * A site download is built only in one of its user's turns, and only once its connection can take the
+   * reply: a pipelined request waits for the replies before it, and a client that does not read holds its
+   * turn until the connection's time-out closes it.
+   */
   async function download(user: User, values: Values, reply: FastifyReply): Promise<FastifyReply> {
+    const place = downloadTurns.hold(user.id);
+    if (!place) {
+      return reply
+        .code(429)
+        .header('retry-after', '1')
+        .send(failed('Too many site downloads of this user at a time; try again once they are answered'));
+    }
+    reply.raw.once('close', place.release);
+    reply.raw.req.once('close', place.release);
     try {
+      if (!(await connectionReady(reply.raw)) || !(await place.turn())) {
+        return reply;
+      }
       const json = await pageWorkers.download(user.id, values);
       return await reply.type('application/json; charset=utf-8').send(json);
     } catch (error) {
-      if (error instanceof DatabaseBusy) {
+      if (error instanceof DatabaseBusy || error instanceof PoolFull) {
         return busyReply(reply, error);
       }
       throw error;
