@@ -306,10 +306,11 @@ test.describe('checking a cassette by reading its modules', () => {
     await s
       .list('unknown')
       .getByRole('button', { name: `Insert ${cassette.unknown} into ${cassette.cassetteId}` })
-      .click();
-    // The second insert module screen on the stack, over the check.
+      .dblclick();
+    // The second insert module screen on the stack, over the check: one for the double tap.
     const prefilled = page.locator('page-insert-module').last();
     await expect(s.screen).toBeHidden();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(4);
     await expect(prefilled.getByRole('textbox', { name: 'Cassette serial number' })).toHaveValue(
       cassette.cassetteId,
     );

@@ -359,14 +359,16 @@ export class CassetteCheckPage implements OnInit {
   }
 
   /** The insert module screen with this cassette, the position the code was read at and its serial. */
-  async correct(line: CorrectableLine): Promise<void> {
+  correct(line: CorrectableLine): Promise<void> {
     const position = line.readAt;
-    await this.navigation.push('page-insert-module', {
-      cassetteSerial: this.cassetteID(),
-      cassetteStack: position === undefined ? undefined : Number(position.slice(1)),
-      cassetteRow: position?.slice(0, 1),
-      moduleID: line.serial,
-    });
+    return this.oncePerBurst(() =>
+      this.navigation.push('page-insert-module', {
+        cassetteSerial: this.cassetteID(),
+        cassetteStack: position === undefined ? undefined : Number(position.slice(1)),
+        cassetteRow: position?.slice(0, 1),
+        moduleID: line.serial,
+      }),
+    );
   }
 
   /** Saves the result as the cassette's note, once per tap burst: sent online, queued offline. */

@@ -127,11 +127,13 @@ export class InsertModulePage implements OnInit {
 
   /** The check of the cassette found, on a screen of its own. */
   protected checkCassette(): Promise<void> {
-    return this.navigation.push('page-cassette-check', {
-      cassetteID: this.cassetteId(),
-      stacks: this.store.stackMaxLength(),
-      rows: this.store.rowMaxLength(),
-    });
+    return this.oncePerBurst(() =>
+      this.navigation.push('page-cassette-check', {
+        cassetteID: this.cassetteId(),
+        stacks: this.store.stackMaxLength(),
+        rows: this.store.rowMaxLength(),
+      }),
+    );
   }
 
   protected onCassetteInput(event: Event): void {
