@@ -150,9 +150,13 @@ CREATE TABLE IF NOT EXISTS rejected_payloads (
 /** Columns added after the first release, added to an older database on open, and their indexes. */
 const addedColumns = [
   { table: 'rejected_payloads', column: 'payload_hash', definition: "TEXT NOT NULL DEFAULT ''" },
+  // The content an identity was applied with; empty for those applied before it was kept.
+  { table: 'applied_changes', column: 'payload_hash', definition: "TEXT NOT NULL DEFAULT ''" },
 ];
-const indexesOfAddedColumns =
-  'CREATE INDEX IF NOT EXISTS rejected_payloads_hash ON rejected_payloads(user_id, payload_hash);';
+const indexesOfAddedColumns = `
+CREATE INDEX IF NOT EXISTS rejected_payloads_hash ON rejected_payloads(user_id, payload_hash);
+CREATE INDEX IF NOT EXISTS rejected_payloads_user ON rejected_payloads(user_id, id);
+CREATE INDEX IF NOT EXISTS refused_changes_age ON refused_changes(user_id, refused_at);`;
 
 /**
  * Opens the database. `busyWaitMs` is how long one call blocks for a lock
