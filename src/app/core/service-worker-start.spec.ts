@@ -27,21 +27,6 @@ describe('ServiceWorkerStart', () => {
     expect(registered).toBe(1);
   });
 
-  it('waits for every download running then to end', async () => {
-    let endFirst!: () => void;
-    let endSecond!: () => void;
-    const first = start.holdingBack(() => new Promise<void>((resolve) => (endFirst = resolve)));
-    const second = start.holdingBack(() => new Promise<void>((resolve) => (endSecond = resolve)));
-    start.firstScreenShown();
-    vi.advanceTimersByTime(SERVICE_WORKER_LATEST_MS);
-    endFirst();
-    await first;
-    expect(registered).toBe(0);
-    endSecond();
-    await second;
-    expect(registered).toBe(1);
-  });
-
   it('registers a few seconds from the start when no screen follows the sign-in', () => {
     vi.advanceTimersByTime(SERVICE_WORKER_LATEST_MS - 1);
     expect(registered).toBe(0);

@@ -1,34 +1,19 @@
 import { Injectable } from '@angular/core';
-import { BehaviorSubject, ReplaySubject, filter, race, switchMap, take, timer, type Observable } from 'rxjs';
+import { ReplaySubject, race, switchMap, take, timer, type Observable } from 'rxjs';
 
 /** The longest the service worker waits for the first screen after the sign-in, from the start of the app. */
 export const SERVICE_WORKER_LATEST_MS = 5000;
-/**
- * How long after that screen is up the service worker registers: the screen's own first work, and what a user
- * does first there (a site chosen and downloaded), goes first.
- */
-export const AFTER_FIRST_SCREEN_MS = 3000;
+/** How long after that screen is up the service worker registers: the screen's own first work goes first. */
+export const AFTER_FIRST_SCREEN_MS = 300;
 
 /**
- * When the service worker registers. Its install fetches every file of the app and takes over the open page,
- * which would hold up the first start's own files and the back-end's replies; so it waits for the first screen
- * after the sign-in (home) to be up and at work, or, when that screen does not come (a sign-in left open), a
- * few seconds from the start; and then for no site download to be running.
+ * When the service worker registers. Its install fetches every file of the app, which would hold up the
+ * first start's own files; so it waits for the first screen after the sign-in (home) to be up and at work,
+ * or, when that screen does not come (a sign-in left open), a few seconds from the start.
  */
 @Injectable({ providedIn: 'root' })
 export class ServiceWorkerStart {
   private readonly firstScreen = new ReplaySubject<void>(1);
-  private readonly downloads = new BehaviorSubject(0);
-
-  /** Runs the work with the registration held back until it is over. */
-  async holdingBack<T>(work: () => Promise<T>): Promise<T> {
-    this.downloads.next(this.downloads.value + 1);
-    try {
-      return await work();
-    } finally {
-      this.downloads.next(this.downloads.value - 1);
-    }
-  }
 
   /** The first screen after the sign-in is up. */
   firstScreenShown(): void {
@@ -40,10 +25,6 @@ export class ServiceWorkerStart {
     return race(
       this.firstScreen.pipe(switchMap(() => timer(AFTER_FIRST_SCREEN_MS))),
       timer(SERVICE_WORKER_LATEST_MS),
-    ).pipe(
-      take(1),
-      switchMap(() => this.downloads.pipe(filter((running) => running === 0))),
-      take(1),
-    );
+    ).pipe(take(1));
   }
 }

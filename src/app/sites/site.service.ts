@@ -5,7 +5,6 @@ import { RequestPipeline } from '../core/auth.interceptor';
 import { DOWNLOAD_SITE_URL, SITE_LIST_URL, UPDATED_DATE_URL, toQueryParams } from '../core/endpoints';
 import { HomeService, type SiteRecord } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
-import { ServiceWorkerStart } from '../core/service-worker-start';
 import { hasStatus, type ServerReply } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider, QUEUE_ZONE } from '../offline/offline-db.provider';
@@ -65,7 +64,6 @@ export class SiteService {
   private readonly network = inject(NETWORK_STATUS);
   private readonly store = inject(PLAIN_STORE);
   private readonly pipeline = inject(RequestPipeline);
-  private readonly serviceWorker = inject(ServiceWorkerStart);
 
   onlineSiteList: SiteRecord[] = [];
   offlineSiteList: SiteRecord[] = [];
@@ -180,12 +178,9 @@ export class SiteService {
     return true;
   }
 
-  /**
-   * Downloads the site's offline copy; it is only put in place by `insertSiteData`. The service worker does not
-   * register meanwhile: its install would compete with the download for the back-end and the network.
-   */
+  /** Downloads the site's offline copy; it is only put in place by `insertSiteData`. */
   downloadSiteData(site: SiteRecord): Promise<true> {
-    return this.serviceWorker.holdingBack(() => this.downloadSiteContent(site.M_SITEID));
+    return this.downloadSiteContent(site.M_SITEID);
   }
 
   /**
