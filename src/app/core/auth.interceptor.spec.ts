@@ -87,7 +87,7 @@ describe('authInterceptor', () => {
       const reply = firstValueFrom(http.get(TRAINS_URL, { params: toQueryParams({ siteId: 7 }) }));
       const request = await sent();
       expect(request.request.urlWithParams).toBe(
-        `${ORIGIN}/services/public/json-service/quav?method=getTrains&siteId=7&ngsw-bypass=true`,
+        `${ORIGIN}/services/public/json-service/quav?method=getTrains&siteId=7`,
       );
       expect(request.request.headers.getAll('Authorization')).toEqual([`Bearer ${TOKEN}`]);
       expect(request.request.headers.getAll('Content-Type')).toEqual(['application/json']);
@@ -228,7 +228,7 @@ describe('authInterceptor', () => {
       const request = new HttpRequest('GET', TRAINS_URL, null, { params: toQueryParams({ siteId: 7 }) });
       const prepared = await TestBed.inject(RequestPipeline).prepare(request);
       expect(prepared).toEqual({
-        url: `${ORIGIN}/services/public/json-service/quav?method=getTrains&siteId=7&ngsw-bypass=true`,
+        url: `${ORIGIN}/services/public/json-service/quav?method=getTrains&siteId=7`,
         headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
       });
       expect(warn.mock.calls).toEqual([['Request ::', request]]);
@@ -252,7 +252,7 @@ describe('authInterceptor', () => {
     void firstValueFrom(http.get(TRAINS_URL, { params: toQueryParams({ siteId: 7 }) }));
     const request = await sent();
     expect(request.request.urlWithParams).toBe(
-      '/services/public/json-service/quav?method=getTrains&siteId=7&ngsw-bypass=true',
+      '/services/public/json-service/quav?method=getTrains&siteId=7',
     );
     request.flush({});
   });

@@ -24,15 +24,8 @@ const JSON_TYPE = 'application/json';
 export const TOKEN_NOT_SAVED_TEXT = 'There was an issue saving your token.';
 
 /**
- * The query parameter by which the app's service worker lets a request go straight to the network: a back-end
- * request never waits behind the worker's own work (its install fetches every file of the app). A header would
- * cost a preflight against a back-end of another origin.
- */
-export const SERVICE_WORKER_BYPASS = 'ngsw-bypass';
-
-/**
- * Every back-end request: the back-end's origin before its path, the bearer token, the JSON content type, the
- * service worker's bypass, the traffic logged through ConsoleService, and a new sign-in on 401. The request is logged as the caller
+ * Every back-end request: the back-end's origin before its path, the bearer token, the JSON content type,
+ * the traffic logged through ConsoleService, and a new sign-in on 401. The request is logged as the caller
  * built it, before the token is put on it; the token itself is never logged.
  *
  * One sign-in at a time: a 401 while a sign-in runs joins it instead of opening another, and a request sent
@@ -66,11 +59,7 @@ function authorised(
     headers = headers.append('Content-Type', ownType);
   }
   headers = headers.append('Content-Type', JSON_TYPE);
-  return request.clone({
-    url: origin + request.url,
-    headers,
-    setParams: { [SERVICE_WORKER_BYPASS]: 'true' },
-  });
+  return request.clone({ url: origin + request.url, headers });
 }
 
 function handleSuccessResponse(log: ConsoleService, event: HttpEvent<unknown>, answer: ServerAnswer): void {

@@ -24,9 +24,6 @@ import { SQL_DATABASE } from '../platform/sql-database';
 import { OfflineDbProvider } from './offline-db.provider';
 import { OFFLINE_TOAST, ONLINE_TOAST, SyncService, UPLOAD_TIMEOUT_MS, uploadBody } from './sync.service';
 
-/** The upload's address as it leaves, past the service worker. */
-const SENT_SYNC_URL = `${SYNC_URL}&ngsw-bypass=true`;
-
 @Component({ selector: 'page-home', template: '' })
 class HomeStandIn {}
 
@@ -75,7 +72,7 @@ describe('SyncService', () => {
   async function nextUpload(): Promise<TestRequest> {
     let request: TestRequest | undefined;
     await vi.waitFor(() => {
-      request = backend.expectOne(SENT_SYNC_URL);
+      request = backend.expectOne(`${SYNC_URL}`);
     });
     return request as TestRequest;
   }
@@ -209,7 +206,7 @@ describe('SyncService', () => {
     }
     answer(await nextUpload());
     await done;
-    backend.expectNone(SENT_SYNC_URL);
+    backend.expectNone(SYNC_URL);
     const kept = await queuedNotes();
     expect(kept).toHaveLength(atBatch === 1 ? 150 : 50);
     expect(kept[0]).toBe(atBatch === 1 ? 'n1' : 'n101');
@@ -247,7 +244,7 @@ describe('SyncService', () => {
       await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2));
       await read.mock.results[1]?.value;
       await new Promise((resolve) => setTimeout(resolve));
-      backend.expectNone(SENT_SYNC_URL);
+      backend.expectNone(SYNC_URL);
       expect(await queuedNotes()).toHaveLength(150);
       held.release();
       const second = await nextUpload();
@@ -264,7 +261,7 @@ describe('SyncService', () => {
       const done = sync.syncOfflineData();
       accept(await nextUpload(), [{ index: 3, action: 'save_notes', reason: 'Info not found' }]);
       await done;
-      backend.expectNone(SENT_SYNC_URL);
+      backend.expectNone(SYNC_URL);
       expect(await queuedNotes()).toHaveLength(250);
       expect(await db.readRefused()).toEqual([]);
       expect(sync.lastUpload()).toMatchObject({
@@ -384,7 +381,7 @@ describe('SyncService', () => {
     const done = sync.syncOfflineData();
     accept(await nextUpload());
     await done;
-    backend.expectNone(SENT_SYNC_URL);
+    backend.expectNone(SYNC_URL);
     vi.mocked(db.readQueue).mockRestore();
     expect(await queuedNotes()).toEqual(Array.from({ length: 50 }, (_, i) => `n${101 + i}`));
     expect(sync.lastUpload()).toMatchObject({
@@ -470,7 +467,7 @@ describe('SyncService', () => {
       await signIn(makeToken({ exp: nowSeconds() - 5, sub: '7', name: 'Ann Lee' }));
       const done = sync.syncOfflineData();
       await vi.waitFor(() => expect(rig.browser.opened).toHaveLength(1));
-      backend.expectNone(SENT_SYNC_URL);
+      backend.expectNone(SYNC_URL);
       rig.browser.last().load(`${OOB}${ANN}&expires_in=3600`);
       const request = await nextUpload();
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${ANN}`);
@@ -493,7 +490,7 @@ describe('SyncService', () => {
       await queueNotes(2);
       await signIn(BOB);
       await sync.syncOfflineData();
-      backend.expectNone(SENT_SYNC_URL);
+      backend.expectNone(SYNC_URL);
       expect(await db.readQueue()).toHaveLength(2);
       expect(sync.lastUpload()).toMatchObject({
         kind: 'waiting',
@@ -525,7 +522,7 @@ describe('SyncService', () => {
       expect(sentPayloads(request).map((p) => p['data'])).toEqual(['n1', 'n2']);
       accept(request);
       await done;
-      backend.expectNone(SENT_SYNC_URL);
+      backend.expectNone(SYNC_URL);
       expect(await queuedNotes()).toEqual(['n3', 'n4']);
       expect(sync.lastUpload()).toMatchObject({ kind: 'waiting', owner: { userName: 'Bob Roe' } });
       expect(await db.readQueueShares()).toEqual([
@@ -557,7 +554,7 @@ describe('SyncService', () => {
       rig.network.connect$.next();
       await vi.waitFor(() => expect(toastTexts()).toEqual([ONLINE_TOAST]));
       await settled();
-      backend.expectNone(SENT_SYNC_URL);
+      backend.expectNone(SYNC_URL);
       expect(await db.readQueue()).toHaveLength(queued);
     });
 
@@ -571,7 +568,7 @@ describe('SyncService', () => {
       await vi.waitFor(() => expect(toastTexts()).toEqual([OFFLINE_TOAST]));
       accept(request);
       await done;
-      backend.expectNone(SENT_SYNC_URL);
+      backend.expectNone(SYNC_URL);
       expect(toastTexts()).toEqual([OFFLINE_TOAST]);
     });
   });
