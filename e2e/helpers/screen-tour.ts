@@ -183,7 +183,7 @@ export const SCREEN_TOUR: readonly TourStop[] = [
     open: async (page) => {
       const screen = await openTile(page, 'Cassette', 'page-insert-cassette');
       await screen.locator('ion-select').click();
-      await expect(page.locator('ion-popover ion-radio')).not.toHaveCount(0);
+      await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
     },
     close: async (page) => {
       await page.locator('ion-popover ion-radio').first().click();
@@ -232,7 +232,7 @@ export const SCREEN_TOUR: readonly TourStop[] = [
     open: async (page) => {
       const form = await repairForm(page, 'V1', 'RW-0002');
       await form.locator('ion-select').first().click();
-      await expect(page.locator('ion-popover ion-radio')).not.toHaveCount(0);
+      await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
     },
     close: async (page) => {
       await page.locator('ion-popover ion-radio').first().click();
