@@ -207,8 +207,16 @@ function areaToRead(frame: ImageBitmap, aim: PictureRect): PictureRect | undefin
 }
 
 /**
+ * Lines of the picture a reading must span across the bars to count as more than one: the smoothing that
+ * enlarges the picture spreads each of its lines over the next ones, so that one line of the picture gives
+ * the reader several alike.
+ */
+const ONE_LINE_SPAN = 3;
+
+/**
  * The picture's own lines a linear code was read on: the reader's count of its scan lines, but no more than
- * the picture's lines its outline spans across the bars, since an enlarged picture repeats each of its lines.
+ * the picture's lines its outline spans across the bars, and one for a reading that spans less than
+ * `ONE_LINE_SPAN` of them.
  */
 function linesOf(lineCount: number, corners: readonly PicturePoint[]): number {
   const [topLeft, topRight, bottomRight, bottomLeft] = corners;
@@ -217,11 +225,11 @@ function linesOf(lineCount: number, corners: readonly PicturePoint[]): number {
     y: topRight.y - topLeft.y + bottomRight.y - bottomLeft.y,
   };
   const length = Math.hypot(along.x, along.y) || 1;
-  // The outline's extent across the bars: the left and right sides projected on the bars' direction.
+  // The outline's extent across the bars: its left and right sides, measured square to the bars' run.
   const across = (from: PicturePoint, to: PicturePoint) =>
     Math.abs(((to.x - from.x) * -along.y + (to.y - from.y) * along.x) / length);
   const span = Math.max(across(topLeft, bottomLeft), across(topRight, bottomRight));
-  return Math.min(lineCount, Math.floor(span) + 1);
+  return span < ONE_LINE_SPAN ? 1 : Math.min(lineCount, Math.floor(span));
 }
 
 /** Lines through the aiming frame looked along for bars that run off the picture. */
