@@ -105,6 +105,8 @@ export class FrameDecoder {
   private readonly canvas: OffscreenCanvas;
   private readonly context: OffscreenCanvasRenderingContext2D;
   private turn = 0;
+  /** The last picture read upright and whole, as the reader got it. */
+  private pixels: ImageData | undefined;
 
   constructor(private readonly read: Read) {
     this.canvas = new OffscreenCanvas(1, 1);
@@ -114,9 +116,6 @@ export class FrameDecoder {
     }
     this.context = context;
   }
-
-  /** The last picture read upright and whole, as the reader got it. */
-  private pixels: ImageData | undefined;
 
   async decode(frame: ImageBitmap, aim: PictureRect): Promise<FrameReading> {
     const started = performance.now();
