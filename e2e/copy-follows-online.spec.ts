@@ -67,7 +67,7 @@ test('online changes of a downloaded site are in its offline copy at once: the g
   const serial = cassetteScreen.getByRole('textbox', { name: 'Enter or scan cassette serial number' });
   await serial.fill(newOne);
   await serial.press('Enter');
-  await expectAlertOk(page, 'Info', 'Cassette not found');
+  await expectAlertOk(page, 'New cassette', `Cassette ${newOne} is not at this site yet: it can be inserted`);
   await cassetteScreen.getByRole('textbox', { name: 'Cassette Location' }).fill(newOne.slice(-8));
   await cassetteScreen.getByRole('textbox', { name: 'No. of Stacks' }).fill('3');
   await cassetteScreen.getByRole('textbox', { name: 'No. of rows' }).fill('2');

@@ -35,14 +35,23 @@ test('explore', async ({ page, context }) => {
   console.log('REMOVE errors', removed);
   const cdp = await context.newCDPSession(page);
   const origin = new URL(page.url()).origin;
-  console.log('CDP', await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'file_systems' }).catch((e) => String(e)));
+  console.log(
+    'CDP',
+    await cdp
+      .send('Storage.clearDataForOrigin', { origin, storageTypes: 'file_systems' })
+      .catch((e) => String(e)),
+  );
   console.log('OPFS after', await list());
   await page.locator('page-home .tile').filter({ hasText: 'Locate' }).click();
   const field = page.locator('page-locate-module serial-input input');
   await field.fill('RW-0002');
   await field.press('Enter');
   await page.waitForTimeout(2000);
-  console.log('ALERT', await page.locator('ion-alert').allInnerTexts(), await page.locator('.result-panel').allInnerTexts());
+  console.log(
+    'ALERT',
+    await page.locator('ion-alert').allInnerTexts(),
+    await page.locator('.result-panel').allInnerTexts(),
+  );
   await page.reload();
   await page.waitForTimeout(3000);
   console.log('OPFS after reload', await list());

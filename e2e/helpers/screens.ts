@@ -20,7 +20,7 @@ export async function openTile(page: Page, label: string, screen: string): Promi
 }
 
 /** The alert on top shows this title (none when empty) and text. */
-export async function expectAlert(page: Page, title: string, text: string): Promise<void> {
+export async function expectAlert(page: Page, title: string, text: string | RegExp): Promise<void> {
   const alert = page.locator('ion-alert').last();
   await expect(alert.locator('.alert-sub-title')).toHaveText(text);
   if (title === '') {
