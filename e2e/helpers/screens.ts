@@ -37,3 +37,11 @@ export async function answerAlert(page: Page, button: string): Promise<void> {
   await alert.locator('button').filter({ hasText: button }).click();
   await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
 }
+
+/** The question a tapped removal asks first ("Pavisto", "Remove … from …?"), answered "Remove". */
+export async function confirmRemoval(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText('Pavisto');
+  await expect(alert.locator('.alert-message')).toHaveText(/^Remove \S+ from .+\?$/);
+  await answerAlert(page, 'Remove');
+}
