@@ -98,6 +98,9 @@ function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (path.startsWith(`${servicePrefix}/`)) {
     return reply.code(404).send(failed(`No such endpoint: ${path}`));
   }
+  if (path.startsWith('/oauth2/')) {
+    return reply.code(404).headers(pageHeaders).send(messagePage('Not found', 'There is no such page.'));
+  }
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
 

@@ -51,6 +51,12 @@ export interface Settings {
   downloadsPerUser: number;
   downloadsHeldPerUser: number;
   /**
+   * What is kept of one user's refused and rejected upload items, in rows and in stored bytes, in each of
+   * the two tables that keep them; the oldest are dropped first.
+   */
+  keptRefusalsPerUser: number;
+  keptRefusalBytesPerUser: number;
+  /**
    * Per-address failure counts the sign-in throttle keeps, and login-wide counts of made-up logins, each
    * table on its own (the oldest forgotten first); the login-wide counts of real logins are all kept.
    */
@@ -149,6 +155,8 @@ export function readSettings(env: Env = process.env): Settings {
     uploadsPerUser: 2,
     downloadsPerUser: 3,
     downloadsHeldPerUser: 24,
+    keptRefusalsPerUser: 1000,
+    keptRefusalBytesPerUser: 512 * 1024,
     throttleEntries: 10_000,
     lockWaitMs: 5000,
     logRequests: env['PAVISTO_LOG_REQUESTS'] === '1',

@@ -63,7 +63,7 @@ export class WorkerPool<Job, Answer> {
 
   run(job: Job, transfer: Transferable[] = []): Promise<Answer> {
     if (this.#queued >= this.#limits.maxQueued) {
-      return Promise.reject(new PoolFull('The server is busy with other downloads; try again in a moment'));
+      return Promise.reject(new PoolFull('The server is busy; try again in a moment'));
     }
     const pooled = this.#pick();
     const id = this.#nextId++;
