@@ -1,13 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
-import {
-  CASSETTE_LOOKUP,
-  CASSETTE_MODULES,
-  QUEUED_MODULE_CHANGES,
-  SITE_COPY_DATE,
-  cassetteModulesParams,
-  liveItemParams,
-} from '../offline/offline-lookups';
+import { OutboxStore, type QueuedModuleChange } from '../offline/outbox.store';
+import { SiteCopyReads } from '../offline/site-copy-reads';
 import { parseSiteDate } from '../sites/site-dates';
 import {
   isInside,
@@ -45,9 +38,9 @@ function shownDate(stored: unknown): string {
     : new Date(moment).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-function payloadOf(row: Row): Row | undefined {
+function payloadOf(change: QueuedModuleChange): Row | undefined {
   try {
-    const payload: unknown = JSON.parse(text(row['PAYLOAD']));
+    const payload: unknown = JSON.parse(change.payload);
     return payload !== null && typeof payload === 'object' ? (payload as Row) : undefined;
   } catch {
     return undefined;
@@ -62,7 +55,8 @@ function payloadOf(row: Row): Row | undefined {
  */
 @Injectable({ providedIn: 'root' })
 export class CassettePictureService {
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly reads = inject(SiteCopyReads);
+  private readonly outbox = inject(OutboxStore);
 
   async pictureOf(cassette: PicturedCassette, filledHere: readonly Filling[] = []): Promise<CassettePicture> {
     let picture: CassettePicture = {
@@ -87,12 +81,11 @@ export class CassettePictureService {
     empty: CassettePicture,
     siteId: number | string,
   ): Promise<CassettePicture | undefined> {
-    const [copy] = await this.offlineDb.readData(SITE_COPY_DATE, [siteId]);
+    const copy = await this.reads.copyDate(siteId);
     if (!copy) {
       return undefined;
     }
-    const inCopy = await this.offlineDb.readData(CASSETTE_LOOKUP, liveItemParams(empty.cassetteId, siteId));
-    if (inCopy.length === 0) {
+    if (!(await this.reads.liveCassette(empty.cassetteId, siteId))) {
       return undefined;
     }
     const source: PictureSource = { kind: 'copy', asOf: shownDate(copy['DOWNLOAD_DATE']) };
@@ -102,19 +95,16 @@ export class CassettePictureService {
         picture = withModule(picture, { stack, row }, moduleId);
       }
     };
-    const rows = await this.offlineDb.readData(
-      CASSETTE_MODULES,
-      cassetteModulesParams(empty.cassetteId, siteId),
-    );
+    const rows = await this.reads.cassetteModules(empty.cassetteId, siteId);
     for (const row of rows) {
       place(text(row['MODULEID']), Number(row['STACK']), text(row['ROWSY']));
     }
-    for (const change of await this.offlineDb.readData(QUEUED_MODULE_CHANGES)) {
+    for (const change of await this.outbox.queuedModuleChanges()) {
       const payload = payloadOf(change);
       if (payload === undefined || text(payload['siteId']) !== String(siteId)) {
         continue;
       }
-      if (change['METHOD_NAME'] === 'remove') {
+      if (change.methodName === 'remove') {
         picture = withoutModule(picture, text(payload['id']));
       } else if (text(payload['cassetteId']) === empty.cassetteId) {
         place(text(payload['moduleId']), Number(payload['stack']), text(payload['rows']));

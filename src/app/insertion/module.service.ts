@@ -11,18 +11,16 @@ import {
   toQueryString,
 } from '../core/endpoints';
 import type { ServerReply } from '../core/server-reply';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
-import {
-  CASSETTE_LOOKUP,
-  MODULE_LOOKUP,
-  TRAINS_LOOKUP,
-  liveItemParams,
-  noOfflineCopyReply,
-} from '../offline/offline-lookups';
+import { OfflineEdits } from '../offline/offline-edits';
+import { noOfflineCopyReply } from '../offline/offline-lookups';
+import { SiteCopyReads } from '../offline/site-copy-reads';
 import { NETWORK_STATUS } from '../platform/network-status';
-import type { SqlValue } from '../platform/sql-database';
 
 type Row = Record<string, unknown>;
+
+function listOf(row: Row | undefined): Row[] {
+  return row ? [row] : [];
+}
 
 export interface ModuleLookupRequest {
   moduleId: string;
@@ -97,7 +95,8 @@ export function localTimestamp(now = new Date()): string {
 @Injectable({ providedIn: 'root' })
 export class ModuleService {
   private readonly http = inject(HttpClient);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly edits = inject(OfflineEdits);
+  private readonly reads = inject(SiteCopyReads);
   private readonly network = inject(NETWORK_STATUS);
 
   getModuleServiceCall(request: ModuleLookupRequest): Promise<ServerReply<Row[]>> {
@@ -180,7 +179,7 @@ export class ModuleService {
       return noOfflineCopyReply();
     }
     return this.getModuleResponse(
-      await this.read(MODULE_LOOKUP, liveItemParams(request.moduleId, request.siteId)),
+      await this.read(async () => listOf(await this.reads.liveModule(request.moduleId, request.siteId))),
     );
   }
 
@@ -189,7 +188,7 @@ export class ModuleService {
       return noOfflineCopyReply();
     }
     return this.getCassetteResponse(
-      await this.read(CASSETTE_LOOKUP, liveItemParams(request.cassetteId, request.siteId)),
+      await this.read(async () => listOf(await this.reads.liveCassette(request.cassetteId, request.siteId))),
     );
   }
 
@@ -197,7 +196,7 @@ export class ModuleService {
     if (!(await this.hasCopy(request.siteId))) {
       return noOfflineCopyReply();
     }
-    return this.getTrainResponse(await this.read(TRAINS_LOOKUP, [String(request.siteId)]));
+    return this.getTrainResponse(await this.read(() => this.reads.trains(request.siteId)));
   }
 
   /** The local row and its queue entry in one transaction: both are stored, or neither and the save fails. */
@@ -205,7 +204,7 @@ export class ModuleService {
     request: SaveModuleServiceRequest,
     casData: ModuleContext,
   ): Promise<ServerReply<SaveResponse>> {
-    await this.offlineDb.insertOfflineModule(request, casData, {
+    await this.edits.insertOfflineModule(request, casData, {
       methodName: 'save_module',
       payload: { ...request },
     });
@@ -216,7 +215,7 @@ export class ModuleService {
     request: SaveCassetteServiceRequest,
     casData: CassetteContext,
   ): Promise<ServerReply<SaveResponse>> {
-    await this.offlineDb.insertOfflineCassette(request, casData, {
+    await this.edits.insertOfflineCassette(request, casData, {
       methodName: 'save_cassette',
       payload: { ...request },
     });
@@ -251,9 +250,9 @@ export class ModuleService {
   }
 
   /** A failed local read fails the look-up with no value: it is never an empty answer. */
-  private async read(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+  private async read(reading: () => Promise<Row[]>): Promise<Row[]> {
     try {
-      return await this.offlineDb.readData(sql, params);
+      return await reading();
     } catch {
       throw undefined;
     }
@@ -261,7 +260,7 @@ export class ModuleService {
 
   private async hasCopy(siteId: number | string): Promise<boolean> {
     try {
-      return await this.offlineDb.hasSiteCopy(siteId);
+      return await this.reads.hasCopy(siteId);
     } catch {
       throw undefined;
     }

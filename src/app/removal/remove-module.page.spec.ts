@@ -4,6 +4,9 @@ import { operationScreenRig, type OperationScreenRig } from '../../testing/opera
 import { HomeService } from '../core/home.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { RemoveModulePage } from './remove-module.page';
+import { OutboxStore } from '../offline/outbox.store';
+
+const outbox = () => TestBed.inject(OutboxStore);
 
 const MODULE = {
   FLAG: 'M',
@@ -263,7 +266,7 @@ describe('RemoveModulePage', () => {
       removedBy: '',
       removedLabel: 'Removed By',
     });
-    expect(await db.readQueue()).toHaveLength(1);
+    expect(await outbox().readQueue()).toHaveLength(1);
   });
 
   it('shows only the reply of the latest look-up', async () => {

@@ -16,6 +16,7 @@ import { NavigationService } from '../core/navigation.service';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { SiteService } from './site.service';
+import { provideSignIn } from '../auth/login.service';
 
 const HARBOUR = 'Harbour Treatment Plant';
 
@@ -48,6 +49,7 @@ describe('site download from the reference back-end', () => {
     const rig = signInRig();
     TestBed.configureTestingModule({
       providers: [
+        provideSignIn(),
         ...rig.providers,
         provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
         { provide: BACKEND_ORIGIN, useValue: server.base },
