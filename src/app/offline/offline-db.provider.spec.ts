@@ -740,6 +740,52 @@ describe('OfflineDbProvider', () => {
       expect(await located(p, CASSETTE_LOOKUP, 'CAS-1')).toBe('CAS-1 128');
     });
 
+    it.each([
+      { item: 'MOD-B', reason: 'The site is not one of yours', after: 'CAS-1 1B', again: 'none' },
+      { item: 'MOD-B', reason: 'Module MOD-B has already been removed', after: 'none', again: 'none' },
+      { item: 'MOD-B', reason: 'Info not found', after: 'none', again: 'none' },
+      {
+        item: 'CAS-1',
+        reason: 'Cassette CAS-1 still holds 1 module; remove them first',
+        after: 'CAS-1 128',
+        again: 'none',
+      },
+      { item: 'CAS-1', reason: 'Cassette CAS-1 has already been removed', after: 'none', again: 'none' },
+    ])(
+      'a removal of $item refused as "$reason" leaves the copy at $after, and sent again at $again',
+      async ({ item, reason, after, again }) => {
+        const p = await openedProvider();
+        for (const doc of siteDocuments('42')) {
+          await importRows(doc);
+        }
+        for (const [id, kind] of [
+          ['MOD-A', 'M'],
+          ['MOD-B', 'M'],
+          ['CAS-1', 'C'],
+        ]) {
+          await edits().removeOfflineModuleCassette({ id, siteId: 42 }, kind, {
+            methodName: 'remove',
+            payload: { id, siteId: 42, notes: '' },
+          });
+        }
+        const batch = await outbox().readQueue();
+        const refused = batch.find((row) => JSON.parse(row.payload).id === item);
+        expect(refused).toBeDefined();
+        await outbox().settleBatch(
+          batch.map((row) => row.rowId),
+          [{ row: refused!, reason }],
+          1,
+        );
+        const lookup = item.startsWith('CAS') ? CASSETTE_LOOKUP : MODULE_LOOKUP;
+        expect(await located(p, lookup, item)).toBe(after);
+        expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('none');
+        const [kept] = await outbox().readRefused();
+        await outbox().requeueRefused(kept.rowId);
+        expect(await located(p, lookup, item)).toBe(again);
+        expect((await outbox().readQueue()).map((row) => JSON.parse(row.payload).id)).toEqual([item]);
+      },
+    );
+
     it('a change sent again goes back to the end of the queue and puts its row back into the copy', async () => {
       const p = await offlineChanges();
       const batch = await outbox().readQueue();
