@@ -1,6 +1,7 @@
 import { expect, test } from './helpers/fixtures';
 import { apiToken, callApi, siteIdByName } from './helpers/api';
 import { signIn } from './helpers/auth';
+import { shots } from './helpers/shots';
 import {
   RIVERSIDE,
   answerAlert,
@@ -61,7 +62,7 @@ test.describe('locate', () => {
       'RW-0002',
       'Cassette Id RWA-L1',
       `Repaired on ${record.HISTORY[repair]['UPDATED_DATE']}`,
-      'Stack 1 L1',
+      'Stack 1',
       'Row B',
     ]);
     await expect(items.nth(insert).locator('img')).toHaveAttribute('src', 'assets/img/icon_list_insert.svg');
@@ -141,6 +142,53 @@ test.describe('locate', () => {
     await expect(screen.locator('.result-panel')).toHaveCount(0);
     await expect(screen.locator('.history-item')).toHaveCount(0);
     await expect(screen.locator('.last-transaction')).toHaveCount(0);
+  });
+
+  test('every history line names what the back-end record holds, for a module and for a cassette with its modules', async ({
+    page,
+    request,
+  }) => {
+    const screen = await openTile(page, 'Locate', 'page-locate-module');
+    for (const serial of ['RW-0002', 'RWA-L1']) {
+      const record = await locatedByApi(request, serial);
+      await lookUp(screen, serial);
+      const items = screen.locator('.history-item');
+      await expect(items).toHaveCount(record.HISTORY.length);
+      const kinds = new Set<string>();
+      for (const [n, entry] of record.HISTORY.entries()) {
+        const action = entry['ACTION_TYPE'];
+        // A module's entry, also in its cassette's history; else the cassette's own place in its train.
+        const ofModule = entry['MODULE_ID'] !== undefined;
+        const icon =
+          { I: 'icon_list_insert', P: ofModule ? 'repair' : 'icon_list_remove' }[action] ??
+          'icon_list_remove';
+        const date = { I: 'Inserted On', P: ofModule ? 'Repaired on' : 'Removed On' }[action] ?? 'Removed On';
+        kinds.add(`${ofModule ? 'module' : 'cassette'} ${action}`);
+        await expect(items.nth(n).locator('img')).toHaveAttribute('src', `assets/img/${icon}.svg`);
+        await expect(items.nth(n).locator('.history-line')).toHaveText(
+          ofModule
+            ? [
+                entry['MODULE_ID'],
+                `Cassette Id ${entry['CASSETTE_ID']}`,
+                `${date} ${entry['UPDATED_DATE']}`,
+                `Stack ${entry['POS_STACK']}`,
+                `Row ${entry['POS_ROW']}`,
+              ]
+            : [
+                entry['CASSETTE_ID'],
+                `Train ${record['TRAINNAME']}`,
+                `${date} ${entry['UPDATED_DATE']}`,
+                `Cassette Location ${entry['TRAIN_LOCATION']}`,
+                `Updated By ${entry['UPDATED_BY']}`,
+              ],
+        );
+      }
+      expect([...kinds].sort()).toEqual(
+        serial === 'RWA-L1' ? ['cassette I', 'module I', 'module P', 'module R'] : ['module I', 'module P'],
+      );
+    }
+    await screen.locator('.history-item').filter({ hasText: 'Repaired on' }).scrollIntoViewIfNeeded();
+    await shots(page, 'locate-cassette-history');
   });
 
   test('offline the panel is shown without a history', async ({ page, context }) => {

@@ -87,8 +87,15 @@ test.describe('notes', () => {
     await startAtRiverside(page);
     await openTile(page, 'Notes', 'page-note');
     await locate(page, 'RWB-L1');
-    await expect(panel(page)).toContainText('Plant');
-    await expect(panel(page)).toContainText('Location L1');
+    await expect(panel(page).locator('.lines > div')).toHaveText([
+      'RWB-L1',
+      /\S/,
+      'Plant',
+      'Riverside Water Works',
+      'Train',
+      'Train B',
+      'Location L1',
+    ]);
     await expect(page.locator('page-note .note-list .note')).toHaveCount(1);
     await page.locator('page-note .note-text textarea').fill(' \n ');
     await page.locator('page-note .add-note').click();

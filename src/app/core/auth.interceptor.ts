@@ -9,6 +9,7 @@ import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { catchError, defer, switchMap, tap, throwError, type Observable } from 'rxjs';
 import { ConsoleService } from './console.service';
 import { ENV } from './environment';
+import { ServerAnswer } from './server-answer';
 import { SIGN_IN } from './sign-in-port';
 import { UtilService } from './util.service';
 
@@ -36,12 +37,13 @@ export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const injector = inject(Injector);
   const log = inject(ConsoleService);
   const origin = inject(BACKEND_ORIGIN);
+  const answer = inject(ServerAnswer);
 
   log.warn('Request ::', request);
   return defer(() => injector.get(SIGN_IN).requestToken()).pipe(
     switchMap((token) => next(authorised(request, origin, token))),
-    tap((event) => handleSuccessResponse(log, event)),
-    catchError((failure: unknown) => handleErrorResponse(injector, log, failure)),
+    tap((event) => handleSuccessResponse(log, event, answer)),
+    catchError((failure: unknown) => handleErrorResponse(injector, log, failure, answer)),
   );
 };
 
@@ -60,13 +62,20 @@ function authorised(
   return request.clone({ url: origin + request.url, headers });
 }
 
-function handleSuccessResponse(log: ConsoleService, event: HttpEvent<unknown>): void {
+function handleSuccessResponse(log: ConsoleService, event: HttpEvent<unknown>, answer: ServerAnswer): void {
   if (event instanceof HttpResponse) {
+    answer.answered();
     log.warn('Response ::', event);
   }
 }
 
-function handleErrorResponse(injector: Injector, log: ConsoleService, failure: unknown): Observable<never> {
+function handleErrorResponse(
+  injector: Injector,
+  log: ConsoleService,
+  failure: unknown,
+  answer: ServerAnswer,
+): Observable<never> {
+  answer.failed(failure);
   reactToFailure(injector, log, failure);
   return throwError(() => failure);
 }
@@ -94,6 +103,7 @@ export class RequestPipeline {
   private readonly injector = inject(Injector);
   private readonly log = inject(ConsoleService);
   private readonly origin = inject(BACKEND_ORIGIN);
+  private readonly answer = inject(ServerAnswer);
 
   /** Logs the request and builds what leaves; waits, as every request does, for a sign-in under way. */
   async prepare(request: HttpRequest<unknown>): Promise<PreparedRequest> {
@@ -108,10 +118,11 @@ export class RequestPipeline {
   }
 
   responded(response: HttpResponse<unknown>): void {
-    handleSuccessResponse(this.log, response);
+    handleSuccessResponse(this.log, response, this.answer);
   }
 
   failed(failure: HttpErrorResponse): void {
+    this.answer.failed(failure);
     reactToFailure(this.injector, this.log, failure);
   }
 }

@@ -1,16 +1,21 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { NO_ANSWER_NOTICE, ServerAnswer } from './server-answer';
 
-/** The online (green) or offline (red) dot of a screen's title, following connect and disconnect. */
+/**
+ * The connection dot of a screen's title: online (green), offline (red), following connect and disconnect, and
+ * amber while the network is up but the server gives no answer.
+ */
 @Component({
   selector: 'connection-dot',
   template: `
-    @if (isOnline()) {
-      <span class="dot online" role="img" aria-label="Online" title="Online"></span>
-    } @else {
-      <span class="dot offline" role="img" aria-label="Offline" title="Offline"></span>
-    }
+    <span
+      [class]="'dot ' + state().kind"
+      role="img"
+      [attr.aria-label]="state().name"
+      [title]="state().name"
+    ></span>
   `,
   styles: `
     .dot {
@@ -27,12 +32,24 @@ import { NETWORK_STATUS } from '../platform/network-status';
     .offline {
       background: #eb445a;
     }
+    .no-answer {
+      background: #ffc409;
+    }
   `,
 })
 export class ConnectionDot {
   private readonly network = inject(NETWORK_STATUS);
+  private readonly server = inject(ServerAnswer);
 
   readonly isOnline = signal(this.network.isOnline());
+  protected readonly state = computed(() => {
+    if (!this.isOnline()) {
+      return { kind: 'offline', name: 'Offline' };
+    }
+    return this.server.answering()
+      ? { kind: 'online', name: 'Online' }
+      : { kind: 'no-answer', name: NO_ANSWER_NOTICE };
+  });
 
   constructor() {
     this.network.connect$.pipe(takeUntilDestroyed()).subscribe(() => this.isOnline.set(true));

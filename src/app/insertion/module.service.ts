@@ -11,6 +11,7 @@ import {
   toQueryString,
 } from '../core/endpoints';
 import type { ServerReply } from '../core/server-reply';
+import { CopyFollowsOnline, appliedByServer } from '../offline/copy-follows-online';
 import { OfflineEdits } from '../offline/offline-edits';
 import { noOfflineCopyReply } from '../offline/offline-lookups';
 import { SiteCopyReads } from '../offline/site-copy-reads';
@@ -98,6 +99,7 @@ export class ModuleService {
   private readonly edits = inject(OfflineEdits);
   private readonly reads = inject(SiteCopyReads);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly copy = inject(CopyFollowsOnline);
 
   getModuleServiceCall(request: ModuleLookupRequest): Promise<ServerReply<Row[]>> {
     return this.network.isOnline()
@@ -122,7 +124,9 @@ export class ModuleService {
     casData: ModuleContext,
   ): Promise<ServerReply<SaveResponse>> {
     return this.network.isOnline()
-      ? this.saveOnlineModuleServiceCall(request)
+      ? this.saveOnline(this.saveOnlineModuleServiceCall(request), (reply) =>
+          this.copy.moduleInserted(request, casData, reply),
+        )
       : this.saveOfflineModuleServiceCall(request, casData);
   }
 
@@ -131,8 +135,22 @@ export class ModuleService {
     casData: CassetteContext,
   ): Promise<ServerReply<SaveResponse>> {
     return this.network.isOnline()
-      ? this.saveOnlineCassetteServiceCall(request)
+      ? this.saveOnline(this.saveOnlineCassetteServiceCall(request), (reply) =>
+          this.copy.cassetteInserted(request, casData, reply),
+        )
       : this.saveOfflineCassetteServiceCall(request, casData);
+  }
+
+  /** An online save the back-end applied goes into the site's offline copy before the screen hears of it. */
+  private async saveOnline(
+    saved: Promise<ServerReply<SaveResponse>>,
+    follow: (reply: ServerReply<SaveResponse>) => Promise<void>,
+  ): Promise<ServerReply<SaveResponse>> {
+    const reply = await saved;
+    if (appliedByServer(reply)) {
+      await follow(reply);
+    }
+    return reply;
   }
 
   onlineGetModuleServiceCall(request: ModuleLookupRequest): Promise<ServerReply<Row[]>> {

@@ -23,21 +23,30 @@ describe('history decoration', () => {
     ['C', 'P', 'Removed On', 'Removed on', REMOVE, cassetteLabels],
     ['C', 'X', 'Removed On', 'Removed on', REMOVE, cassetteLabels],
     ['Z', 'I', 'Inserted On', 'Inserted on', INSERT, cassetteLabels],
-  ])('kind %s, action %s: %s / %s', (flag, action, listLabel, screenLabel, icon, labels) => {
-    for (const [table, labelName] of [
-      [LOCATE_LIST_LABELS, listLabel],
-      [HISTORY_SCREEN_LABELS, screenLabel],
-    ] as const) {
-      const [entry] = decorateHistory([{ ACTION_TYPE: action, MODULE_ID: 'M1' }], flag, 'Train 7', table);
-      expect(entry).toMatchObject({ ...labels, labelName, icon, MODULE_ID: 'M1' });
-      expect([entry.isInsert, entry.isRepair, entry.isRemove]).toEqual([
-        icon === INSERT,
-        icon === REPAIR,
-        icon === REMOVE,
-      ]);
-      expect(entry.trainName).toBe(flag === 'M' ? undefined : 'Train 7');
-    }
-  });
+    // A cassette's history also holds what was done to its modules: those read as a module's entries.
+    ['C', 'I', 'Inserted On', 'Inserted on', INSERT, moduleLabels, 'RW-0001'],
+    ['C', 'P', 'Repaired on', 'Repaired on', REPAIR, moduleLabels, 'RW-0001'],
+    ['C', 'R', 'Removed On', 'Removed on', REMOVE, moduleLabels, 'RW-0001'],
+  ])(
+    'kind %s, action %s: %s / %s',
+    (flag, action, listLabel, screenLabel, icon, labels, moduleId?: string) => {
+      for (const [table, labelName] of [
+        [LOCATE_LIST_LABELS, listLabel],
+        [HISTORY_SCREEN_LABELS, screenLabel],
+      ] as const) {
+        const given =
+          moduleId === undefined ? { ACTION_TYPE: action } : { ACTION_TYPE: action, MODULE_ID: moduleId };
+        const [entry] = decorateHistory([given], flag, 'Train 7', table);
+        expect(entry).toMatchObject({ ...labels, labelName, icon, ...given });
+        expect([entry.isInsert, entry.isRepair, entry.isRemove]).toEqual([
+          icon === INSERT,
+          icon === REPAIR,
+          icon === REMOVE,
+        ]);
+        expect(entry.trainName).toBe(flag === 'M' ? undefined : 'Train 7');
+      }
+    },
+  );
 
   it('keeps every entry in the order received', () => {
     const entries = ['R', 'I', 'P', 'I'].map((ACTION_TYPE, n) => ({ ACTION_TYPE, UPDATED_DATE: `d${n}` }));
@@ -68,8 +77,29 @@ describe('history decoration', () => {
         ['', ['RW-0001']],
         ['Cassette Id', ['RWA-L1']],
         ['Inserted On', ['01-Dec-2026 10:00']],
-        ['Stack', ['1', 'L1']],
+        ['Stack', ['1']],
         ['Row', ['A']],
+      ],
+    },
+    {
+      name: "a module's repair in its cassette's history",
+      flag: 'C',
+      entry: {
+        ACTION_TYPE: 'P',
+        MODULE_ID: 'RW-0002',
+        CASSETTE_ID: 'RWA-L1',
+        POS_STACK: '1',
+        POS_ROW: 'B',
+        TRAIN_LOCATION: 'L1',
+        UPDATED_BY: 'Dana Demo',
+        UPDATED_DATE: '03-Dec-2026 09:00',
+      },
+      lines: [
+        ['', ['RW-0002']],
+        ['Cassette Id', ['RWA-L1']],
+        ['Repaired on', ['03-Dec-2026 09:00']],
+        ['Stack', ['1']],
+        ['Row', ['B']],
       ],
     },
     {

@@ -26,6 +26,8 @@ interface Labels {
 /** A history entry with what a list shows beside it. */
 export interface DecoratedHistoryEntry extends LocateHistoryEntry, Labels {
   readonly action: HistoryAction;
+  /** The kind of item the entry is about. */
+  readonly about: 'module' | 'cassette';
   readonly icon: string;
   readonly isInsert: boolean;
   readonly isRemove: boolean;
@@ -55,7 +57,10 @@ const cassetteLabels = (labelName: string): Labels => ({
   rowLabel: 'Updated By',
 });
 
-/** Labels of the short list on the locate screen. A cassette has no repairs: a "P" entry reads as a removal. */
+/**
+ * Labels of the short list on the locate screen, by the kind of item an entry is about. A cassette's own entries
+ * (its place in a train) have no repairs: a "P" entry of one reads as a removal.
+ */
 export const LOCATE_LIST_LABELS: LabelTable = {
   module: {
     insert: moduleLabels('Inserted On'),
@@ -75,6 +80,9 @@ export const HISTORY_SCREEN_LABELS: LabelTable = {
   cassette: { insert: cassetteLabels('Inserted on'), remove: cassetteLabels('Removed on') },
 };
 
+const present = (value: unknown): value is string | number =>
+  (typeof value === 'string' && value !== '') || typeof value === 'number';
+
 function actionOf(entry: LocateHistoryEntry): HistoryAction {
   if (entry.ACTION_TYPE === 'I') {
     return 'insert';
@@ -83,8 +91,17 @@ function actionOf(entry: LocateHistoryEntry): HistoryAction {
 }
 
 /**
+ * The kind of item an entry is about: an entry that names a module is the module's (a cassette's history holds
+ * the insertions, repairs and removals of its modules too), any other is the cassette's own.
+ */
+function entryKind(entry: LocateHistoryEntry): 'module' | 'cassette' {
+  return present(entry.MODULE_ID) ? 'module' : 'cassette';
+}
+
+/**
  * Decorates every entry, in the order received, for a located item of kind `flag` ("M" a module, any other a
- * cassette); a cassette's entries also take its train name.
+ * cassette): each entry by the kind of item it is about; a located cassette's own entries also take its train
+ * name.
  */
 export function decorateHistory(
   entries: readonly LocateHistoryEntry[],
@@ -92,8 +109,8 @@ export function decorateHistory(
   trainName: string,
   table: LabelTable,
 ): DecoratedHistoryEntry[] {
-  const kind = flag === 'M' ? 'module' : 'cassette';
   return entries.map((entry) => {
+    const kind = flag === 'M' ? 'module' : entryKind(entry);
     const found = actionOf(entry);
     const action = table[kind][found] ? found : 'remove';
     const labels = table[kind][action] as Labels;
@@ -101,21 +118,23 @@ export function decorateHistory(
       ...entry,
       ...labels,
       action,
+      about: kind,
       icon: HISTORY_ICONS[action],
       isInsert: action === 'insert',
       isRemove: action === 'remove',
       isRepair: action === 'repair',
-      ...(kind === 'cassette' ? { trainName } : {}),
+      ...(flag !== 'M' ? { trainName } : {}),
     };
   });
 }
 
-const present = (value: unknown): value is string | number =>
-  (typeof value === 'string' && value !== '') || typeof value === 'number';
-
 const shown = (...values: unknown[]): string[] => values.filter(present).map(String);
 
-/** The five lines of one history item; a value is left out where the entry does not hold it. */
+/**
+ * The five lines of one history item; a value is left out where the entry does not hold it. A module's entry
+ * carries its cassette's place in the train as `TRAIN_LOCATION`: that is no stack, so its stack line leaves it
+ * out.
+ */
 export function historyLines(entry: DecoratedHistoryEntry): HistoryLine[] {
   const inTrain = present(entry.ASSET_ID);
   return [
@@ -128,7 +147,10 @@ export function historyLines(entry: DecoratedHistoryEntry): HistoryLine[] {
       ),
     },
     { label: entry.labelName, values: shown(entry.UPDATED_DATE) },
-    { label: entry.stackLabel, values: shown(entry.POS_STACK, entry.TRAIN_LOCATION) },
+    {
+      label: entry.stackLabel,
+      values: shown(entry.POS_STACK, entry.about === 'module' ? undefined : entry.TRAIN_LOCATION),
+    },
     { label: entry.rowLabel, values: shown(entry.POS_ROW, inTrain ? entry.UPDATED_BY : undefined) },
   ];
 }

@@ -35,6 +35,8 @@ import {
   type LocateRecord,
 } from './locate-reply';
 import { LocateService } from './locate.service';
+import { NoAnswerError } from '../offline/answer-or-copy';
+import { NO_ANSWER_TEXT } from '../core/server-answer';
 import { repairFormScreen } from '../repair/repair-forms';
 import { SerialInput } from '../core/serial-input';
 import { cleanSerial } from '../core/serial-text';
@@ -58,14 +60,23 @@ interface Located {
   readonly history: readonly LocateHistoryEntry[];
   /** Made online: only then the history is shown. */
   readonly online: boolean;
+  /** Answered by the site's offline copy because the server gave no answer. */
+  readonly fromCopy: boolean;
 }
 
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
-function locatedItem(serial: string, record: LocateRecord, online: boolean): Located {
+function locatedItem(serial: string, record: LocateRecord, online: boolean, fromCopy = false): Located {
   const flag = text(record.FLAG);
-  const base = { serial, flag, online, cassetteId: text(record.CASSETTEID), stack: text(record.STACK) };
+  const base = {
+    serial,
+    flag,
+    online,
+    fromCopy,
+    cassetteId: text(record.CASSETTEID),
+    stack: text(record.STACK),
+  };
   const row = text(record.ROWSY);
   if (flag === 'C') {
     return {
@@ -98,9 +109,7 @@ function locatedItem(serial: string, record: LocateRecord, online: boolean): Loc
     };
   }
   return {
-    serial,
-    flag,
-    online,
+    ...base,
     kindLabel: '',
     cassetteId: '',
     trainName: '',
@@ -152,6 +161,8 @@ export class LocateModulePage implements OnInit {
   private readonly siteId = this.homeService.getSiteId();
   /** The item of the last look-up that found one; none after a look-up that found nothing. */
   protected readonly located = signal<Located | undefined>(undefined);
+  /** Said above the panel when the server gave no answer and the site's offline copy did. */
+  protected readonly fromCopyNote = `${NO_ANSWER_TEXT}: shown from the offline copy on this device`;
   /** The positions of a located cassette, as far as they are known. */
   protected readonly cassettePicture = signal<CassettePicture | undefined>(undefined);
   protected readonly historyList = computed<{ entry: DecoratedHistoryEntry; lines: HistoryLine[] }[]>(() => {
@@ -190,13 +201,16 @@ export class LocateModulePage implements OnInit {
     this.located.set(undefined);
     this.cassettePicture.set(undefined);
     this.homeService.showLoader();
-    let reply;
+    let answered;
     try {
-      reply = await this.locateService.locateServiceCall({ id, siteId: this.siteId });
+      answered = await this.locateService.locateAnswered({ id, siteId: this.siteId });
     } catch (error) {
       if (lookup === this.lookups) {
         this.homeService.stopLoader();
         console.error('On Error: ', error);
+        if (error instanceof NoAnswerError) {
+          this.util.showAlertGeneral(this.pageTitle, NO_ANSWER_TEXT, 'Ok');
+        }
       }
       return;
     }
@@ -204,9 +218,10 @@ export class LocateModulePage implements OnInit {
       return;
     }
     this.homeService.stopLoader();
+    const { reply, fromCopy } = answered;
     const record = isInfoNotFound(reply) ? undefined : locatedRecord(reply);
     if (record) {
-      const item = locatedItem(id, record, this.network.isOnline());
+      const item = locatedItem(id, record, this.network.isOnline() && !fromCopy, fromCopy);
       this.located.set(item);
       if (item.flag === 'C') {
         await this.showPicture(item, lookup);

@@ -2,8 +2,9 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { LOCATE_URL, toQueryParams } from '../core/endpoints';
-import { SiteCopyReads } from '../offline/site-copy-reads';
+import { AnswerOrCopy, type Answered } from '../offline/answer-or-copy';
 import { noOfflineCopyReply } from '../offline/offline-lookups';
+import { SiteCopyReads } from '../offline/site-copy-reads';
 import { NETWORK_STATUS } from '../platform/network-status';
 import {
   INFO_NOT_FOUND,
@@ -22,6 +23,7 @@ export class LocateService {
   private readonly http = inject(HttpClient);
   private readonly reads = inject(SiteCopyReads);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly answerOrCopy = inject(AnswerOrCopy);
 
   /**
    * Completes with the locate reply. Fails with the HTTP failure online, and offline with the local database's
@@ -32,6 +34,21 @@ export class LocateService {
       return firstValueFrom(this.onlineLocateServiceCall(request));
     }
     return this.offlineLocateServiceCall(request);
+  }
+
+  /**
+   * As `locateServiceCall`; online, a look-up the server does not answer is answered from the site's offline
+   * copy (and says so), or fails with NoAnswerError where the device has none.
+   */
+  async locateAnswered(request: LocateRequest): Promise<Answered<LocateReply>> {
+    if (!this.network.isOnline()) {
+      return { reply: await this.offlineLocateServiceCall(request), fromCopy: false };
+    }
+    return this.answerOrCopy.lookUp(
+      request.siteId,
+      () => firstValueFrom(this.onlineLocateServiceCall(request)),
+      () => this.offlineLocateServiceCall(request),
+    );
   }
 
   onlineLocateServiceCall(request: LocateRequest): Observable<LocateReply> {

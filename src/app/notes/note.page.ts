@@ -13,6 +13,7 @@ import { cleanSerial } from '../core/serial-text';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
+import { NO_ANSWER_TEXT, isNoAnswer } from '../core/server-answer';
 import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { LocateService } from '../locate/locate.service';
 import { NETWORK_STATUS } from '../platform/network-status';
@@ -85,10 +86,10 @@ export class NotePage implements OnInit {
     let reply: Awaited<ReturnType<LocateService['locateServiceCall']>>;
     try {
       reply = await this.locate.locateServiceCall({ id: serial, siteId: this.siteId });
-    } catch {
+    } catch (error) {
       this.home.stopLoader();
       if (lookup === this.lookups) {
-        this.util.showAlertGeneral('Error', 'Service failure!', 'Ok');
+        this.util.showAlertGeneral('Error', isNoAnswer(error) ? NO_ANSWER_TEXT : 'Service failure!', 'Ok');
       }
       return;
     }

@@ -105,7 +105,7 @@ describe('RemoveModulePage', () => {
       name: 'no reply',
       serial: 'X',
       reply: new ProgressEvent('error'),
-      alert: ['Remove', 'Service Failure'],
+      alert: ['Remove', 'No answer from the server'],
     },
   ])('a look-up answered with $name', async ({ serial, reply, alert }) => {
     await lookUp(serial, reply);

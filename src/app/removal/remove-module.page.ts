@@ -15,6 +15,7 @@ import { noteTooLong } from '../core/note-length';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
+import { NO_ANSWER_TEXT, isNoAnswer } from '../core/server-answer';
 import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { INFO_NOT_FOUND, isInfoNotFound, locatedRecord, type LocateFlag } from '../locate/locate-reply';
 import { LocateService } from '../locate/locate.service';
@@ -170,7 +171,7 @@ export class RemoveModulePage implements OnInit {
       if (lookup === this.lookups) {
         this.homeService.stopLoader();
         console.error('The look-up failed', error);
-        this.util.showAlertGeneral('Remove', 'Service Failure', 'Ok');
+        this.util.showAlertGeneral('Remove', isNoAnswer(error) ? NO_ANSWER_TEXT : 'Service Failure', 'Ok');
       }
       return;
     }
