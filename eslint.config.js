@@ -2,7 +2,18 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 /** The feature folders of src/app: each may use core/ and platform/, never the other way round. */
-const FEATURES = ['auth', 'home', 'insertion', 'locate', 'notes', 'offline', 'removal', 'repair', 'sites'];
+const FEATURES = [
+  'auth',
+  'check',
+  'home',
+  'insertion',
+  'locate',
+  'notes',
+  'offline',
+  'removal',
+  'repair',
+  'sites',
+];
 
 /**
  * Files of platform/ that still take the site download's page format and tables from offline/, until the paged

@@ -6,7 +6,10 @@
  * camera view names the position just filled and the next one, the grid showing both; the last code fills the
  * cassette and closes the camera, so it has no next position and no figure), online against the reference
  * server and offline against the downloaded copy; the 95th percentile of a cassette, the median of three
- * cassettes each. The app runs on a profile on disk, as an installed app does. Their limits, in the same run: online, the same save requests sent by a plain Node client
+ * cassettes each. Then the cassette check reads each cassette filled offline again with the camera kept open,
+ * against the offline copy: the time from a decoded code to its mark painted (the line naming it found, the grid
+ * in the camera view marking it), the 95th percentile of a cassette, the median of three cassettes, beside the
+ * offline insertion's limit. The app runs on a profile on disk, as an installed app does. Their limits, in the same run: online, the same save requests sent by a plain Node client
  * (for cassettes and codes of their own); offline, the same transactions the app sent its database worker, run
  * by native SQLite on disk over the site's rows fetched from the same server, plus an empty round trip to the
  * app's database worker in the same page.
@@ -175,13 +178,31 @@ async function keepScanning(
     timeout: 180_000,
   });
   await expect(page.getByRole('dialog', { name: 'Barcode scanner' })).toHaveCount(0);
+  const measured = {
+    ...(await paintedTimes(page)),
+    calls: await page.evaluate(() => (globalThis as Watching).benchDatabase.calls),
+  };
+  await answer(page, 'Ok');
+  await page.locator('header').getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('header')).toHaveCount(0);
+  if (measured.times.length !== CODES - 1) {
+    throw new Error(`${measured.times.length} next positions shown for ${CODES} codes`);
+  }
+  return { times: measured.times, inPage: measured.inPage, transactions: transactionsOf(measured.calls) };
+}
+
+/**
+ * Each code's time in ms from its decoding to the first frame painted after the app had the camera view's
+ * lines and picture in the page, and to that change in the page, once the last one measured is painted.
+ */
+async function paintedTimes(page: Page): Promise<{ times: number[]; inPage: number[] }> {
   // The app measures each code until its next position is in the page; the figure runs on to its frame.
   await page.waitForFunction(() => {
     const [last] = performance.getEntriesByName('scan:next-position-ready').slice(-1);
     const painted = (globalThis as Painting).benchPainted;
     return last !== undefined && painted.some((time) => time >= last.startTime + last.duration);
   });
-  const measured = await page.evaluate(() => {
+  return page.evaluate(() => {
     const painted = (globalThis as Painting).benchPainted;
     return {
       times: performance.getEntriesByName('scan:next-position-ready').map((entry) => {
@@ -193,16 +214,56 @@ async function keepScanning(
         return frame - entry.startTime;
       }),
       inPage: performance.getEntriesByName('scan:next-position-ready').map((entry) => entry.duration),
-      calls: (globalThis as Watching).benchDatabase.calls,
     };
   });
-  await answer(page, 'Ok');
-  await page.locator('header').getByRole('button', { name: 'Home' }).click();
+}
+
+/**
+ * Checks a cassette the insert module screen filled, from the screen's "Check cassette", reading its 96 codes
+ * with the camera kept open; returns each code's time in ms to its frame (the line naming it found, the
+ * picture marking it). Once every code is read the camera closes, and leaving throws the check away.
+ */
+async function checkByCamera(page: Page, cassetteId: string, prefix: string): Promise<number[]> {
+  await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
+  const insert = page.locator('page-insert-module');
+  const cassette = insert.getByRole('textbox', { name: 'Cassette serial number' });
+  await cassette.fill(cassetteId);
+  await cassette.press('Enter');
+  await expect(insert.getByLabel('Cassette size')).toHaveText(`${STACKS}X${ROWS}`);
+  await insert.getByRole('button', { name: 'Check cassette' }).click();
+  const check = page.locator('page-cassette-check');
+  await expect(check.locator('.source')).toHaveText(/^As of /);
+  await expect(insert).toBeHidden();
+  writeBarcodeFeed(
+    film,
+    Array.from({ length: CODES }, (_, i) => ({
+      code: `${prefix}${String(i + 1).padStart(2, '0')}`,
+      frames: FRAMES_PER_CODE,
+    })),
+  );
+  await page.evaluate(() => {
+    performance.clearMeasures();
+    (globalThis as Painting).benchPainted.length = 0;
+  });
+  await check.getByRole('button', { name: 'Scan modules with the camera' }).click();
+  await page.waitForFunction(
+    (codes) => performance.getEntriesByName('scan:next-position-ready').length >= codes,
+    CODES,
+    { timeout: 180_000 },
+  );
+  const { times } = await paintedTimes(page);
+  await page
+    .getByRole('dialog', { name: 'Barcode scanner' })
+    .getByRole('button', { name: 'Close scanner' })
+    .click();
+  await expect(check.getByRole('definition')).toHaveText([String(CODES), '0', '0', '0']);
+  await check.locator('header').getByRole('button', { name: 'Home' }).click();
+  await answer(page, 'Leave');
   await expect(page.locator('header')).toHaveCount(0);
-  if (measured.times.length !== CODES - 1) {
-    throw new Error(`${measured.times.length} next positions shown for ${CODES} codes`);
+  if (times.length !== CODES) {
+    throw new Error(`${times.length} codes checked of ${CODES}`);
   }
-  return { times: measured.times, inPage: measured.inPage, transactions: transactionsOf(measured.calls) };
+  return times;
 }
 
 /**
@@ -368,6 +429,10 @@ try {
     inPage.push(...filled.inPage);
     transactions.push(...filled.transactions);
   }
+  const checks: number[][] = [];
+  for (let run = 0; run < RUNS; run++) {
+    checks.push(await checkByCamera(page, `BF${stamp}${run}`, `F${stamp}${run}`));
+  }
   const trips = await page.evaluate(timeRoundTrips, { count: CODES * RUNS, trip: await databaseTrip(page) });
   const writes = await nativeWrites({ base, token, siteId: await siteId(token) }, transactions);
   const perRun = (runs: number[][]) => runs.map(p95);
@@ -379,6 +444,10 @@ try {
       `p95 ${p95(nodeSaves).toFixed(1)} ms; the insertion's transaction in native SQLite: p95 ` +
       `${p95(writes).toFixed(2)} ms, empty worker round trip p95 ${p95(trips).toFixed(2)} ms; of the app's time online and ` +
       `offline, until the next position is in the page (before its frame): p95 ${p95(inPage).toFixed(1)} ms`,
+  );
+  console.log(
+    `cassette check, decoded code to its mark painted, ${CODES} codes a cassette checked against the offline ` +
+      `copy, p95 of each cassette: ${listed(perRun(checks))} ms (median of all codes ${median(checks.flat()).toFixed(1)})`,
   );
   console.log(
     `one-shot scan of a still label, camera picture showing to the code in the field, ${OPEN_RUNS} scans: ` +
@@ -409,6 +478,15 @@ try {
     targets: [ratioAtMost(3)],
     runs: perRun(offline),
     note: inPageNote,
+  });
+  reportFigure({
+    name: 'check_scan_to_ready_ms',
+    value: median(perRun(checks)),
+    unit: 'ms',
+    limit: p95(writes) + p95(trips),
+    targets: [ratioAtMost(3)],
+    runs: perRun(checks),
+    note: 'the check reads against the offline copy, with the same limit as the offline insertion',
   });
 } finally {
   await context.close();

@@ -28,7 +28,6 @@ import {
 import { BACKEND_ORIGIN, RequestPipeline, authInterceptor } from './auth.interceptor';
 import { ConsoleService } from './console.service';
 import { SYNC_URL, TRAINS_URL, toQueryParams } from './endpoints';
-import { provideSignIn } from '../auth/login.service';
 
 const ORIGIN = 'https://api.pavisto.test';
 const TOKEN = makeToken({ exp: nowSeconds() + 3600, sub: '1' });
@@ -46,7 +45,6 @@ describe('authInterceptor', () => {
     rig = signInRig();
     TestBed.configureTestingModule({
       providers: [
-        provideSignIn(),
         ...rig.providers,
         provideHttpClient(withInterceptors([authInterceptor])),
         provideHttpClientTesting(),

@@ -109,7 +109,6 @@ describe('SyncService', () => {
     rig = signInRig();
     TestBed.configureTestingModule({
       providers: [
-        provideSignIn(),
         ...rig.providers,
         provideHttpClient(withInterceptors([authInterceptor])),
         provideHttpClientTesting(),

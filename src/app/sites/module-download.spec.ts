@@ -16,7 +16,6 @@ import { NavigationService } from '../core/navigation.service';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { SiteService } from './site.service';
-import { provideSignIn } from '../auth/login.service';
 
 const HARBOUR = 'Harbour Treatment Plant';
 
@@ -49,7 +48,6 @@ describe('site download from the reference back-end', () => {
     const rig = signInRig();
     TestBed.configureTestingModule({
       providers: [
-        provideSignIn(),
         ...rig.providers,
         provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
         { provide: BACKEND_ORIGIN, useValue: server.base },
