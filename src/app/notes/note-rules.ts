@@ -147,7 +147,13 @@ export function waitingNotesOf(
     }
     const payload = JSON.parse(row.payload) as Record<string, unknown>;
     return payload['quavId'] === serial && String(payload['siteId']) === String(siteId)
-      ? [{ text: String(payload['data'] ?? ''), madeAt: row.transactionDate, userName: row.owner?.userName ?? '' }]
+      ? [
+          {
+            text: String(payload['data'] ?? ''),
+            madeAt: row.transactionDate,
+            userName: row.owner?.userName ?? '',
+          },
+        ]
       : [];
   });
 }
