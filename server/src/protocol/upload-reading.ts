@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { parse as parseForm } from 'fast-querystring';
 import { payloadText } from './payload-text.ts';
 import { RequestError } from './replies.ts';
 
@@ -248,12 +247,16 @@ function readSpan(json: string, span: Span): ReadItem {
  * cannot be read.
  */
 export function readUpload(body: { form: Uint8Array } | { data: unknown }): ReadItem[] {
-  const data =
-    'form' in body
-      ? parseForm(Buffer.from(body.form.buffer, body.form.byteOffset, body.form.byteLength).toString())[
-          'data'
-        ]
-      : body.data;
+  // URLSearchParams gives the decoded field as one flat text, whatever its length.
+  let data: unknown;
+  if ('form' in body) {
+    const fields = new URLSearchParams(
+      Buffer.from(body.form.buffer, body.form.byteOffset, body.form.byteLength).toString(),
+    );
+    data = fields.getAll('data').length === 1 ? fields.get('data') : null;
+  } else {
+    data = body.data;
+  }
   if (typeof data !== 'string' || data === '') {
     throw new RequestError('The upload needs one form field "data"');
   }
