@@ -5,7 +5,7 @@
  * (sign-in forms sent a byte a second, bodies posted to a path without a
  * route, headers that never end), beside 200 slow uploads with one user's
  * token, beside 40 connections of one token pipelining 200 module pages
- * each, beside 32 addresses holding 125 keep-alive connections each, beside
+ * each, and 16 each (as deep as the server takes), beside 32 addresses holding 125 keep-alive connections each, beside
  * 4,000 header trickles (a byte every 5 s) from 64 addresses, and beside two
  * uploads of an item nested 600,000 deep (6 MB) at a time; then alone, then
  * the same number of clients (each a user of its own) paging through the
@@ -16,7 +16,7 @@
  * within 100 MB of before). Stops by itself; the server and its data folder
  * are removed.
  * Run: npx node bench/server-load.ts [--modules 100000] [--clients 50] [--seconds 30] [--port 8216]
- *   [--phases slow,slow-uploads,pipelined,keep-alive,trickles,nested,search,paging] (all by default)
+ *   [--phases slow,slow-uploads,pipelined,pipelined-16,keep-alive,trickles,nested,search,paging] (all by default)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -372,19 +372,21 @@ function pipelined(address: string, count: number, deadline: number, statuses: S
   });
 }
 
-/** 40 connections of one token from one address, each pipelining 200 module pages, again and again. */
-async function pipelinedPages(deadline: number): Promise<string> {
-  const statuses: Statuses = new Map();
-  let opened = 0;
-  await Promise.all(
-    Array.from({ length: 40 }, async () => {
-      while (Date.now() < deadline) {
-        opened += 1;
-        await pipelined('127.0.3.1', 200, deadline, statuses);
-      }
-    }),
-  );
-  return `${opened} connections of 200 pipelined module pages, answered: ${describeStatuses(statuses)}`;
+/** 40 connections of one token from one address, each pipelining `depth` module pages, again and again. */
+function pipelinedPages(depth: number): (deadline: number) => Promise<string> {
+  return async (deadline) => {
+    const statuses: Statuses = new Map();
+    let opened = 0;
+    await Promise.all(
+      Array.from({ length: 40 }, async () => {
+        while (Date.now() < deadline) {
+          opened += 1;
+          await pipelined('127.0.3.1', depth, deadline, statuses);
+        }
+      }),
+    );
+    return `${opened} connections of ${depth} pipelined module pages, answered: ${describeStatuses(statuses)}`;
+  };
 }
 
 /** A list nested `levels` deep in one item, as the app would send it: about 10 bytes of body a level. */
@@ -501,7 +503,15 @@ async function modulePaging(): Promise<void> {
 const phases: [string, () => Promise<void>][] = [
   ['slow', () => beside('1,000 slow connections without a token', slow(strangers))],
   ['slow-uploads', () => beside('200 slow uploads with one token', slow(uploaders))],
-  ['pipelined', () => beside('40 connections pipelining module pages with one token', pipelinedPages)],
+  [
+    'pipelined',
+    () => beside('40 connections pipelining 200 module pages with one token', pipelinedPages(200)),
+  ],
+  // As deep as the server takes a pipeline: these are answered, a few at a time for the one user.
+  [
+    'pipelined-16',
+    () => beside('40 connections pipelining 16 module pages with one token', pipelinedPages(16)),
+  ],
   ['keep-alive', () => beside('32 addresses × 125 keep-alive connections', slow(keepAliveHolders))],
   ['trickles', () => beside('4,000 header trickles from 64 addresses', slow(trickles))],
   ['nested', () => beside('two uploads nested 600,000 deep', nestedUploads)],

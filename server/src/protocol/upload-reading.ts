@@ -90,7 +90,9 @@ function skipValue(text: string, at: number): { end: number; depth: number } {
     }
     return { end: i, depth: 0 };
   }
-  const expected: number[] = [];
+  // The closing bracket each open one expects, one byte a level however deep the value nests.
+  let expected = new Uint8Array(64);
+  let open = 0;
   let depth = 0;
   let i = at;
   while (i < text.length) {
@@ -101,13 +103,20 @@ function skipValue(text: string, at: number): { end: number; depth: number } {
     }
     const closer = openers.get(code);
     if (closer !== undefined) {
-      expected.push(closer);
-      depth = Math.max(depth, expected.length);
+      if (open === expected.length) {
+        const grown = new Uint8Array(expected.length * 2);
+        grown.set(expected);
+        expected = grown;
+      }
+      expected[open] = closer;
+      open += 1;
+      depth = Math.max(depth, open);
     } else if (closers.has(code)) {
-      if (expected.pop() !== code) {
+      open -= 1;
+      if (expected[open] !== code) {
         throw notJson();
       }
-      if (expected.length === 0) {
+      if (open === 0) {
         return { end: i + 1, depth };
       }
     }
