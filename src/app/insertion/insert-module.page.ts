@@ -1,4 +1,12 @@
-import { Component, EnvironmentInjector, createComponent, inject, type ComponentRef } from '@angular/core';
+import {
+  Component,
+  EnvironmentInjector,
+  createComponent,
+  inject,
+  input,
+  type ComponentRef,
+  type OnInit,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,6 +25,7 @@ import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
 import { CassetteGridComponent } from './cassette-grid.component';
+import { isInside } from './cassette-picture';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
 import {
@@ -58,13 +67,19 @@ function fieldValue(event: Event): string {
   templateUrl: './insert-module.page.html',
   styleUrl: './insertion.scss',
 })
-export class InsertModulePage {
+export class InsertModulePage implements OnInit {
   private readonly store = inject(InsertionStore);
   private readonly scanner = inject(ScannerService);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
   private readonly injector = inject(EnvironmentInjector);
   private readonly wedge = inject(KeyboardWedgeService);
+
+  /** Handed over by the screen that opened this one: the cassette to search, a position in it, a module. */
+  readonly cassetteSerial = input<string>();
+  readonly cassetteStack = input<number>();
+  readonly cassetteRow = input<string>();
+  readonly moduleID = input<string>();
 
   protected readonly pageTitle = INSERT_MODULE_TITLE;
   protected readonly alphabets = ALPHABETS;
@@ -92,6 +107,33 @@ export class InsertModulePage {
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
+  }
+
+  /** A cassette handed over is searched; the position and module handed with it are filled in, not saved. */
+  async ngOnInit(): Promise<void> {
+    const cassetteId = this.cassetteSerial();
+    if (!cassetteId) {
+      return;
+    }
+    this.cassetteId.set(cassetteId);
+    await this.getCassetteDetails();
+    this.moduleId.set(this.moduleID() ?? '');
+    const picture = this.picture();
+    const [stack, row] = [this.cassetteStack(), this.cassetteRow()];
+    if (picture && stack !== undefined && row !== undefined && isInside(picture, stack, row)) {
+      this.store.choose({ stack, row });
+    }
+  }
+
+  /** The check of the cassette found, on a screen of its own. */
+  protected checkCassette(): Promise<void> {
+    return this.oncePerBurst(() =>
+      this.navigation.push('page-cassette-check', {
+        cassetteID: this.cassetteId(),
+        stacks: this.store.stackMaxLength(),
+        rows: this.store.rowMaxLength(),
+      }),
+    );
   }
 
   protected onCassetteInput(event: Event): void {
