@@ -1,9 +1,12 @@
-import { Injectable, inject } from '@angular/core';
-import { Subject } from 'rxjs';
-import { UtilService } from '../core/util.service';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { Subject, merge } from 'rxjs';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { OFFLINE_SYNC, UtilService } from '../core/util.service';
 import { ChangeAccounts, lostChangesText, type ChangeAccount } from './change-accounts';
 import { CopyAccounts, type CopyAccount } from './copy-accounts';
 import { OfflineDbProvider } from './offline-db.provider';
+import { OutboxStore } from './outbox.store';
+import { SiteCopyStore } from './site-copy.store';
 import { SignedInUser } from './queue-owner';
 
 /** The title of the notice of offline data the device has lost. */
@@ -28,6 +31,8 @@ export function lostCopiesText(lost: readonly CopyAccount[]): string {
 @Injectable({ providedIn: 'root' })
 export class OfflineDataLoss {
   private readonly db = inject(OfflineDbProvider);
+  private readonly outbox = inject(OutboxStore);
+  private readonly siteCopies = inject(SiteCopyStore);
   private readonly copies = inject(CopyAccounts);
   private readonly changes = inject(ChangeAccounts);
   private readonly user = inject(SignedInUser);
@@ -36,25 +41,40 @@ export class OfflineDataLoss {
   /** Fires with the site copies that were lost, so that what lists them can forget them. */
   readonly copiesLost = new Subject<readonly CopyAccount[]>();
 
+  constructor() {
+    this.db.remade.subscribe(() => void this.reconcile(true));
+    // The moments the engineer comes back to the app or the network changes: the browser may have taken the
+    // database's files away meanwhile.
+    const network = inject(NETWORK_STATUS);
+    const document = inject(DOCUMENT);
+    merge(network.connect$, network.disconnect$).subscribe(() => void this.db.checkStored());
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') {
+        void this.db.checkStored();
+      }
+    });
+  }
+
   /** Holds the accounts against the database; `lost` says the database was lost and made again. */
   async reconcile(lost: boolean): Promise<void> {
     let sites: Set<string>;
     let changeIds: Set<string>;
     try {
-      sites = new Set(
-        (await this.db.readData('SELECT M_SITEID FROM T_SITES')).map((row) => String(row['M_SITEID'])),
-      );
-      changeIds = await this.waitingChangeIds();
+      sites = new Set((await this.siteCopies.sites()).map((site) => String(site.M_SITEID)));
+      changeIds = await this.outbox.waitingChangeIds();
     } catch (error) {
       console.error('The offline data could not be held against its accounts', error);
       return;
     }
     const goneCopies = await this.copies.keepOnly(sites);
     const goneChanges = await this.changes.keepOnly(changeIds);
+    this.db.untoldLoss = false;
     if (goneCopies.length > 0) {
       this.copiesLost.next(goneCopies);
     }
     if (lost) {
+      // What counts the waiting changes counts them again.
+      this.util.emitSyncEvent(OFFLINE_SYNC);
       await this.tell(goneCopies, goneChanges);
     }
   }
@@ -71,25 +91,5 @@ export class OfflineDataLoss {
     if (lines.length > 0) {
       this.util.showAlertGeneral(DATA_LOST_TITLE, lines.join('. '), 'Ok');
     }
-  }
-
-  /** The identities of the changes the database still holds, queued or refused. */
-  private async waitingChangeIds(): Promise<Set<string>> {
-    const rows = [
-      ...(await this.db.readData('SELECT PAYLOAD FROM T_TRANSACTIONS')),
-      ...(await this.db.readData('SELECT PAYLOAD FROM T_REFUSED_CHANGES').catch(() => [])),
-    ];
-    const ids = new Set<string>();
-    for (const row of rows) {
-      try {
-        const changeId: unknown = (JSON.parse(String(row['PAYLOAD'])) as Record<string, unknown>)['changeId'];
-        if (typeof changeId === 'string') {
-          ids.add(changeId);
-        }
-      } catch {
-        // A payload that is no JSON names no change.
-      }
-    }
-    return ids;
   }
 }
