@@ -43,11 +43,11 @@ async function deleteDatabaseFiles(context: BrowserContext): Promise<void> {
     for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
       await root.removeEntry(name, { recursive: true });
     }
-    let count = 0;
-    for await (const _ of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      count += 1;
+    const left: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      left.push(name);
     }
-    return count;
+    return left.length;
   });
   expect(left).toBe(0);
   await other.close();
