@@ -28,9 +28,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A table of the schema that every start makes. */
+const SCHEMA_TABLE = new RegExp(`no such table: (${TABLES.map((table) => table.name).join('|')})\\b`);
+
 /** A failure that says the database's files are gone or no longer hold its tables. */
 function databaseLost(error: unknown): boolean {
-  return error instanceof DatabaseGone || /no such table: T_/i.test(errorText(error));
+  return error instanceof DatabaseGone || SCHEMA_TABLE.test(errorText(error));
 }
 
 /** What the start found of the schema: all of it, not all of it, or a database that cannot be read. */

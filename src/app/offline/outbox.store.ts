@@ -15,6 +15,9 @@ import {
   READ_QUEUE,
   READ_QUEUE_SHARES,
   READ_REFUSED,
+  QUEUED_PAYLOADS,
+  REFUSED_PAYLOADS,
+  REFUSED_LIST_EXISTS,
   queueDeletes,
   queuedOf,
   refusedOf,
@@ -196,9 +199,15 @@ export class OutboxStore {
 
   /** The identities of the changes the database holds, queued or refused. */
   async waitingChangeIds(): Promise<Set<string>> {
-    await this.db.sideTablesReady();
-    const rows = [...(await this.readQueue()), ...(await this.readRefused())];
-    return new Set(rows.map((row) => changeIdOf(row.payload)).filter((id) => id !== undefined));
+    const queued = await this.db.readData(QUEUED_PAYLOADS);
+    // The refused list exists once a change has been queued in this database.
+    const refusedKept = (await this.db.readData(REFUSED_LIST_EXISTS)).length > 0;
+    const refused = refusedKept ? await this.db.readData(REFUSED_PAYLOADS) : [];
+    return new Set(
+      [...queued, ...refused]
+        .map((row) => changeIdOf(String(row['PAYLOAD'])))
+        .filter((id) => id !== undefined),
+    );
   }
 
   /**
