@@ -13,9 +13,11 @@
  * (for cassettes and codes of their own); offline, the same transactions the app sent its database worker, run
  * by native SQLite on disk over the site's rows fetched from the same server, plus an empty round trip to the
  * app's database worker in the same page.
+ * Beside them, each camera frame's decoding in the app's decoder worker (the film is 1280 × 720), and the
+ * page's own work on the frame (taking the picture, handing it over, placing the codes read).
  * Run: npx node bench/keep-scanning.ts   (needs `npm run build` and Chromium)
  */
-import { chromium, expect, type Page } from '@playwright/test';
+import { chromium, expect, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,6 +27,7 @@ import { DB } from '../e2e/helpers/db-probe.ts';
 import { chromiumLaunchOptions } from '../e2e/helpers/launch.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
+import { DECODE_MEASURE, PAGE_FRAME_MEASURE } from '../src/app/platform/frame-reader.ts';
 import type { SqlStatement } from '../src/app/platform/sql-database.ts';
 import type { WorkerCall } from '../src/app/platform/sqlite.worker.ts';
 import { databaseTrip, watchDatabaseWorker, type Watching } from './database-watch.ts';
@@ -140,6 +143,24 @@ function watchScannerLines(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/** Each camera frame's decoding in the worker and the page's own work on it, as the app measures them. */
+type Framing = typeof globalThis & { benchFrames: { decode: number[]; page: number[] } };
+
+/** Runs in the page before the app: keeps the app's measures of each camera frame, which it clears itself. */
+function watchFrames(names: { decode: string; page: string }): void {
+  const frames = { decode: [] as number[], page: [] as number[] };
+  (globalThis as Framing).benchFrames = frames;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === names.decode) {
+        frames.decode.push(entry.duration);
+      } else if (entry.name === names.page) {
+        frames.page.push(entry.duration);
+      }
+    }
+  }).observe({ type: 'measure' });
+}
+
 /** The transactions among the calls the app posted to its database. */
 const transactionsOf = (calls: readonly WorkerCall[]) =>
   calls.flatMap((call) => (call.op === 'transaction' ? [call.statements] : []));
@@ -152,7 +173,12 @@ async function keepScanning(
   page: Page,
   cassetteId: string,
   prefix: string,
-): Promise<{ times: number[]; inPage: number[]; transactions: (readonly SqlStatement[])[] }> {
+): Promise<{
+  times: number[];
+  inPage: number[];
+  transactions: (readonly SqlStatement[])[];
+  frames: { decode: number[]; page: number[] };
+}> {
   await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
   const screen = page.locator('page-insert-module');
   const cassette = screen.getByRole('textbox', { name: 'Cassette serial number' });
@@ -172,6 +198,8 @@ async function keepScanning(
     performance.clearMeasures();
     (globalThis as Watching).benchDatabase.calls.length = 0;
     (globalThis as Painting).benchPainted.length = 0;
+    (globalThis as Framing).benchFrames.decode.length = 0;
+    (globalThis as Framing).benchFrames.page.length = 0;
   });
   await screen.getByRole('button', { name: 'Scan module serial number' }).click();
   await expect(page.locator('ion-alert .alert-sub-title')).toHaveText(/Cassette full\.$/, {
@@ -181,6 +209,7 @@ async function keepScanning(
   const measured = {
     ...(await paintedTimes(page)),
     calls: await page.evaluate(() => (globalThis as Watching).benchDatabase.calls),
+    frames: await page.evaluate(() => (globalThis as Framing).benchFrames),
   };
   await answer(page, 'Ok');
   await page.locator('header').getByRole('button', { name: 'Home' }).click();
@@ -188,7 +217,12 @@ async function keepScanning(
   if (measured.times.length !== CODES - 1) {
     throw new Error(`${measured.times.length} next positions shown for ${CODES} codes`);
   }
-  return { times: measured.times, inPage: measured.inPage, transactions: transactionsOf(measured.calls) };
+  return {
+    times: measured.times,
+    inPage: measured.inPage,
+    transactions: transactionsOf(measured.calls),
+    frames: measured.frames,
+  };
 }
 
 /**
@@ -218,12 +252,8 @@ async function paintedTimes(page: Page): Promise<{ times: number[]; inPage: numb
   });
 }
 
-/**
- * Checks a cassette the insert module screen filled, from the screen's "Check cassette", reading its 96 codes
- * with the camera kept open; returns each code's time in ms to its frame (the line naming it found, the
- * picture marking it). Once every code is read the camera closes, and leaving throws the check away.
- */
-async function checkByCamera(page: Page, cassetteId: string, prefix: string): Promise<number[]> {
+/** The check of a cassette from insert module's "Check cassette", measured against the offline copy. */
+async function openCheck(page: Page, cassetteId: string): Promise<Locator> {
   await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
   const insert = page.locator('page-insert-module');
   const cassette = insert.getByRole('textbox', { name: 'Cassette serial number' });
@@ -234,6 +264,16 @@ async function checkByCamera(page: Page, cassetteId: string, prefix: string): Pr
   const check = page.locator('page-cassette-check');
   await expect(check.locator('.source')).toHaveText(/^As of /);
   await expect(insert).toBeHidden();
+  return check;
+}
+
+/**
+ * Checks a cassette the insert module screen filled, from the screen's "Check cassette", reading its 96 codes
+ * with the camera kept open; returns each code's time in ms to its frame (the line naming it found, the
+ * picture marking it). Once every code is read the camera is closed, and leaving throws the check away.
+ */
+async function checkByCamera(page: Page, cassetteId: string, prefix: string): Promise<number[]> {
+  const check = await openCheck(page, cassetteId);
   writeBarcodeFeed(
     film,
     Array.from({ length: CODES }, (_, i) => ({
@@ -362,6 +402,7 @@ try {
   }
   await context.addInitScript(watchDatabaseWorker, DB);
   await context.addInitScript(watchScannerLines);
+  await context.addInitScript(watchFrames, { decode: DECODE_MEASURE, page: PAGE_FRAME_MEASURE });
   const page = context.pages()[0] ?? (await context.newPage());
   const popup = page.waitForEvent('popup');
   await page.goto(base);
@@ -393,11 +434,15 @@ try {
   const online: number[][] = [];
   const inPage: number[] = [];
   const nodeSaves: number[] = [];
+  const decodes: number[] = [];
+  const pageFrames: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     saves.length = 0;
     const filled = await keepScanning(page, `BO${stamp}${run}`, `O${stamp}${run}`);
     online.push(filled.times);
     inPage.push(...filled.inPage);
+    decodes.push(...filled.frames.decode);
+    pageFrames.push(...filled.frames.page);
     await newCassette(token, `BN${stamp}${run}`);
     const replayed = await replaySaves(
       token,
@@ -412,6 +457,9 @@ try {
     }
     nodeSaves.push(...replayed);
   }
+  await openCheck(page, `BO${stamp}0`);
+  await page.locator('page-cassette-check header').getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('header')).toHaveCount(0);
   await context.setOffline(true);
   const offline: number[][] = [];
   const transactions: (readonly SqlStatement[])[] = [];
@@ -427,6 +475,8 @@ try {
     }
     offline.push(filled.times);
     inPage.push(...filled.inPage);
+    decodes.push(...filled.frames.decode);
+    pageFrames.push(...filled.frames.page);
     transactions.push(...filled.transactions);
   }
   const checks: number[][] = [];
@@ -453,6 +503,18 @@ try {
     `one-shot scan of a still label, camera picture showing to the code in the field, ${OPEN_RUNS} scans: ` +
       `${listed(opening)} ms`,
   );
+  console.log(
+    `camera frames read while filling the cassettes, 1280 × 720: ${decodes.length} decoded in the worker, ` +
+      `median ${median(decodes).toFixed(1)} ms, p95 ${p95(decodes).toFixed(1)} ms; the page's own work on a ` +
+      `frame: median ${median(pageFrames).toFixed(2)} ms, p95 ${p95(pageFrames).toFixed(2)} ms`,
+  );
+  reportFigure({
+    name: 'scan_decode_ms',
+    value: p95(decodes),
+    unit: 'ms',
+    targets: [valueAtMost(1000 / FEED_FPS)],
+    note: `p95 of ${decodes.length} frames decoded in the worker, 1280 × 720, each within a camera frame; the page's own work on a frame, beside it: p95 ${p95(pageFrames).toFixed(2)} ms`,
+  });
   reportFigure({
     name: 'scan_open_to_field_ms',
     value: median(opening),

@@ -1,5 +1,6 @@
 import type { EncodedRows } from './encoded-rows';
 import {
+  DatabaseGone,
   DatabaseInUseElsewhere,
   type BoundValues,
   type ImportDocument,
@@ -40,6 +41,15 @@ export class WebSqlDatabase implements SqlDatabase {
       this.connections.set(name, connection);
     }
     return connection;
+  }
+
+  async stored(name: string): Promise<boolean> {
+    return (await this.request({ op: 'stored', name })) === true;
+  }
+
+  async startOver(name: string): Promise<void> {
+    this.connections.delete(name);
+    await this.request({ op: 'startOver', name });
   }
 
   private connection(name: string): SqlConnection {
@@ -110,6 +120,8 @@ export class WebSqlDatabase implements SqlDatabase {
     }
     if (response.ok) {
       waiting.resolve(response.result);
+    } else if (response.gone) {
+      waiting.reject(new DatabaseGone());
     } else if (response.inUseElsewhere) {
       const error = new DatabaseInUseElsewhere();
       waiting.reject(error);
