@@ -111,12 +111,8 @@ export class HomePage {
     addIcons({ power, warning });
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => this.giveBackKey?.());
-    this.util
-      .getSyncEvent()
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe(() => void this.getTransCount());
     this.network.connect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.showProfilePicture());
-    // Every end of an upload recounts, also one that cleared only part of the queue.
+    // Every end of an upload recounts, once, also one that cleared only part of the queue.
     effect(() => {
       this.sync.lastUpload();
       untracked(() => void this.getTransCount());
