@@ -176,6 +176,7 @@ test.describe('offline queue on home', () => {
     await page.goto('/');
     await expect(page.locator('page-home .queue-count')).toHaveText('3');
     await page.locator('page-home .queue-open').click();
+    await expect(page.locator('page-home')).toBeHidden();
     const screen = page.locator('page-offline-changes');
     const unreadable = screen.locator('.waiting-list .change.unreadable');
     await expect(unreadable).toHaveCount(1);
