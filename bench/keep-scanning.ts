@@ -315,10 +315,10 @@ async function openToField(page: Page, prefix: string): Promise<number[]> {
     const inField = page.evaluate(
       ({ code, field }) =>
         new Promise<number>((resolve, reject) => {
-          const input = document.querySelector<HTMLInputElement>(field);
           const given = performance.now() + 10_000;
+          // Found anew each frame: the screen may draw its field again while the camera is open.
           const look = () => {
-            if (input?.value === code) {
+            if (document.querySelector<HTMLInputElement>(field)?.value === code) {
               resolve(performance.now());
             } else if (performance.now() > given) {
               reject(new Error(`The code ${code} never reached the module field`));
