@@ -11,7 +11,7 @@ import {
   setOffline,
   uniqueSerial,
 } from './helpers/insertion';
-import { answerAlert, lookUp, openTile } from './helpers/operations';
+import { answerAlert, confirmRemoval, lookUp, openTile } from './helpers/operations';
 import { shots } from './helpers/shots';
 
 test.use({ serviceWorkers: 'block' });
@@ -67,7 +67,7 @@ test('online changes of a downloaded site are in its offline copy at once: the g
   const serial = cassetteScreen.getByRole('textbox', { name: 'Enter or scan cassette serial number' });
   await serial.fill(newOne);
   await serial.press('Enter');
-  await expectAlertOk(page, 'Info', 'Cassette not found');
+  await expectAlertOk(page, 'New cassette', `Cassette ${newOne} is not at this site yet: it can be inserted`);
   await cassetteScreen.getByRole('textbox', { name: 'Cassette Location' }).fill(newOne.slice(-8));
   await cassetteScreen.getByRole('textbox', { name: 'No. of Stacks' }).fill('3');
   await cassetteScreen.getByRole('textbox', { name: 'No. of rows' }).fill('2');
@@ -93,6 +93,7 @@ test('online changes of a downloaded site are in its offline copy at once: the g
   const remove = await openTile(page, 'Remove', 'page-remove-module');
   await lookUp(remove, moduleId);
   await remove.getByRole('button', { name: 'Remove', exact: true }).click();
+  await confirmRemoval(page);
   await answerAlert(page, 'Remove', 'Removed Successfully');
   await remove.getByRole('button', { name: 'Home' }).click();
   await setOffline(context, page, true);

@@ -3,7 +3,7 @@ import { apiToken, callApi, siteIdByName } from './api';
 import { expect } from './fixtures';
 import { newCassette, uniqueSerial } from './insertion';
 import { RIVERSIDE, answerAlert, lookUp, openTile, setOffline } from './operations';
-import { answerAlert as tapAlertButton } from './screens';
+import { confirmRemoval, answerAlert as tapAlertButton } from './screens';
 
 /**
  * One view of the app as a person meets it: how to reach it from home (with the showcase site chosen), and
@@ -217,6 +217,7 @@ export const SCREEN_TOUR: readonly TourStop[] = [
     open: async (page) => {
       const screen = await lookedUp(page, 'Remove', 'page-remove-module', touredModule);
       await screen.getByRole('button', { name: 'Remove', exact: true }).click();
+      await confirmRemoval(page);
       await answerAlert(page, 'Remove', 'Removed Successfully');
       await page.getByLabel('Open the last removal').click();
       await expect(page.locator('page-remove-history')).toBeVisible();

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { NOTE_HISTORY_URL, SAVE_NOTE_URL, toQueryParams, toQueryString } from '../core/endpoints';
 import type { ServerReply } from '../core/server-reply';
 import { localTimestamp } from '../insertion/module.service';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { OutboxStore } from '../offline/outbox.store';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { StorageFull } from '../platform/sql-database';
 
@@ -41,7 +41,7 @@ export interface NoteSaveResponse {
 @Injectable({ providedIn: 'root' })
 export class NoteService {
   private readonly http = inject(HttpClient);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly outbox = inject(OutboxStore);
   private readonly network = inject(NETWORK_STATUS);
 
   async getNoteHistoryServiceCall(request: NoteHistoryRequest): Promise<ServerReply<NoteEntry[]>> {
@@ -69,7 +69,7 @@ export class NoteService {
   /** Queues the note; nothing else is stored locally. Fails with no value when the queue write fails. */
   async offlinesaveNoteServiceCall(request: NoteSaveRequest): Promise<ServerReply<NoteSaveResponse>> {
     try {
-      await this.offlineDb.insertOfflineData('save_notes', { ...request });
+      await this.outbox.queueChange('save_notes', { ...request });
     } catch (error) {
       throw error instanceof StorageFull ? error : undefined;
     }
