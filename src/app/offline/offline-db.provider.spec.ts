@@ -215,15 +215,30 @@ describe('OfflineDbProvider', () => {
     });
 
     it.each([
-      ['"true"', 'true', []],
-      ['any other text', 'yes', TABLE_NAMES],
-      ['no entry', null, TABLE_NAMES],
-    ])('with %s runs the CREATE statements only when the flag is not "true"', async (_, flag, tables) => {
-      if (flag !== null) {
-        store.values.set('isDbCreated', flag);
-      }
-      await openedProvider();
-      expect(await tableNames()).toEqual(tables);
+      // The flag says the tables were made, and they are gone: the browser took the database away.
+      ['"true"', 'true', true],
+      ['any other text', 'yes', false],
+      ['no entry', null, false],
+    ])(
+      'with %s over an empty database makes the tables; lost only when they had been made',
+      async (_, flag, lost) => {
+        if (flag !== null) {
+          store.values.set('isDbCreated', flag);
+        }
+        const p = await openedProvider();
+        expect(await tableNames()).toEqual(TABLE_NAMES);
+        expect(p.lostAtStart).toBe(lost);
+        expect(p.untoldLoss).toBe(lost);
+      },
+    );
+
+    it('with "true" over its whole schema keeps every row and finds nothing lost', async () => {
+      const first = await openedProvider();
+      await first.run('INSERT INTO T_USERS(USERID, USER_NAME) VALUES(?,?)', [1, 'A B']);
+      const again = TestBed.runInInjectionContext(() => new OfflineDbProvider());
+      await again.openDatabase();
+      expect(again.lostAtStart).toBe(false);
+      expect(await again.readData('SELECT USERID FROM T_USERS')).toEqual([{ USERID: 1 }]);
     });
 
     it('run again over existing tables changes nothing in them', async () => {

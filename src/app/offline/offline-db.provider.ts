@@ -1,7 +1,9 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { PLAIN_STORE } from '../platform/key-value-store';
 import { OFFLINE_STORAGE } from '../platform/offline-storage';
 import {
+  DatabaseGone,
   DatabaseInUseElsewhere,
   SQL_DATABASE,
   type SqlConnection,
@@ -26,6 +28,17 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A table of the schema that every start makes. */
+const SCHEMA_TABLE = new RegExp(`no such table: (${TABLES.map((table) => table.name).join('|')})\\b`);
+
+/** A failure that says the database's files are gone or no longer hold its tables. */
+function databaseLost(error: unknown): boolean {
+  return error instanceof DatabaseGone || SCHEMA_TABLE.test(errorText(error));
+}
+
+/** What the start found of the schema: all of it, not all of it, or a database that cannot be read. */
+type SchemaState = 'whole' | 'missing' | 'broken';
+
 /**
  * The local database: its opening and the start-up work (schema, clean-up), and the logged statements the
  * offline stores run on it once that work is over.
@@ -44,15 +57,27 @@ export class OfflineDbProvider {
   readonly heldElsewhere = signal(false);
   /** The start-up work (schema, clean-up); every other use of the database waits for it. */
   private startUp?: Promise<void>;
+  /** The making again of a database found lost while the app runs, while it lasts. */
+  private remaking?: Promise<void>;
+  /** True when this start found the database made before missing or broken, and made it again. */
+  lostAtStart = false;
+  /**
+   * True from finding the database lost until what was lost has been told: meanwhile nothing may take the
+   * accounts of the lost data for leftovers.
+   */
+  untoldLoss = false;
+  /** Fires each time the database, found lost while the app runs, has been made again, empty. */
+  readonly remade = new Subject<void>();
 
   constructor() {
     console.log('Hello OfflineDbProvider Provider');
   }
 
   /**
-   * Opens the database and, until the schema has been created once, creates the six tables and the look-up
-   * indexes. The flag "isDbCreated" is stored only when every statement succeeded, so a failed or interrupted
-   * first start is completed on the next one.
+   * Opens the database and creates the six tables and the look-up indexes where they are missing. The flag
+   * "isDbCreated" is stored only when every statement succeeded, so a failed or interrupted first start is
+   * completed on the next one; a database the flag says was made and whose tables are gone or cannot be read
+   * was lost (the browser can take its files away): it is started over, empty, and `lostAtStart` says so.
    */
   openDatabase(): Promise<void> {
     this.startUp = this.prepareDatabase();
@@ -74,14 +99,76 @@ export class OfflineDbProvider {
       console.error('Error :' + errorText(error));
       return;
     }
-    if (created) {
+    const state = await this.schemaState(db);
+    if (state === 'whole' && created) {
       this.isOpen = true;
     } else {
+      if (state === 'broken' || (created && state === 'missing')) {
+        console.error('The offline database is missing or broken: it is made again');
+        this.lostAtStart = true;
+        this.untoldLoss = true;
+        try {
+          db = await this.startOver();
+        } catch (error) {
+          console.error('Error :' + errorText(error));
+          return;
+        }
+      }
       await this.createSchema(db);
     }
     if (this.isOpen) {
       await this.removeUnfinishedCopies(db);
     }
+  }
+
+  private async schemaState(db: SqlConnection): Promise<SchemaState> {
+    try {
+      const { rows } = await db.run("SELECT name FROM sqlite_master WHERE type = 'table'");
+      const names = new Set(rows.map((row) => String(row['name'])));
+      return TABLES.every((table) => names.has(table.name)) ? 'whole' : 'missing';
+    } catch (error) {
+      console.error('The offline database cannot be read: ' + errorText(error));
+      return 'broken';
+    }
+  }
+
+  /** An empty database in place of the lost one; the tables beside the queue are made again with it. */
+  private async startOver(): Promise<SqlConnection> {
+    this.sideTables = undefined;
+    await this.sql.startOver(DB_NAME);
+    return this.openConnection();
+  }
+
+  /** Whether the database's files are still on the device; when they are not, it is made again (`remade`). */
+  async checkStored(): Promise<void> {
+    await this.startUp;
+    try {
+      if (!(await this.sql.stored(DB_NAME))) {
+        this.noticeLoss(new DatabaseGone());
+      }
+    } catch (error) {
+      console.error('Error :' + errorText(error));
+    }
+    await this.remaking;
+  }
+
+  /**
+   * A failure that says the database is gone while the app runs: it is made again, empty, once, and `remade`
+   * fires, so that what was lost is told.
+   */
+  private noticeLoss(error: unknown): void {
+    if (!databaseLost(error) || this.remaking) {
+      return;
+    }
+    console.error('The offline database is no longer on this device: it is made again');
+    this.untoldLoss = true;
+    this.remaking = (async () => {
+      this.isOpen = false;
+      await this.createSchema(await this.startOver());
+      this.remade.next();
+    })()
+      .catch((failure: unknown) => console.error('Error :' + errorText(failure)))
+      .finally(() => (this.remaking = undefined));
   }
 
   /**
@@ -142,6 +229,7 @@ export class OfflineDbProvider {
       return (await db.run(sql, params)).rows;
     } catch (error) {
       console.error(errorText(error));
+      this.noticeLoss(error);
       throw 'Error while getting data from table!';
     }
   }
@@ -152,6 +240,7 @@ export class OfflineDbProvider {
       return await (await this.connection()).run(sql, params);
     } catch (error) {
       console.error(errorText(error));
+      this.noticeLoss(error);
       throw error;
     }
   }
@@ -162,6 +251,7 @@ export class OfflineDbProvider {
       return await (await this.connection()).transaction(statements);
     } catch (error) {
       console.error(errorText(error));
+      this.noticeLoss(error);
       throw error;
     }
   }
@@ -202,6 +292,7 @@ export class OfflineDbProvider {
   /** Every operation opens the database by name, once the start-up work is over. */
   async connection(): Promise<SqlConnection> {
     await this.startUp;
+    await this.remaking;
     return this.openConnection();
   }
 

@@ -185,7 +185,11 @@ export class OfflineEdits {
       marked = result?.changes ?? 0;
     } catch (error) {
       console.error(errorText(error));
+      await this.outbox.pruneAccounts();
       throw isStorageFull(error) ? new StorageFull({ cause: error }) : undefined;
+    }
+    if (marked === 0) {
+      await this.outbox.pruneAccounts();
     }
     if (marked === 0 && kind === 'C') {
       await this.refuseWhenHolding(target);
@@ -215,6 +219,7 @@ export class OfflineEdits {
     try {
       await this.db.transaction([row, ...(await this.outbox.queueStatements(queued))]);
     } catch (error) {
+      await this.outbox.pruneAccounts();
       throw isStorageFull(error) ? new StorageFull({ cause: error }) : undefined;
     }
   }

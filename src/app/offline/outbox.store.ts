@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { OFFLINE_STORAGE, type StorageUse } from '../platform/offline-storage';
 import { StorageFull, isStorageFull, type SqlStatement } from '../platform/sql-database';
+import { ChangeAccounts, accountText } from './change-accounts';
 import { OfflineDbProvider } from './offline-db.provider';
 import {
   COUNT_QUEUE,
@@ -15,6 +16,9 @@ import {
   READ_QUEUE,
   READ_QUEUE_SHARES,
   READ_REFUSED,
+  QUEUED_PAYLOADS,
+  REFUSED_PAYLOADS,
+  REFUSED_LIST_EXISTS,
   queueDeletes,
   queuedOf,
   refusedOf,
@@ -33,6 +37,16 @@ import {
 import { SignedInUser } from './queue-owner';
 import { undoStatements } from './refusal-undo';
 import { formatAtZone } from './zone-dates';
+
+/** The identity a stored payload carries, if any. */
+function changeIdOf(payload: string): string | undefined {
+  try {
+    const changeId: unknown = (JSON.parse(payload) as Record<string, unknown>)['changeId'];
+    return typeof changeId === 'string' ? changeId : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A queued module insertion or removal as the cassette picture reads it. */
 export interface QueuedModuleChange {
@@ -55,6 +69,7 @@ export interface StorageState {
 export class OutboxStore {
   private readonly db = inject(OfflineDbProvider);
   private readonly injector = inject(Injector);
+  private readonly accounts = inject(ChangeAccounts);
 
   /**
    * Queues a change that has no local row of its own (repair, note). The payload gains `action` and
@@ -65,6 +80,7 @@ export class OutboxStore {
     try {
       await this.db.transaction(await this.queueStatements({ methodName, payload }));
     } catch (error) {
+      await this.pruneAccounts();
       throw isStorageFull(error) ? new StorageFull({ cause: error }) : error;
     }
   }
@@ -76,8 +92,16 @@ export class OutboxStore {
   async queueStatements(entry: QueueEntry, insert = INSERT_TRANSACTION): Promise<SqlStatement[]> {
     await this.db.sideTablesReady();
     const owner = await this.injector.get(SignedInUser).current();
+    const row = this.queueRow(entry);
+    // The account goes first: a change is never in the queue without one. One of a write that then fails is
+    // pruned (see `pruneAccounts`).
+    await this.accounts.add({
+      changeId: String(entry.payload['changeId']),
+      text: accountText(entry.methodName, entry.payload),
+      userId: owner?.userId ?? '',
+    });
     return [
-      { ...this.queueRow(entry), sql: insert },
+      { ...row, sql: insert },
       owner
         ? { sql: OWN_LAST_QUEUE_ROW, params: [owner.userId, owner.userName] }
         : { sql: DISOWN_LAST_QUEUE_ROW },
@@ -141,6 +165,7 @@ export class OutboxStore {
     await this.db.sideTablesReady();
     await this.db.transaction(this.settleStatements(rowIds, refusals, refusedAt));
     console.log('Local Data Cleared succesfully');
+    await this.pruneAccounts();
   }
 
   /**
@@ -181,13 +206,20 @@ export class OutboxStore {
    */
   async requeueRefused(rowId: number): Promise<void> {
     await this.db.sideTablesReady();
-    await this.db.transaction(requeueStatements(rowId, newChangeId()));
+    const refused = (await this.readRefused()).find((change) => change.rowId === rowId);
+    const changeId = newChangeId();
+    await this.db.transaction(requeueStatements(rowId, changeId));
+    const before = refused ? changeIdOf(refused.payload) : undefined;
+    if (before !== undefined) {
+      await this.accounts.renamed(before, changeId);
+    }
   }
 
   /** Forgets a refused change for good. */
   async discardRefused(rowId: number): Promise<void> {
     await this.db.sideTablesReady();
     await this.db.transaction([{ sql: DISCARD_REFUSED, params: [rowId] }]);
+    await this.pruneAccounts();
   }
 
   /** Deletes the uploaded queue rows, and only those; rows queued meanwhile stay. */
@@ -195,6 +227,36 @@ export class OutboxStore {
     await this.db.sideTablesReady();
     await this.db.transaction(queueDeletes(rowIds));
     console.log('Local Data Cleared succesfully');
+    await this.pruneAccounts();
+  }
+
+  /** The identities of the changes the database holds, queued or refused. */
+  async waitingChangeIds(): Promise<Set<string>> {
+    const queued = await this.db.readData(QUEUED_PAYLOADS);
+    // The refused list exists once a change has been queued in this database.
+    const refusedKept = (await this.db.readData(REFUSED_LIST_EXISTS)).length > 0;
+    const refused = refusedKept ? await this.db.readData(REFUSED_PAYLOADS) : [];
+    return new Set(
+      [...queued, ...refused]
+        .map((row) => changeIdOf(String(row['PAYLOAD'])))
+        .filter((id) => id !== undefined),
+    );
+  }
+
+  /**
+   * Keeps the accounts of the waiting changes to the changes the database holds: an uploaded or discarded change
+   * leaves its account behind, as does a save that failed or queued nothing. Not while a loss of the database
+   * is still to be told, whose accounts tell it. Logged when it fails; the next prune catches up.
+   */
+  async pruneAccounts(): Promise<void> {
+    if (this.db.untoldLoss) {
+      return;
+    }
+    try {
+      await this.accounts.keepOnly(await this.waitingChangeIds());
+    } catch (error) {
+      console.error('The accounts of the waiting changes could not be pruned', error);
+    }
   }
 
   /** Whether the platform keeps the offline data, and how much space it takes. */

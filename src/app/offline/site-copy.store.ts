@@ -2,8 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import type { SiteRecord } from '../core/home.service';
 import type { SqlStatement } from '../platform/sql-database';
 import type { PagedImport } from './module-pages';
+import { CopyAccounts } from './copy-accounts';
 import { OfflineDbProvider } from './offline-db.provider';
 import { COPY_TABLES } from './offline-schema';
+import { SignedInUser } from './queue-owner';
 import type { SiteBatchDocument } from './site-batch-document';
 
 /** The download dates of a site's copy as T_SITES keeps them. */
@@ -29,6 +31,8 @@ function errorText(error: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class SiteCopyStore {
   private readonly db = inject(OfflineDbProvider);
+  private readonly accounts = inject(CopyAccounts);
+  private readonly user = inject(SignedInUser);
   /** The SITEID each running download imports under, by site id. */
   private readonly targets = new Map<string, string>();
 
@@ -76,13 +80,21 @@ export class SiteCopyStore {
     }
   }
 
-  /** Puts the completed download in place of the old copy and writes the site's T_SITES row, all or nothing. */
+  /**
+   * Puts the completed download in place of the old copy and writes the site's T_SITES row, all or nothing. The
+   * copy's account (the site, and the user who downloaded it) goes beside it first: one left by a swap that
+   * then fails is dropped at the next start.
+   */
   async replaceWithStaged(
     site: SiteRecord,
     downloadDate: string,
     updatedDate: string | undefined,
   ): Promise<void> {
     const siteId = String(site.M_SITEID);
+    const owner = await this.user.current();
+    if (owner) {
+      await this.accounts.made(siteId, String(site.M_SITENAME ?? ''), owner.userId);
+    }
     const target = this.targetOf(site.M_SITEID);
     const swap: SqlStatement[] =
       target === siteId
@@ -116,6 +128,7 @@ export class SiteCopyStore {
   /** Deletes the site's copy from all four tables together. */
   async delete(siteId: number | string): Promise<void> {
     await this.db.transaction(this.deleteStatements(siteId));
+    await this.accounts.removed(siteId);
   }
 
   /** The T_SITES rows: the sites that have an offline copy on this device. */

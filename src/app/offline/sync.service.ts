@@ -9,6 +9,7 @@ import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage, type ServerReply } from '../core/server-reply';
 import { OFFLINE_SYNC, UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { OfflineDbProvider } from './offline-db.provider';
 import { OutboxStore } from './outbox.store';
 import type { QueuedTransaction, Refusal } from './queued-change';
 import { SignedInUser, type QueueOwner } from './queue-owner';
@@ -82,6 +83,7 @@ class UploadStopped extends Error {
 export class SyncService {
   private readonly http = inject(HttpClient);
   private readonly outbox = inject(OutboxStore);
+  private readonly db = inject(OfflineDbProvider);
   private readonly loginService = inject(LoginService);
   private readonly homeService = inject(HomeService);
   private readonly signedInUser = inject(SignedInUser);
@@ -129,6 +131,8 @@ export class SyncService {
     }
     this.running.set(true);
     try {
+      // Nothing goes up from a database the browser has taken away: it is made again first, and told.
+      await this.db.checkStored();
       await this.upload();
     } finally {
       this.running.set(false);

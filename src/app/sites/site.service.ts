@@ -13,6 +13,7 @@ import type { SiteBatchDocument } from '../offline/site-batch-document';
 import { formatAtZone } from '../offline/zone-dates';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { PLAIN_STORE } from '../platform/key-value-store';
+import { OfflineDataLoss } from '../offline/offline-data-loss';
 import {
   MODULE_PAGE_SIZE,
   type ModulePageNumbers,
@@ -84,6 +85,8 @@ export class SiteService {
 
   constructor() {
     this.ready = this.loadOfflineSiteList();
+    // Copies the browser took away with the database are no longer listed as downloaded.
+    inject(OfflineDataLoss).copiesLost.subscribe(() => void this.loadOfflineSiteList());
   }
 
   getOnlineSiteList(): SiteRecord[] {
