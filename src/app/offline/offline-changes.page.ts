@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +10,7 @@ import { NETWORK_STATUS } from '../platform/network-status';
 import { describeChange, type ChangeContext, type ChangeDescription } from './change-description';
 import { OutboxStore } from './outbox.store';
 import { isReadable, type QueuedTransaction } from './queued-change';
+import { reloadOnQueueChange } from './queue-reload';
 import { SignedInUser, type QueueOwner } from './queue-owner';
 import { SiteCopyReads } from './site-copy-reads';
 import { storageUseText } from './storage-use';
@@ -93,11 +94,7 @@ export class OfflineChangesPage {
     const destroyRef = inject(DestroyRef);
     this.network.connect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.online.set(true));
     this.network.disconnect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.online.set(false));
-    // Every end of an upload sets the outcome once: the one reload then.
-    effect(() => {
-      this.sync.lastUpload();
-      untracked(() => void this.load());
-    });
+    reloadOnQueueChange(() => void this.load());
   }
 
   ionViewWillEnter(): void {
