@@ -7,6 +7,7 @@ import { localTimestamp } from '../insertion/module.service';
 import { OutboxStore } from '../offline/outbox.store';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { StorageFull } from '../platform/sql-database';
+import { waitingNotesOf, type WaitingNote } from './note-rules';
 
 /** A note to save, in the order the back-end receives it. */
 export interface NoteSaveRequest {
@@ -66,7 +67,7 @@ export class NoteService {
     );
   }
 
-  /** Queues the note; nothing else is stored locally. Fails with no value when the queue write fails. */
+  /** Queues the note; the queue is all that holds it until it goes up. Fails with no value when the queue write fails. */
   async offlinesaveNoteServiceCall(request: NoteSaveRequest): Promise<ServerReply<NoteSaveResponse>> {
     try {
       await this.outbox.queueChange('save_notes', { ...request });
@@ -74,6 +75,11 @@ export class NoteService {
       throw error instanceof StorageFull ? error : undefined;
     }
     return { status: '0', response: { MSG: 'Success', CREATED_TIME: localTimestamp() } };
+  }
+
+  /** The notes of an item at a site that wait in this device's queue for the next upload. */
+  async waitingNotes(serial: string, siteId: number | string): Promise<WaitingNote[]> {
+    return waitingNotesOf(await this.outbox.readQueue(), serial, siteId);
   }
 
   formatResponse<T>(reply: T): T {
