@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { E2E_PASSWORD } from '../playwright.config';
 import { expect, test } from './helpers/fixtures';
-import { apiToken, siteIdByName } from './helpers/api';
 import { signIn, signInOn, signInPopup } from './helpers/auth';
 import { lookUp } from './helpers/operations';
 import { shots } from './helpers/shots';
