@@ -128,6 +128,10 @@ test.describe('choosing a site', () => {
       'No site has been downloaded on this device yet.',
     );
     await expect(page.locator('sites-download-tab')).not.toContainText(RIVERSIDE);
+    await expect(page.locator('sites-search-tab')).toBeHidden();
+    await expect(page.locator('page-search ion-segment-button[value=sitesDownloadTab]')).toHaveClass(
+      /segment-button-checked/,
+    );
     await shots(page, 'downloaded-tab-of-another-user');
     await backHome(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
