@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { E2E_PASSWORD } from '../playwright.config';
 import { expect, test } from './helpers/fixtures';
-import { signIn, signInOn, signInPopup } from './helpers/auth';
+import { signIn, signInOn, signInPopup, signOutOn } from './helpers/auth';
 import { lookUp } from './helpers/operations';
 import { shots } from './helpers/shots';
 import {
@@ -108,8 +108,11 @@ test.describe('choosing a site', () => {
   }) => {
     await startAtRiverside(page, { download: true });
     await page.locator('page-home .logout-button').click();
-    const popup = signInPopup(page);
+    const signOut = page.waitForEvent('popup');
     await answerAlert(page, 'Yes');
+    const signOutPopup = await signOut;
+    const popup = signInPopup(page);
+    await signOutOn(signOutPopup);
     await signInOn(await popup, `${E2E_PASSWORD}-other`, 'other');
     await page.bringToFront();
 
@@ -146,8 +149,11 @@ test.describe('choosing a site', () => {
 
     // The first user back: their recent site and their copy are there, online and offline.
     await page.locator('page-home .logout-button').click();
-    const again = signInPopup(page);
+    const signOutAgain = page.waitForEvent('popup');
     await answerAlert(page, 'Yes');
+    const signOutAgainPopup = await signOutAgain;
+    const again = signInPopup(page);
+    await signOutOn(signOutAgainPopup);
     await signInOn(await again);
     await page.bringToFront();
     await openSitesTab(page, 'sitesRecentTab');
