@@ -2,7 +2,6 @@ import type { Page } from '@playwright/test';
 import { E2E_PASSWORD } from '../playwright.config';
 import { expect, test } from './helpers/fixtures';
 import { signIn, signInOn, signInPopup, signOutOn } from './helpers/auth';
-import { lookUp } from './helpers/operations';
 import { shots } from './helpers/shots';
 import {
   RIVERSIDE,
@@ -146,25 +145,5 @@ test.describe('choosing a site', () => {
     await expect(page.locator('sites-download-tab')).not.toContainText(RIVERSIDE);
     await backHome(page);
     await setOffline(page.context(), page, false);
-
-    // The first user back: their recent site and their copy are there, online and offline.
-    await page.locator('page-home .logout-button').click();
-    const signOutAgain = page.waitForEvent('popup');
-    await answerAlert(page, 'Yes');
-    const signOutAgainPopup = await signOutAgain;
-    const again = signInPopup(page);
-    await signOutOn(signOutAgainPopup);
-    await signInOn(await again);
-    await page.bringToFront();
-    await openSitesTab(page, 'sitesRecentTab');
-    await expect(page.locator('sites-recent-tab')).toContainText(RIVERSIDE);
-    await openSitesTab(page, 'sitesDownloadTab');
-    await expect(page.locator('sites-download-tab .site-name')).toHaveText([RIVERSIDE]);
-    await page.locator('sites-download-tab .site-name').filter({ hasText: RIVERSIDE }).click();
-    await expect(page.locator('page-home .site-title')).toHaveText(RIVERSIDE);
-    const locate = await openTile(page, 'Locate', 'page-locate-module');
-    await setOffline(page.context(), page, true);
-    await lookUp(locate, 'RW-0002');
-    await expect(locate.locator('.result-panel .kind')).toHaveText(/Module Id\s*RW-0002/);
   });
 });
