@@ -44,7 +44,7 @@ export async function signInOn(popup: Page, password = E2E_PASSWORD, login = DEM
  * then closing the window once the provider says it is done.
  */
 export async function signOutOn(popup: Page): Promise<void> {
-  await popup.waitForURL(/\/oauth2\/logout(\?|$)/);
+  await popup.waitForURL(/\/oauth2\/logout$/);
   await expect(popup.getByRole('heading')).toHaveText('Sign out of Pavisto');
   await popup.getByRole('button', { name: 'Sign out' }).click();
   await expect(popup.getByRole('heading')).toHaveText('Signed out');
