@@ -1,7 +1,7 @@
 /**
- * Adds module preloads to a built app's index.html for the code of its first screens (the login screen and
- * home), so that the browser asks for all of it at once instead of one level of imports after another, each
- * asked for only once the level before has run; and puts the new hash of index.html into the service worker's
+ * Adds module preloads to a built app's index.html for the code of its first screen (the login screen, which
+ * every start goes through), so that the browser asks for all of it at once instead of one level of imports
+ * after another, each asked for only once the level before has run; and puts the new hash of index.html into the service worker's
  * manifest.
  * Run after each build: node tools/preload-screens.ts <output folder>
  */
@@ -9,8 +9,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-/** The screens whose code is preloaded: every start goes through the first, a signed-in one to the second. */
-export const PRELOADED_SCREENS = ['page-login', 'page-home'];
+/**
+ * The screens whose code is preloaded: every start goes through the login screen. Home's code is not: asked for
+ * beside the login screen's, even at low priority, it holds up a signed-out start's first paint on a slow link
+ * (Lighthouse's mobile score fell from 0.95 to 0.90-0.92).
+ */
+export const PRELOADED_SCREENS = ['page-login'];
 
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`]\.\/([\w-]+\.js)["'`]/g;
 
@@ -40,19 +44,20 @@ export function withPreloads(html: string, read: (file: string) => string): stri
   const preloaded = [...html.matchAll(/rel="modulepreload" href="([\w-]+\.js)"/g)].map((m) => m[1]);
   const main = read(mainFile);
   const known = new Set([mainFile, ...preloaded, ...staticImports(main)]);
-  const wanted: string[] = [];
-  const pending = PRELOADED_SCREENS.map((screen) => screenChunk(main, screen));
-  while (pending.length) {
-    const file = pending.shift() as string;
-    if (known.has(file)) {
-      continue;
+  const links: string[] = [];
+  for (const screen of PRELOADED_SCREENS) {
+    const pending = [screenChunk(main, screen)];
+    while (pending.length) {
+      const file = pending.shift() as string;
+      if (known.has(file)) {
+        continue;
+      }
+      known.add(file);
+      links.push(`<link rel="modulepreload" href="${file}">`);
+      pending.push(...staticImports(read(file)));
     }
-    known.add(file);
-    wanted.push(file);
-    pending.push(...staticImports(read(file)));
   }
-  const links = wanted.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-  return html.replace('</head>', `${links}</head>`);
+  return html.replace('</head>', `${links.join('')}</head>`);
 }
 
 if (import.meta.main) {
