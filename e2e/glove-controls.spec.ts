@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { openTile, setOffline, startAtRiverside } from './helpers/field-screens';
+import { expectAccessible } from './helpers/axe';
 import { shots } from './helpers/shots';
 
 /** The box a person sees of a control, at least a gloved finger's 48 × 48 px. */
@@ -30,6 +31,7 @@ test.describe('controls a gloved finger takes', () => {
       await expectGloveSized(field.getByRole('button'));
       await field.locator('input').fill('RW-0002');
       await expect(field.locator('input')).toHaveValue('RW-0002');
+      await expectAccessible(page, screen);
       await shots(page, `serial-field-${tile.toLowerCase()}`);
       await page.locator(`${screen} .home-button`).click();
       await expect(page.locator('page-home')).toBeVisible();
@@ -43,6 +45,7 @@ test.describe('controls a gloved finger takes', () => {
     await search.locator('input').pressSequentially('Rivers', { delay: 40 });
     const clear = search.getByRole('button', { name: 'reset' });
     await expectGloveSized(clear);
+    await expectAccessible(page, 'the site search');
     await shots(page, 'site-search-clear');
     await clear.tap();
     await expect(search.locator('input')).toHaveValue('');
@@ -58,6 +61,7 @@ test.describe('controls a gloved finger takes', () => {
     await setOffline(context, page, true);
     await expect(home.locator('.state-word')).toHaveText('Offline');
     await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expectAccessible(page, 'home offline');
     await shots(page, 'connection-word-home-offline');
     await openTile(page, 'Locate', 'page-locate-module');
     const title = page.locator('page-locate-module ion-title');
