@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { E2E_PASSWORD } from '../playwright.config';
 import { expect, test } from './helpers/fixtures';
 import { apiToken, siteIdByName } from './helpers/api';
-import { signIn, signInOn, signInPopup } from './helpers/auth';
+import { signIn, signInOn, signInPopup, signOutOn } from './helpers/auth';
 import {
   RIVERSIDE,
   answerAlert,
@@ -110,8 +110,11 @@ test.describe('choosing a site', () => {
     const siteId = await siteIdByName(request, await apiToken(request), RIVERSIDE);
     const refusal = `Site ${siteId} is not one of your sites`;
     await page.locator('page-home .logout-button').click();
-    const popup = signInPopup(page);
+    const signOut = page.waitForEvent('popup');
     await answerAlert(page, 'Yes');
+    const signOutPopup = await signOut;
+    const popup = signInPopup(page);
+    await signOutOn(signOutPopup);
     await signInOn(await popup, `${E2E_PASSWORD}-other`, 'other');
     await page.bringToFront();
 
