@@ -52,7 +52,7 @@ describe('SitesDownloadTab refresh icons', () => {
     const refreshed = () =>
       Array.from(fixture.nativeElement.querySelectorAll('.site-entry') as NodeListOf<HTMLElement>)
         .filter((entry) => entry.querySelector('[aria-label=Refresh]'))
-        .map((entry) => entry.querySelector('.site-name > span')?.textContent?.trim());
+        .map((entry) => entry.querySelector('.site-name')?.textContent?.trim());
     await vi.waitFor(async () => {
       await fixture.whenStable();
       expect(refreshed()).toEqual(['Alpha', 'Delta']);

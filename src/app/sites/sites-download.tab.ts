@@ -26,8 +26,8 @@ import { SiteService } from './site.service';
     <ion-list>
       @for (site of downloadedSiteDetails(); track $index) {
         <ion-item class="site-entry">
-          <ion-label class="site-name" (click)="onSiteSelect(site)"
-            ><span>{{ site.M_SITENAME }}</span>
+          <ion-label class="site-copy" (click)="onSiteSelect(site)">
+            <span class="site-name">{{ site.M_SITENAME }}</span>
             @if (downloaded(site.DOWNLOAD_DATE); as when) {
               <p class="download-date">{{ when }}</p>
             }
