@@ -57,8 +57,8 @@ export const PAGE_FRAME_MEASURE = 'scan:frame-page';
 const MEASURES_KEPT = 200;
 
 /**
- * The page's side of the barcode decoder: each frame's picture is handed to the decoder's worker as an
- * `ImageBitmap`, and the codes it reads come back placed in the view. The worker is started once and kept,
+ * The page's side of the barcode decoder: each frame's picture is handed over to the decoder's worker (see
+ * `takeFrame`), and the codes it reads come back placed in the view. The worker is started once and kept,
  * with its reader, for the app's life.
  */
 export class FrameReader {
@@ -82,7 +82,7 @@ export class FrameReader {
   async readFrame(video: HTMLVideoElement, placement: Placement, aim: ViewRect): Promise<ViewReading> {
     // The page's own time on the frame counts only what runs on its thread, not the waits between.
     let started = performance.now();
-    const taking = createImageBitmap(video);
+    const taking = takeFrame(video);
     let onPage = performance.now() - started;
     const frame = await taking;
     const sent = performance.now();
@@ -143,6 +143,14 @@ export class FrameReader {
     }
     this.pending.clear();
   }
+}
+
+/**
+ * The video's current picture, to hand over: a `VideoFrame` where the browser has them, which shares the
+ * picture without copying it on the page's thread (the worker makes its bitmap), else an `ImageBitmap`.
+ */
+function takeFrame(video: HTMLVideoElement): Promise<ImageBitmap | VideoFrame> {
+  return typeof VideoFrame === 'function' ? Promise.resolve(new VideoFrame(video)) : createImageBitmap(video);
 }
 
 function place(reading: FrameReading, placement: Placement): ViewReading {

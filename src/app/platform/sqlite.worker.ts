@@ -98,17 +98,30 @@ async function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
  */
 async function poolPresent(): Promise<boolean> {
   try {
-    let folder = await navigator.storage.getDirectory();
-    for (const name of POOL_FOLDER) {
-      folder = await folder.getDirectoryHandle(name);
-    }
+    poolFolder ??= findPoolFolder();
+    const folder = await poolFolder;
     for await (const _ of folder.keys()) {
       return true;
     }
     return false;
   } catch {
+    poolFolder = undefined;
     return false;
   }
+}
+
+/**
+ * The pool's folder, looked up once: a handle to a folder the browser has since taken away fails to list it, so
+ * the look-up need not be made again for every transaction.
+ */
+let poolFolder: Promise<FileSystemDirectoryHandle> | undefined;
+
+async function findPoolFolder(): Promise<FileSystemDirectoryHandle> {
+  let folder = await navigator.storage.getDirectory();
+  for (const name of POOL_FOLDER) {
+    folder = await folder.getDirectoryHandle(name);
+  }
+  return folder;
 }
 
 /**
@@ -128,6 +141,7 @@ async function startOver(name: string): Promise<null> {
   }
   engines.clear();
   await pool.removeVfs().catch(() => undefined);
+  poolFolder = undefined;
   ready = installPool(sqlite3).then((fresh) => ({ sqlite3, pool: fresh }));
   await ready;
   return null;
@@ -144,6 +158,9 @@ async function engineFor(name: string): Promise<SqliteEngine> {
   if (!engine) {
     const db = new pool.OpfsSAHPoolDb(`/${name}`);
     db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+    // The journal is kept between transactions (its header cleared), not made and dropped for each: as safe, and
+    // a commit needs fewer writes to the pool's files.
+    db.exec('PRAGMA journal_mode = PERSIST');
     engine = new SqliteEngine(sqlite3, db);
     engines.set(name, engine);
   }

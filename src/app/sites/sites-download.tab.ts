@@ -73,11 +73,7 @@ export class SitesDownloadTab implements OnInit {
   async ngOnInit(): Promise<void> {
     console.log('ionViewDidLoad Downloaded Sites Tab');
     await this.sites.ready;
-    await this.showCopies();
-  }
-
-  /** The downloaded sites with their download dates; online, those the back-end has changed since marked. */
-  private async showCopies(): Promise<void> {
+    await this.sites.refreshOfflineSiteList();
     const list = this.sites.getOfflineSiteList();
     this.downloadedSiteDetails.set(list);
     this.loaded.set(true);
