@@ -1,4 +1,11 @@
-import { Component, EnvironmentInjector, createComponent, inject, type ComponentRef } from '@angular/core';
+import {
+  Component,
+  EnvironmentInjector,
+  computed,
+  createComponent,
+  inject,
+  type ComponentRef,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -15,15 +22,17 @@ import { NavigationService } from '../core/navigation.service';
 import { SerialFieldDirective } from '../core/serial-field.directive';
 import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { oncePerTapBurst } from '../core/tap-burst';
-import { UtilService } from '../core/util.service';
+import { UtilService, type AlertContent } from '../core/util.service';
 import { CassetteGridComponent } from './cassette-grid.component';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
 import {
   INSERT_MODULE_TITLE,
   InsertionStore,
+  type FoundTaken,
   type InsertionAlert,
   type PositionStep,
+  type ScanRunDialogs,
 } from './insertion.store';
 import { ALPHABETS, positionName, type Position } from './position-rules';
 import { SCAN_TEXTS, ScannerService, type ContinuousStep } from './scanner.service';
@@ -32,6 +41,11 @@ import { SCAN_TEXTS, ScannerService, type ContinuousStep } from './scanner.servi
 function fieldValue(event: Event): string {
   const value = ((event.currentTarget ?? event.target) as { value?: unknown } | null)?.value;
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** The positions a run found taken, as the engineer reads them after it. */
+function foundTakenText(found: readonly FoundTaken[]): string {
+  return `Found taken: ${found.map(({ position, holder }) => `${positionName(position)} holds ${holder}`).join(', ')}`;
 }
 
 /**
@@ -86,8 +100,6 @@ export class InsertModulePage {
   private cameraPicture: ComponentRef<CassetteGridComponent> | undefined;
   /** A question about a taken position is open; further submits wait for its answer. */
   private asking = false;
-  /** A hardware scanner's codes with "Insert on scan" on, inserted one after another in the order read. */
-  private wedgeScans = Promise.resolve();
   private readonly oncePerBurst = oncePerTapBurst();
 
   constructor() {
@@ -116,35 +128,49 @@ export class InsertModulePage {
   }
 
   /**
-   * Enter in the module field: a hardware scanner's code, inserted when "Insert on scan" is on. Codes read
-   * while an insertion is under way wait for it, and go in one after another in the order read. A code
-   * refused whole is emptied from the field, whether or not it would be inserted.
+   * Enter in the module field: a hardware scanner's code, inserted when "Insert on scan" is on, after the codes
+   * read before it. A code refused whole is emptied from the field, and with "Insert on scan" stops the run.
    */
   protected onModuleEnter(check: SerialCheck): void {
+    if (this.shouldScan()) {
+      this.moduleId.set(check.ok ? check.serial : '');
+      this.store.scanned(check, this.runDialogs);
+      return;
+    }
+    this.moduleId.set(check.ok ? check.serial : '');
     if (!check.ok) {
-      this.moduleId.set('');
       this.show({ title: 'Error', text: SCAN_TEXTS.insertModuleModule.tooLongText });
-      return;
     }
-    this.moduleId.set(check.serial);
-    if (!this.shouldScan()) {
-      return;
-    }
-    if (check.serial === '') {
-      const texts = SCAN_TEXTS.insertModuleModule;
-      this.show({ title: texts.nothingTitle, text: texts.nothingText });
-      return;
-    }
-    this.wedgeScans = this.wedgeScans
-      .then(() => this.insertWedged(check.serial))
-      .catch((error: unknown) => console.error('The scanned module could not be inserted', error));
   }
 
-  /** The next scan answers the success alert of the one before, still up. */
-  private async insertWedged(moduleId: string): Promise<void> {
-    this.wedge.answerAlerts();
-    await this.insert(moduleId);
-  }
+  /** How a run of hardware scans shows itself. */
+  private readonly runDialogs: ScanRunDialogs = {
+    next: () => this.wedge.answerAlerts(),
+    insertAnyway: (position, holder) => this.insertAnyway(position, holder),
+    saved: (foundTaken) =>
+      this.util.showAlertAnsweredByScan(
+        'Saved',
+        'Module Saved Sucessfully !',
+        'Ok',
+        foundTaken.length > 0 ? foundTakenText(foundTaken) : undefined,
+      ),
+    stopped: async (alert) => {
+      const content = computed<AlertContent>(() => {
+        const waiting = this.store.waitingScans();
+        if (waiting.length === 0) {
+          return { header: alert.title, subHeader: alert.text, buttons: [{ text: 'Ok' }] };
+        }
+        const scans = waiting.length === 1 ? '1 more scan' : `${waiting.length} more scans`;
+        return {
+          header: 'Pavisto',
+          subHeader: alert.text,
+          message: `${scans} waiting: ${waiting.join(', ')}`,
+          buttons: [{ text: 'Stop', role: 'cancel' }, { text: 'Go on' }],
+        };
+      });
+      return (await this.util.showAlertUntilTapped(content, this.injector)) !== 'Stop';
+    },
+  };
 
   /** The cassette search of the serial the field holds. */
   async getCassetteDetails(): Promise<void> {
@@ -162,15 +188,19 @@ export class InsertModulePage {
   async openBarcode(): Promise<void> {
     if (this.shouldScan() && this.keepScanning()) {
       const below = this.openCameraPicture();
+      const foundTaken: FoundTaken[] = [];
       try {
         await this.scanner.scanContinuously(
           SCAN_TEXTS.insertModuleModule,
-          (code) => this.insertScanned(code),
+          (code) => this.insertScanned(code, foundTaken),
           below,
         );
       } finally {
         this.cameraPicture?.destroy();
         this.cameraPicture = undefined;
+      }
+      if (foundTaken.length > 0) {
+        this.show({ title: INSERT_MODULE_TITLE, text: foundTakenText(foundTaken) });
       }
       return;
     }
@@ -230,10 +260,15 @@ export class InsertModulePage {
     ).finally(() => (this.asking = false));
   }
 
-  /** One code of "Keep scanning": inserted at the current position with no alert when it succeeds. */
-  private async insertScanned(code: string): Promise<ContinuousStep> {
+  /**
+   * One code of "Keep scanning": inserted at the current position with no alert when it succeeds, and past the
+   * positions the back-end finds taken, which are added to `foundTaken`.
+   */
+  private async insertScanned(code: string, foundTaken: FoundTaken[]): Promise<ContinuousStep> {
     this.moduleId.set(code);
-    const outcome = await this.store.submit(code, false);
+    const run = await this.store.submitPastTaken(code, false);
+    foundTaken.push(...run.foundTaken);
+    const outcome = run.outcome;
     if (!outcome.saved) {
       // The camera closes first: a question about a taken position is asked over the screen.
       return {
@@ -247,7 +282,8 @@ export class InsertModulePage {
       return { done: true, alert: () => this.show({ title: 'Saved', text: `${inserted}. Cassette full.` }) };
     }
     this.drawCameraPicture();
-    return { done: false, lines: [inserted, `Next: ${positionName(this.position())}`] };
+    const passed = run.foundTaken.map(({ position, holder }) => `${positionName(position)} holds ${holder}`);
+    return { done: false, lines: [...passed, inserted, `Next: ${positionName(this.position())}`] };
   }
 
   /** The small picture for the camera view, drawn now; none before a cassette is pictured. */
@@ -332,11 +368,7 @@ export class InsertModulePage {
     if (alert === undefined) {
       return;
     }
-    if ('failure' in alert) {
-      this.util.showSaveFailure(alert.failure, alert.title, alert.text);
-    } else {
-      this.util.showAlertGeneral(alert.title, alert.text, 'Ok');
-    }
+    this.util.showAlertGeneral(alert.title, alert.text, 'Ok');
   }
 
   /** The field shows what the rule left, even when the value itself did not change. */

@@ -5,7 +5,9 @@ import { noteTooLong } from '../core/note-length';
 import { failureText } from '../core/server-answer';
 import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
+import { STORAGE_FULL_TEXT, STORAGE_FULL_TITLE } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { isStorageFull } from '../platform/sql-database';
 import {
   firstFree,
   holderAt,
@@ -35,10 +37,11 @@ type Row = Record<string, unknown>;
 /** The screen's name, the title of the refusals it shows. */
 export const INSERT_MODULE_TITLE = 'Insert Module';
 
-/** An alert for the page to show: one button "Ok"; a failed save names a full device instead when it was one. */
-export type InsertionAlert =
-  | { readonly title: string; readonly text: string }
-  | { readonly title: string; readonly text: string; readonly failure: unknown };
+/** An alert for the page to show, with one button "Ok". */
+export interface InsertionAlert {
+  readonly title: string;
+  readonly text: string;
+}
 
 /** How a submit ended: saved at a position, stopped at a position the picture shows taken, or refused. */
 export type SubmitOutcome =
@@ -55,6 +58,27 @@ export type SubmitOutcome =
 export type InsertOutcome =
   | { readonly saved: true; readonly filled: Position; readonly moduleId: string }
   | { readonly saved: false; readonly alert: InsertionAlert | undefined };
+
+/** A position the back-end said was taken, and the module it holds. */
+export interface FoundTaken {
+  readonly position: Position;
+  readonly holder: string;
+}
+
+/** What a run of scans asks of the screen. */
+export interface ScanRunDialogs {
+  /** The next code is about to be inserted: a success alert still up is answered by it. */
+  next(): void;
+  /** A position the picture shows taken: completes with whether to insert there anyway. */
+  insertAnyway(position: Position, holder: string): Promise<boolean>;
+  /** The code was inserted; `foundTaken` when the run's queue is empty, the positions found taken in it. */
+  saved(foundTaken: readonly FoundTaken[]): Promise<void>;
+  /**
+   * A refusal stopped the run: shown until the engineer answers, naming `waitingScans` as they come. Completes
+   * with true to go on with them, false to drop them.
+   */
+  stopped(alert: InsertionAlert): Promise<boolean>;
+}
 
 /** The step icons. */
 export type PositionStep = 'stack-plus' | 'stack-minus' | 'row-plus' | 'row-minus';
@@ -80,6 +104,9 @@ function text(value: unknown): string {
 }
 
 const error = (message: string): InsertionAlert => ({ title: 'Error', text: message });
+
+/** A scan as the list of waiting scans names it. */
+const scanName = (scan: SerialCheck): string => (scan.ok ? scan.serial : '(a code refused whole)');
 
 /**
  * The insert module screen's state and rules: the cassette search and the cassette's context, the position and
@@ -125,6 +152,15 @@ export class InsertionStore {
   /** Only the answer to the latest search may set the cassette. */
   private searchCount = 0;
   private saving = false;
+  /** A run's codes not yet inserted, in the order read. */
+  private scans: SerialCheck[] = [];
+  private running = false;
+  /** A refusal stopped the run: codes read meanwhile wait for the engineer's answer. */
+  private stopped = false;
+  /** The positions found taken since the run's queue was last empty. */
+  private foundInRun: FoundTaken[] = [];
+  /** The codes waiting while a refusal stopped the run, in the order read. */
+  readonly waitingScans = signal<readonly string[]>([]);
 
   /** The cassette field's text changed: the cassette searched before no longer applies. */
   editCassette(value: string): void {
@@ -302,9 +338,11 @@ export class InsertionStore {
       return {
         saved: false,
         alert:
-          reason === undefined
-            ? { title: 'Error', text: 'Service failure', failure }
-            : { title: '', text: reason },
+          reason !== undefined
+            ? { title: '', text: reason }
+            : isStorageFull(failure)
+              ? { title: STORAGE_FULL_TITLE, text: STORAGE_FULL_TEXT }
+              : error('Service failure'),
       };
     } finally {
       this.saving = false;
@@ -334,6 +372,98 @@ export class InsertionStore {
       return { saved: false, alert: undefined };
     }
     return outcome;
+  }
+
+  /**
+   * Inserts `moduleId` at the position shown with no question, and where the back-end finds that position
+   * taken, at the next free one, and so on; completes with the outcome and the positions found taken.
+   */
+  async submitPastTaken(
+    moduleId: string,
+    withLoader: boolean,
+  ): Promise<{ readonly outcome: SubmitOutcome; readonly foundTaken: readonly FoundTaken[] }> {
+    const foundTaken: FoundTaken[] = [];
+    for (;;) {
+      const outcome = await this.submit(moduleId, withLoader);
+      if (outcome.saved || !('foundTaken' in outcome) || outcome.foundTaken === undefined) {
+        return { outcome, foundTaken };
+      }
+      foundTaken.push(outcome.foundTaken);
+      if (this.isFull()) {
+        return { outcome, foundTaken };
+      }
+      this.applyStep(STEPS['stack-plus']);
+    }
+  }
+
+  /**
+   * A hardware scanner's code in a run of "Insert on scan": inserted once the codes before it are, in the order
+   * read. A refusal stops the run until the engineer answers; the codes read meanwhile wait, and are inserted
+   * or dropped as the answer says. A position the back-end finds taken is passed for the next free one.
+   */
+  scanned(scan: SerialCheck, dialogs: ScanRunDialogs): void {
+    this.scans.push(scan);
+    if (this.stopped) {
+      this.waitingScans.set(this.scans.map(scanName));
+    } else if (!this.running) {
+      void this.run(dialogs);
+    }
+  }
+
+  private async run(dialogs: ScanRunDialogs): Promise<void> {
+    this.running = true;
+    try {
+      for (let scan = this.scans.shift(); scan !== undefined; scan = this.scans.shift()) {
+        const outcome = await this.insertInRun(scan, dialogs);
+        if (outcome.saved) {
+          const found = this.scans.length === 0 ? this.foundInRun : [];
+          if (this.scans.length === 0) {
+            this.foundInRun = [];
+          }
+          await dialogs.saved(found);
+        } else if (outcome.alert) {
+          this.stopped = true;
+          this.waitingScans.set(this.scans.map(scanName));
+          const goOn = await dialogs.stopped(outcome.alert);
+          this.stopped = false;
+          if (!goOn) {
+            this.scans = [];
+            this.moduleId.set('');
+          }
+          this.waitingScans.set([]);
+        }
+      }
+    } catch (failure) {
+      console.error('The scanned module could not be inserted', failure);
+    } finally {
+      this.running = false;
+      this.foundInRun = [];
+    }
+  }
+
+  private async insertInRun(scan: SerialCheck, dialogs: ScanRunDialogs): Promise<InsertOutcome> {
+    const texts = SCAN_TEXTS.insertModuleModule;
+    if (!scan.ok) {
+      return { saved: false, alert: error(texts.tooLongText) };
+    }
+    if (scan.serial === '') {
+      return { saved: false, alert: { title: texts.nothingTitle, text: texts.nothingText } };
+    }
+    const moduleId = scan.serial;
+    dialogs.next();
+    this.moduleId.set(moduleId);
+    const first = await this.submitPastTaken(moduleId, true);
+    this.foundInRun.push(...first.foundTaken);
+    const outcome = first.outcome;
+    if (outcome.saved || !('taken' in outcome)) {
+      return outcome;
+    }
+    const { position, holder } = outcome.taken;
+    if (!(await dialogs.insertAnyway(position, holder))) {
+      return { saved: false, alert: undefined };
+    }
+    const confirmed = await this.submit(moduleId, true, position);
+    return 'taken' in confirmed ? { saved: false, alert: undefined } : confirmed;
   }
 
   /** True when every position of the cassette is known to be taken. */
