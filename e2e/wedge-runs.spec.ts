@@ -11,10 +11,7 @@ import {
 } from './helpers/insertion';
 import { openTile } from './helpers/operations';
 import { modulesIn } from './helpers/server-db';
-import { Wedge } from './helpers/wedge';
-
-/** A fast trigger finger: 100 ms from one scan's last key to the next one's first. */
-const FAST_PAUSE_MS = 100;
+import { TRIGGER_PAUSE_MS, Wedge } from './helpers/wedge';
 
 /** The module field itself, not the copy Ionic shows in its place while it scrolls a tapped field into view. */
 function moduleField(page: Page): Locator {
@@ -52,7 +49,7 @@ test.describe('runs of a hardware scanner with "Insert on scan"', () => {
     const wedge = await Wedge.on(page);
     await wedge.scanAll(
       codes.map((code) => `${code}\r`),
-      FAST_PAUSE_MS,
+      TRIGGER_PAUSE_MS,
     );
     const at = positions(10, 5);
     await expect
@@ -79,7 +76,7 @@ test.describe('runs of a hardware scanner with "Insert on scan"', () => {
       const wedge = await Wedge.on(page);
       await wedge.scanAll(
         codes.map((code) => `${code}\r\n`),
-        FAST_PAUSE_MS,
+        TRIGGER_PAUSE_MS,
       );
       const alert = page.locator('ion-alert');
       await expect(alert).toHaveCount(1);
@@ -114,7 +111,7 @@ test.describe('runs of a hardware scanner with "Insert on scan"', () => {
     await moduleField(page).click();
     const wedge = await Wedge.on(page);
     for (const inside of ['OU2ER\r06\r', 'OU2ER\n06\n', 'OU2ER\r\n06\r\n']) {
-      await wedge.scan(inside, FAST_PAUSE_MS);
+      await wedge.scan(inside, TRIGGER_PAUSE_MS);
       await expectAlertOk(page, 'Error', 'Enter Valid Module Id');
       await expect(moduleField(page)).toHaveValue('');
     }
@@ -122,7 +119,7 @@ test.describe('runs of a hardware scanner with "Insert on scan"', () => {
     const [cr, lf, crlf] = serials('E', 3);
     const twenty = uniqueSerial('T').padEnd(20, 'Z');
     for (const code of [`${cr}\r`, `${lf}\n`, `${crlf}\r\n`, ` ${twenty} \r`]) {
-      await wedge.scan(code, FAST_PAUSE_MS);
+      await wedge.scan(code, TRIGGER_PAUSE_MS);
     }
     await expect
       .poll(() => modulesIn(cassetteId))
@@ -143,7 +140,7 @@ test('on Locate, a code with a line break inside is refused whole and one scanne
   const wedge = await Wedge.on(page);
   await wedge.scan('RW-\r0002\r');
   // The next scan comes while the refusal is up: it waits for the tap, and does not answer it.
-  await wedge.scan('RW-0002\r', FAST_PAUSE_MS);
+  await wedge.scan('RW-0002\r', TRIGGER_PAUSE_MS);
   await expect(page.locator('ion-alert')).toHaveCount(1);
   await expectAlertOk(page, 'Error', 'Enter Valid Asset Id');
   await expect(screen.locator('.result-panel .kind')).toHaveText(/Module Id\s*RW-0002$/);

@@ -3,6 +3,11 @@ import type { CDPSession, Page } from '@playwright/test';
 /** How fast a hardware scanner types: one key every 5 ms. */
 export const WEDGE_KEY_MS = 5;
 
+/** The shortest time between two scans: the trigger pulled again at once. */
+export const TRIGGER_PAUSE_MS = 100;
+
+const wedges = new WeakMap<Page, Promise<Wedge>>();
+
 /** What Chromium needs to type one key; "\r" and "\n" are the Enter key, as a wedge sends them. */
 function keyOf(char: string): Record<string, unknown> {
   if (char === '\r' || char === '\n') {
@@ -30,12 +35,21 @@ export class Wedge {
 
   private constructor(private readonly cdp: CDPSession) {}
 
-  static async on(page: Page): Promise<Wedge> {
-    return new Wedge(await page.context().newCDPSession(page));
+  /** The page's scanner, the same for every call. */
+  static on(page: Page): Promise<Wedge> {
+    let wedge = wedges.get(page);
+    if (!wedge) {
+      wedge = page
+        .context()
+        .newCDPSession(page)
+        .then((cdp) => new Wedge(cdp));
+      wedges.set(page, wedge);
+    }
+    return wedge;
   }
 
   /** Types `code` ("\r", "\n" as Enter), at the earliest `pauseMs` after the last key of the scan before. */
-  async scan(code: string, pauseMs = 0): Promise<void> {
+  async scan(code: string, pauseMs = TRIGGER_PAUSE_MS): Promise<void> {
     const wait = this.lastKeyAt + pauseMs - Date.now();
     if (wait > 0) {
       await new Promise((resolve) => setTimeout(resolve, wait));

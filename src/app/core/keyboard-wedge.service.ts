@@ -115,6 +115,8 @@ export class KeyboardWedgeService {
     const doc = this.document;
     doc.addEventListener('keydown', (event) => this.onKey(event), true);
     doc.addEventListener('focusin', (event) => this.onFocus(event), true);
+    // A tap comes after the scan it follows: a code whose Enter has come is over, before the tap acts.
+    doc.addEventListener('pointerdown', () => this.codes.end(), true);
     // The events come before the overlay is marked hidden; the check runs once the dismissal has finished.
     for (const name of DISMISSED) {
       doc.addEventListener(name, () => queueMicrotask(() => this.overlayGone()));

@@ -117,6 +117,21 @@ describe('WedgeCodes', () => {
     expect(codes).toEqual(['AB']);
   });
 
+  it('a code whose Enter has come can be ended at once, one still being typed cannot', () => {
+    const codes: string[] = [];
+    const wedge = new WedgeCodes(
+      (code) => codes.push(code.text),
+      () => 0,
+      () => () => undefined,
+    );
+    wedge.character('A', 0);
+    wedge.end();
+    wedge.enter(5);
+    expect(codes).toEqual([]);
+    wedge.end();
+    expect(codes).toEqual(['A']);
+  });
+
   it('an Enter with no code before it, or long after one, belongs to no code', () => {
     const keys: [string, number][] = [['Enter', 0], ...typed('AB\r', 100), ['Enter', 200]];
     expect(play(keys)).toEqual({ codes: ['AB'], lone: 2 });

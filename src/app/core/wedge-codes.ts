@@ -89,8 +89,8 @@ export class WedgeCodes {
     return { code: current, began: false };
   }
 
-  /** Ends the current code now, if its Enter has come. */
-  private end(): void {
+  /** Ends the current code now, if its Enter has come: something else than a key shows it is over. */
+  end(): void {
     const code = this.current;
     if (!code || this.enterAt === undefined) {
       return;

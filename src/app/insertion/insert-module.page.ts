@@ -1,9 +1,11 @@
 import {
   Component,
   EnvironmentInjector,
+  afterNextRender,
   computed,
   createComponent,
   inject,
+  viewChild,
   type ComponentRef,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,15 +28,9 @@ import { UtilService, type AlertContent } from '../core/util.service';
 import { CassetteGridComponent } from './cassette-grid.component';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
-import {
-  INSERT_MODULE_TITLE,
-  InsertionStore,
-  type FoundTaken,
-  type InsertionAlert,
-  type PositionStep,
-  type ScanRunDialogs,
-} from './insertion.store';
-import { ALPHABETS, positionName, type Position } from './position-rules';
+import { INSERT_MODULE_TITLE, InsertionStore, type FoundTaken, type InsertionAlert } from './insertion.store';
+import { ScanRun, type ScanRunDialogs } from './scan-run';
+import { ALPHABETS, positionName, type Position, type PositionStep } from './position-rules';
 import { SCAN_TEXTS, ScannerService, type ContinuousStep } from './scanner.service';
 
 /** The text of the field the handler listens on (the `ion-input` itself, not its inner element). */
@@ -68,12 +64,13 @@ function foundTakenText(found: readonly FoundTaken[]): string {
     InsertionTransactionsComponent,
     CassetteGridComponent,
   ],
-  providers: [InsertionStore],
+  providers: [InsertionStore, ScanRun],
   templateUrl: './insert-module.page.html',
   styleUrl: './insertion.scss',
 })
 export class InsertModulePage {
   private readonly store = inject(InsertionStore);
+  private readonly run = inject(ScanRun);
   private readonly scanner = inject(ScannerService);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
@@ -96,6 +93,8 @@ export class InsertModulePage {
   protected readonly picture = this.store.picture;
   protected readonly position = this.store.position;
   protected readonly shownPicture = this.store.shownPicture;
+  private readonly moduleInput = viewChild.required<IonInput>('moduleInput');
+  private readonly grid = viewChild(CassetteGridComponent);
   /** The small picture in the camera view while "Keep scanning" runs. */
   private cameraPicture: ComponentRef<CassetteGridComponent> | undefined;
   /** A question about a taken position is open; further submits wait for its answer. */
@@ -104,6 +103,7 @@ export class InsertModulePage {
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
+    void this.store.readToggles();
   }
 
   protected onCassetteInput(event: Event): void {
@@ -122,9 +122,13 @@ export class InsertModulePage {
     this.store.setShouldScan(checked);
   }
 
+  protected onKeepScanning(checked: boolean): void {
+    this.store.setKeepScanning(checked);
+  }
+
   /** Enter in the cassette field: the search of the serial it holds. */
   protected async onCassetteEnter(check: SerialCheck): Promise<void> {
-    this.show(await this.store.search(check));
+    this.searched(await this.store.search(check));
   }
 
   /**
@@ -134,7 +138,7 @@ export class InsertModulePage {
   protected onModuleEnter(check: SerialCheck): void {
     if (this.shouldScan()) {
       this.moduleId.set(check.ok ? check.serial : '');
-      this.store.scanned(check, this.runDialogs);
+      this.run.scanned(check, this.runDialogs);
       return;
     }
     this.moduleId.set(check.ok ? check.serial : '');
@@ -147,16 +151,18 @@ export class InsertModulePage {
   private readonly runDialogs: ScanRunDialogs = {
     next: () => this.wedge.answerAlerts(),
     insertAnyway: (position, holder) => this.insertAnyway(position, holder),
-    saved: (foundTaken) =>
-      this.util.showAlertAnsweredByScan(
+    saved: (foundTaken) => {
+      this.revealPosition();
+      return this.util.showAlertAnsweredByScan(
         'Saved',
         'Module Saved Sucessfully !',
         'Ok',
         foundTaken.length > 0 ? foundTakenText(foundTaken) : undefined,
-      ),
+      );
+    },
     stopped: async (alert) => {
       const content = computed<AlertContent>(() => {
-        const waiting = this.store.waitingScans();
+        const waiting = this.run.waitingScans();
         if (waiting.length === 0) {
           return { header: alert.title, subHeader: alert.text, buttons: [{ text: 'Ok' }] };
         }
@@ -174,7 +180,20 @@ export class InsertModulePage {
 
   /** The cassette search of the serial the field holds. */
   async getCassetteDetails(): Promise<void> {
-    this.show(await this.store.search());
+    this.searched(await this.store.search());
+  }
+
+  /** After a search: its alert, or the module field ready for the next code (a hardware scanner's too). */
+  private searched(alert: InsertionAlert | undefined): void {
+    this.show(alert);
+    if (alert === undefined && this.isValidCassatte()) {
+      void this.moduleInput().setFocus();
+    }
+  }
+
+  /** The current position's cell in view once it is drawn, on a phone below the form. */
+  private revealPosition(): void {
+    afterNextRender(() => this.grid()?.revealCurrent(), { injector: this.injector });
   }
 
   async openCBarcode(): Promise<void> {
@@ -239,6 +258,7 @@ export class InsertModulePage {
       this.insertAnyway(position, holder),
     );
     if (outcome.saved) {
+      this.revealPosition();
       await this.util.showAlertAnsweredByScan('Saved', 'Module Saved Sucessfully !', 'Ok');
     } else {
       this.show(outcome.alert);

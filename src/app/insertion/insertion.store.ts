@@ -20,17 +20,17 @@ import { CassettePictureService, type Filling } from './cassette-picture.service
 import { moduleFacts, type ModuleInsertion } from './insertion-facts';
 import { ModuleService, type ModuleContext } from './module.service';
 import {
+  POSITION_STEPS,
   positionName,
-  rowMinus,
-  rowPlus,
-  stackMinus,
-  stackPlus,
   validRow,
   validStack,
   type Position,
+  type PositionRule,
+  type PositionStep,
   type Stack,
 } from './position-rules';
 import { SCAN_TEXTS } from './scanner.service';
+import { ScanToggles } from './scan-toggles';
 
 type Row = Record<string, unknown>;
 
@@ -51,7 +51,7 @@ export type SubmitOutcome =
       readonly saved: false;
       readonly alert: InsertionAlert | undefined;
       /** The back-end said the position holds this module: the picture now shows it there. */
-      readonly foundTaken?: { readonly position: Position; readonly holder: string };
+      readonly foundTaken?: FoundTaken;
     };
 
 /** How an insertion asked for by the engineer ended, once any question about a taken position is answered. */
@@ -65,37 +65,6 @@ export interface FoundTaken {
   readonly holder: string;
 }
 
-/** What a run of scans asks of the screen. */
-export interface ScanRunDialogs {
-  /** The next code is about to be inserted: a success alert still up is answered by it. */
-  next(): void;
-  /** A position the picture shows taken: completes with whether to insert there anyway. */
-  insertAnyway(position: Position, holder: string): Promise<boolean>;
-  /** The code was inserted; `foundTaken` when the run's queue is empty, the positions found taken in it. */
-  saved(foundTaken: readonly FoundTaken[]): Promise<void>;
-  /**
-   * A refusal stopped the run: shown until the engineer answers, naming `waitingScans` as they come. Completes
-   * with true to go on with them, false to drop them.
-   */
-  stopped(alert: InsertionAlert): Promise<boolean>;
-}
-
-/** The step icons. */
-export type PositionStep = 'stack-plus' | 'stack-minus' | 'row-plus' | 'row-minus';
-
-type PositionRule = (position: Position, stacks: number, rows: number) => Position;
-
-const rowStep =
-  (rule: (row: string, rows: number) => string): PositionRule =>
-  ({ stack, row }, _stacks, rows) => ({ stack, row: rule(row, rows) });
-
-const STEPS: Record<PositionStep, PositionRule> = {
-  'stack-plus': stackPlus,
-  'stack-minus': stackMinus,
-  'row-plus': rowStep(rowPlus),
-  'row-minus': rowStep(rowMinus),
-};
-
 /** A refusal that names the module already in the position ("… already holds module RW-0002"). */
 const ALREADY_HOLDS = /already holds (?:module )?(\S+?)\.?$/;
 
@@ -104,9 +73,6 @@ function text(value: unknown): string {
 }
 
 const error = (message: string): InsertionAlert => ({ title: 'Error', text: message });
-
-/** A scan as the list of waiting scans names it. */
-const scanName = (scan: SerialCheck): string => (scan.ok ? scan.serial : '(a code refused whole)');
 
 /**
  * The insert module screen's state and rules: the cassette search and the cassette's context, the position and
@@ -119,6 +85,7 @@ export class InsertionStore {
   private readonly homeService = inject(HomeService);
   private readonly network = inject(NETWORK_STATUS);
   private readonly pictures = inject(CassettePictureService);
+  private readonly toggles = inject(ScanToggles);
 
   private readonly siteId = this.homeService.getSiteId();
   readonly cassetteId = signal('');
@@ -152,15 +119,8 @@ export class InsertionStore {
   /** Only the answer to the latest search may set the cassette. */
   private searchCount = 0;
   private saving = false;
-  /** A run's codes not yet inserted, in the order read. */
-  private scans: SerialCheck[] = [];
-  private running = false;
-  /** A refusal stopped the run: codes read meanwhile wait for the engineer's answer. */
-  private stopped = false;
-  /** The positions found taken since the run's queue was last empty. */
-  private foundInRun: FoundTaken[] = [];
-  /** The codes waiting while a refusal stopped the run, in the order read. */
-  readonly waitingScans = signal<readonly string[]>([]);
+  /** The toggles were changed on this screen: what the device kept no longer applies. */
+  private togglesChanged = false;
 
   /** The cassette field's text changed: the cassette searched before no longer applies. */
   editCassette(value: string): void {
@@ -174,6 +134,26 @@ export class InsertionStore {
     if (!checked) {
       this.keepScanning.set(false);
     }
+    this.keepToggles();
+  }
+
+  setKeepScanning(checked: boolean): void {
+    this.keepScanning.set(checked && this.shouldScan());
+    this.keepToggles();
+  }
+
+  /** The toggles as the signed-in user left them on this device, unless changed here meanwhile. */
+  async readToggles(): Promise<void> {
+    const stored = await this.toggles.read();
+    if (!this.togglesChanged) {
+      this.shouldScan.set(stored.insertOnScan);
+      this.keepScanning.set(stored.keepScanning);
+    }
+  }
+
+  private keepToggles(): void {
+    this.togglesChanged = true;
+    void this.toggles.keep({ insertOnScan: this.shouldScan(), keepScanning: this.keepScanning() });
   }
 
   /**
@@ -330,7 +310,7 @@ export class InsertionStore {
       } else {
         this.data.set('');
       }
-      this.applyStep(STEPS['stack-plus']);
+      this.applyStep(POSITION_STEPS['stack-plus']);
       return { saved: true, filled, moduleId: request.moduleId };
     } catch (failure) {
       const reason =
@@ -392,78 +372,8 @@ export class InsertionStore {
       if (this.isFull()) {
         return { outcome, foundTaken };
       }
-      this.applyStep(STEPS['stack-plus']);
+      this.applyStep(POSITION_STEPS['stack-plus']);
     }
-  }
-
-  /**
-   * A hardware scanner's code in a run of "Insert on scan": inserted once the codes before it are, in the order
-   * read. A refusal stops the run until the engineer answers; the codes read meanwhile wait, and are inserted
-   * or dropped as the answer says. A position the back-end finds taken is passed for the next free one.
-   */
-  scanned(scan: SerialCheck, dialogs: ScanRunDialogs): void {
-    this.scans.push(scan);
-    if (this.stopped) {
-      this.waitingScans.set(this.scans.map(scanName));
-    } else if (!this.running) {
-      void this.run(dialogs);
-    }
-  }
-
-  private async run(dialogs: ScanRunDialogs): Promise<void> {
-    this.running = true;
-    try {
-      for (let scan = this.scans.shift(); scan !== undefined; scan = this.scans.shift()) {
-        const outcome = await this.insertInRun(scan, dialogs);
-        if (outcome.saved) {
-          const found = this.scans.length === 0 ? this.foundInRun : [];
-          if (this.scans.length === 0) {
-            this.foundInRun = [];
-          }
-          await dialogs.saved(found);
-        } else if (outcome.alert) {
-          this.stopped = true;
-          this.waitingScans.set(this.scans.map(scanName));
-          const goOn = await dialogs.stopped(outcome.alert);
-          this.stopped = false;
-          if (!goOn) {
-            this.scans = [];
-            this.moduleId.set('');
-          }
-          this.waitingScans.set([]);
-        }
-      }
-    } catch (failure) {
-      console.error('The scanned module could not be inserted', failure);
-    } finally {
-      this.running = false;
-      this.foundInRun = [];
-    }
-  }
-
-  private async insertInRun(scan: SerialCheck, dialogs: ScanRunDialogs): Promise<InsertOutcome> {
-    const texts = SCAN_TEXTS.insertModuleModule;
-    if (!scan.ok) {
-      return { saved: false, alert: error(texts.tooLongText) };
-    }
-    if (scan.serial === '') {
-      return { saved: false, alert: { title: texts.nothingTitle, text: texts.nothingText } };
-    }
-    const moduleId = scan.serial;
-    dialogs.next();
-    this.moduleId.set(moduleId);
-    const first = await this.submitPastTaken(moduleId, true);
-    this.foundInRun.push(...first.foundTaken);
-    const outcome = first.outcome;
-    if (outcome.saved || !('taken' in outcome)) {
-      return outcome;
-    }
-    const { position, holder } = outcome.taken;
-    if (!(await dialogs.insertAnyway(position, holder))) {
-      return { saved: false, alert: undefined };
-    }
-    const confirmed = await this.submit(moduleId, true, position);
-    return 'taken' in confirmed ? { saved: false, alert: undefined } : confirmed;
   }
 
   /** True when every position of the cassette is known to be taken. */
@@ -488,7 +398,7 @@ export class InsertionStore {
 
   /** A step icon, past the positions the picture shows taken. False, and nothing changes, without a cassette. */
   step(step: PositionStep): boolean {
-    return this.whenValid(() => this.applyStep(STEPS[step]));
+    return this.whenValid(() => this.applyStep(POSITION_STEPS[step]));
   }
 
   /** A position chosen on the grid. False, and nothing changes, without a cassette. */
