@@ -6,10 +6,15 @@
  * camera view names the position just filled and the next one, the grid showing both; the last code fills the
  * cassette and closes the camera, so it has no next position and no figure), online against the reference
  * server and offline against the downloaded copy; the 95th percentile of a cassette, the median of three
- * cassettes each. The app runs on a profile on disk, as an installed app does. Their limits, in the same run: online, the same save requests sent by a plain Node client
+ * cassettes each. Then the cassette check reads each cassette filled offline again with the camera kept open,
+ * against the offline copy: the time from a decoded code to its mark painted (the line naming it found, the grid
+ * in the camera view marking it), the 95th percentile of a cassette, the median of three cassettes, beside the
+ * offline insertion's limit. The app runs on a profile on disk, as an installed app does. Their limits, in the same run: online, the same save requests sent by a plain Node client
  * (for cassettes and codes of their own); offline, the same transactions the app sent its database worker, run
  * by native SQLite on disk over the site's rows fetched from the same server, plus an empty round trip to the
  * app's database worker in the same page.
+ * Beside them, each camera frame's decoding in the app's decoder worker (the film is 1280 × 720), and the
+ * page's own work on the frame (taking the picture, handing it over, placing the codes read).
  * Run: npx node bench/keep-scanning.ts   (needs `npm run build` and Chromium)
  */
 import { chromium, expect, type Page } from '@playwright/test';
@@ -22,6 +27,7 @@ import { DB } from '../e2e/helpers/db-probe.ts';
 import { chromiumLaunchOptions } from '../e2e/helpers/launch.ts';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
+import { DECODE_MEASURE, PAGE_FRAME_MEASURE } from '../src/app/platform/frame-reader.ts';
 import type { SqlStatement } from '../src/app/platform/sql-database.ts';
 import type { WorkerCall } from '../src/app/platform/sqlite.worker.ts';
 import { databaseTrip, watchDatabaseWorker, type Watching } from './database-watch.ts';
@@ -137,6 +143,24 @@ function watchScannerLines(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+/** Each camera frame's decoding in the worker and the page's own work on it, as the app measures them. */
+type Framing = typeof globalThis & { benchFrames: { decode: number[]; page: number[] } };
+
+/** Runs in the page before the app: keeps the app's measures of each camera frame, which it clears itself. */
+function watchFrames(names: { decode: string; page: string }): void {
+  const frames = { decode: [] as number[], page: [] as number[] };
+  (globalThis as Framing).benchFrames = frames;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === names.decode) {
+        frames.decode.push(entry.duration);
+      } else if (entry.name === names.page) {
+        frames.page.push(entry.duration);
+      }
+    }
+  }).observe({ type: 'measure' });
+}
+
 /** The transactions among the calls the app posted to its database. */
 const transactionsOf = (calls: readonly WorkerCall[]) =>
   calls.flatMap((call) => (call.op === 'transaction' ? [call.statements] : []));
@@ -149,7 +173,12 @@ async function keepScanning(
   page: Page,
   cassetteId: string,
   prefix: string,
-): Promise<{ times: number[]; inPage: number[]; transactions: (readonly SqlStatement[])[] }> {
+): Promise<{
+  times: number[];
+  inPage: number[];
+  transactions: (readonly SqlStatement[])[];
+  frames: { decode: number[]; page: number[] };
+}> {
   await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
   const screen = page.locator('page-insert-module');
   const cassette = screen.getByRole('textbox', { name: 'Cassette serial number' });
@@ -169,19 +198,45 @@ async function keepScanning(
     performance.clearMeasures();
     (globalThis as Watching).benchDatabase.calls.length = 0;
     (globalThis as Painting).benchPainted.length = 0;
+    (globalThis as Framing).benchFrames.decode.length = 0;
+    (globalThis as Framing).benchFrames.page.length = 0;
   });
   await screen.getByRole('button', { name: 'Scan module serial number' }).click();
   await expect(page.locator('ion-alert .alert-sub-title')).toHaveText(/Cassette full\.$/, {
     timeout: 180_000,
   });
   await expect(page.getByRole('dialog', { name: 'Barcode scanner' })).toHaveCount(0);
+  const measured = {
+    ...(await paintedTimes(page)),
+    calls: await page.evaluate(() => (globalThis as Watching).benchDatabase.calls),
+    frames: await page.evaluate(() => (globalThis as Framing).benchFrames),
+  };
+  await answer(page, 'Ok');
+  await page.locator('header').getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('header')).toHaveCount(0);
+  if (measured.times.length !== CODES - 1) {
+    throw new Error(`${measured.times.length} next positions shown for ${CODES} codes`);
+  }
+  return {
+    times: measured.times,
+    inPage: measured.inPage,
+    transactions: transactionsOf(measured.calls),
+    frames: measured.frames,
+  };
+}
+
+/**
+ * Each code's time in ms from its decoding to the first frame painted after the app had the camera view's
+ * lines and picture in the page, and to that change in the page, once the last one measured is painted.
+ */
+async function paintedTimes(page: Page): Promise<{ times: number[]; inPage: number[] }> {
   // The app measures each code until its next position is in the page; the figure runs on to its frame.
   await page.waitForFunction(() => {
     const [last] = performance.getEntriesByName('scan:next-position-ready').slice(-1);
     const painted = (globalThis as Painting).benchPainted;
     return last !== undefined && painted.some((time) => time >= last.startTime + last.duration);
   });
-  const measured = await page.evaluate(() => {
+  return page.evaluate(() => {
     const painted = (globalThis as Painting).benchPainted;
     return {
       times: performance.getEntriesByName('scan:next-position-ready').map((entry) => {
@@ -193,16 +248,56 @@ async function keepScanning(
         return frame - entry.startTime;
       }),
       inPage: performance.getEntriesByName('scan:next-position-ready').map((entry) => entry.duration),
-      calls: (globalThis as Watching).benchDatabase.calls,
     };
   });
-  await answer(page, 'Ok');
-  await page.locator('header').getByRole('button', { name: 'Home' }).click();
+}
+
+/**
+ * Checks a cassette the insert module screen filled, from the screen's "Check cassette", reading its 96 codes
+ * with the camera kept open; returns each code's time in ms to its frame (the line naming it found, the
+ * picture marking it). Once every code is read the camera closes, and leaving throws the check away.
+ */
+async function checkByCamera(page: Page, cassetteId: string, prefix: string): Promise<number[]> {
+  await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
+  const insert = page.locator('page-insert-module');
+  const cassette = insert.getByRole('textbox', { name: 'Cassette serial number' });
+  await cassette.fill(cassetteId);
+  await cassette.press('Enter');
+  await expect(insert.getByLabel('Cassette size')).toHaveText(`${STACKS}X${ROWS}`);
+  await insert.getByRole('button', { name: 'Check cassette' }).click();
+  const check = page.locator('page-cassette-check');
+  await expect(check.locator('.source')).toHaveText(/^As of /);
+  await expect(insert).toBeHidden();
+  writeBarcodeFeed(
+    film,
+    Array.from({ length: CODES }, (_, i) => ({
+      code: `${prefix}${String(i + 1).padStart(2, '0')}`,
+      frames: FRAMES_PER_CODE,
+    })),
+  );
+  await page.evaluate(() => {
+    performance.clearMeasures();
+    (globalThis as Painting).benchPainted.length = 0;
+  });
+  await check.getByRole('button', { name: 'Scan modules with the camera' }).click();
+  await page.waitForFunction(
+    (codes) => performance.getEntriesByName('scan:next-position-ready').length >= codes,
+    CODES,
+    { timeout: 180_000 },
+  );
+  const { times } = await paintedTimes(page);
+  await page
+    .getByRole('dialog', { name: 'Barcode scanner' })
+    .getByRole('button', { name: 'Close scanner' })
+    .click();
+  await expect(check.getByRole('definition')).toHaveText([String(CODES), '0', '0', '0']);
+  await check.locator('header').getByRole('button', { name: 'Home' }).click();
+  await answer(page, 'Leave');
   await expect(page.locator('header')).toHaveCount(0);
-  if (measured.times.length !== CODES - 1) {
-    throw new Error(`${measured.times.length} next positions shown for ${CODES} codes`);
+  if (times.length !== CODES) {
+    throw new Error(`${times.length} codes checked of ${CODES}`);
   }
-  return { times: measured.times, inPage: measured.inPage, transactions: transactionsOf(measured.calls) };
+  return times;
 }
 
 /**
@@ -301,6 +396,7 @@ try {
   }
   await context.addInitScript(watchDatabaseWorker, DB);
   await context.addInitScript(watchScannerLines);
+  await context.addInitScript(watchFrames, { decode: DECODE_MEASURE, page: PAGE_FRAME_MEASURE });
   const page = context.pages()[0] ?? (await context.newPage());
   const popup = page.waitForEvent('popup');
   await page.goto(base);
@@ -332,11 +428,15 @@ try {
   const online: number[][] = [];
   const inPage: number[] = [];
   const nodeSaves: number[] = [];
+  const decodes: number[] = [];
+  const pageFrames: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     saves.length = 0;
     const filled = await keepScanning(page, `BO${stamp}${run}`, `O${stamp}${run}`);
     online.push(filled.times);
     inPage.push(...filled.inPage);
+    decodes.push(...filled.frames.decode);
+    pageFrames.push(...filled.frames.page);
     await newCassette(token, `BN${stamp}${run}`);
     const replayed = await replaySaves(
       token,
@@ -366,7 +466,13 @@ try {
     }
     offline.push(filled.times);
     inPage.push(...filled.inPage);
+    decodes.push(...filled.frames.decode);
+    pageFrames.push(...filled.frames.page);
     transactions.push(...filled.transactions);
+  }
+  const checks: number[][] = [];
+  for (let run = 0; run < RUNS; run++) {
+    checks.push(await checkByCamera(page, `BF${stamp}${run}`, `F${stamp}${run}`));
   }
   const trips = await page.evaluate(timeRoundTrips, { count: CODES * RUNS, trip: await databaseTrip(page) });
   const writes = await nativeWrites({ base, token, siteId: await siteId(token) }, transactions);
@@ -381,9 +487,25 @@ try {
       `offline, until the next position is in the page (before its frame): p95 ${p95(inPage).toFixed(1)} ms`,
   );
   console.log(
+    `cassette check, decoded code to its mark painted, ${CODES} codes a cassette checked against the offline ` +
+      `copy, p95 of each cassette: ${listed(perRun(checks))} ms (median of all codes ${median(checks.flat()).toFixed(1)})`,
+  );
+  console.log(
     `one-shot scan of a still label, camera picture showing to the code in the field, ${OPEN_RUNS} scans: ` +
       `${listed(opening)} ms`,
   );
+  console.log(
+    `camera frames read while filling the cassettes, 1280 × 720: ${decodes.length} decoded in the worker, ` +
+      `median ${median(decodes).toFixed(1)} ms, p95 ${p95(decodes).toFixed(1)} ms; the page's own work on a ` +
+      `frame: median ${median(pageFrames).toFixed(2)} ms, p95 ${p95(pageFrames).toFixed(2)} ms`,
+  );
+  reportFigure({
+    name: 'scan_decode_ms',
+    value: p95(decodes),
+    unit: 'ms',
+    targets: [valueAtMost(1000 / FEED_FPS)],
+    note: `p95 of ${decodes.length} frames decoded in the worker, 1280 × 720, each within a camera frame; the page's own work on a frame, beside it: p95 ${p95(pageFrames).toFixed(2)} ms`,
+  });
   reportFigure({
     name: 'scan_open_to_field_ms',
     value: median(opening),
@@ -409,6 +531,15 @@ try {
     targets: [ratioAtMost(3)],
     runs: perRun(offline),
     note: inPageNote,
+  });
+  reportFigure({
+    name: 'check_scan_to_ready_ms',
+    value: median(perRun(checks)),
+    unit: 'ms',
+    limit: p95(writes) + p95(trips),
+    targets: [ratioAtMost(3)],
+    runs: perRun(checks),
+    note: 'the check reads against the offline copy, with the same limit as the offline insertion',
   });
 } finally {
   await context.close();

@@ -33,6 +33,7 @@ const FIGURES = [
   'locate_to_result_p95_ms',
   'scan_to_ready_ms',
   'scan_to_ready_offline_ms',
+  'scan_decode_ms',
   'upload_10k',
   'to_home_transfer_kib',
   'cold_start_home_ms',

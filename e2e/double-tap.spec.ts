@@ -11,6 +11,7 @@ import {
   startAtRiverside,
 } from './helpers/field-screens';
 import { insertModuleScreen, newCassette, uniqueSerial } from './helpers/insertion';
+import { confirmRemoval } from './helpers/screens';
 import { serverRows } from './helpers/server-db';
 
 /** What a submit screen needs before the site is chosen (and downloaded): made through the back-end. */
@@ -37,6 +38,8 @@ interface SubmitScreen {
   local?: string;
   /** The alert a save ends with, online and offline; none for a note. */
   readonly saved?: readonly [string, string];
+  /** Whether the submit asks first: one question for the whole burst, answered yes. */
+  readonly asks?: boolean;
 }
 
 /** A module in place at the showcase site, in a cassette of its own of the first train (model V1). */
@@ -126,6 +129,7 @@ const SCREENS: readonly SubmitScreen[] = [
     stored: (serial) =>
       count("SELECT COUNT(*) AS N FROM history WHERE module_serial = ? AND action = 'R'", serial),
     saved: ['Remove', 'Removed Successfully'],
+    asks: true,
   },
   {
     name: 'repair',
@@ -231,6 +235,9 @@ test.describe('a double tap on a submit saves once, online', () => {
       );
       const submit = page.locator(entry.submitIn).locator(entry.submit);
       await submit.click();
+      if (entry.asks) {
+        await confirmRemoval(page);
+      }
       await out;
       // The second tap reaches the button itself, whatever covers the screen while the request is out.
       await submit.evaluate((element: HTMLElement) => element.click());
@@ -254,6 +261,10 @@ test.describe('a double tap on a submit saves once, offline', () => {
       await openTile(page, entry.tile, entry.screen);
       const serial = await entry.fill(page, seed);
       await tapTwice(page.locator(entry.submitIn).locator(entry.submit));
+      if (entry.asks) {
+        await expect(page.locator('ion-alert')).toHaveCount(1);
+        await confirmRemoval(page);
+      }
       await expectOneOutcome(page, entry);
 
       const queue = await queryRows(page, 'SELECT METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS ORDER BY rowid');

@@ -278,7 +278,11 @@ test.describe('insert cassette', () => {
     const serial = screen.getByRole('textbox', { name: 'Enter or scan cassette serial number' });
     await serial.fill(cassetteId);
     await serial.press('Enter');
-    await expectAlertOk(page, 'Info', 'Cassette not found');
+    await expectAlertOk(
+      page,
+      'New cassette',
+      `Cassette ${cassetteId} is not at this site yet: it can be inserted`,
+    );
     await screen
       .getByRole('textbox', { name: 'Cassette Location' })
       .pressSequentially(`Z-${cassetteId.slice(-6)} x`);
@@ -290,7 +294,7 @@ test.describe('insert cassette', () => {
     await screen.getByRole('textbox', { name: 'No. of rows' }).pressSequentially('27');
     await expect(screen.getByRole('textbox', { name: 'No. of rows' })).toHaveValue('2');
     await screen.getByRole('button', { name: 'Submit' }).click();
-    await expectAlertOk(page, 'Error', 'Mandatory fields missing');
+    await expectAlertOk(page, 'Error', 'Mandatory fields missing: Train Name');
     await choose(page, 'page-insert-cassette ion-select', 'Train B');
     await screen.getByRole('button', { name: 'Submit' }).click();
     await expectAlertOk(page, 'Saved', message);

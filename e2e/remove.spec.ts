@@ -2,11 +2,13 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { apiToken, callApi, siteIdByName } from './helpers/api';
 import { signIn } from './helpers/auth';
+import { shots } from './helpers/shots';
 import { queryRows } from './helpers/db-probe';
 import {
   RIVERSIDE,
   answerAlert,
   chooseSite,
+  confirmRemoval,
   expectAccessible,
   lines,
   lookUp,
@@ -57,7 +59,13 @@ test.describe('remove', () => {
 
     await screen.locator('.note-field textarea').fill('Fibres broken & bent');
     await screen.getByRole('button', { name: 'Remove', exact: true }).click();
+    await shots(page, 'remove-asks-first');
+    await confirmRemoval(page);
     await answerAlert(page, 'Remove', 'Removed Successfully');
+    // Nothing is left on screen to remove again: the removal shows as the last one.
+    await expect(screen.getByRole('button', { name: 'Remove', exact: true })).toHaveCount(0);
+    await expect(screen.locator('.details-panel')).toHaveCount(0);
+    await shots(page, 'remove-after-removal');
     await expect(screen.locator('serial-input input')).toHaveValue('');
     const block = screen.locator('.last-removal');
     await expect(block.locator('.removed-serial')).toHaveText('RW-0010');
@@ -108,6 +116,7 @@ test.describe('remove', () => {
     expect(await inPlace(request, 'RW-0012')).toBe(true);
 
     await screen.getByRole('button', { name: 'Remove', exact: true }).click();
+    await confirmRemoval(page);
     await answerAlert(page, 'Remove', 'Removed Successfully');
     expect(await inPlace(request, 'RW-0011')).toBe(true);
     expect(await inPlace(request, 'RW-0012')).toBe(false);
@@ -123,6 +132,7 @@ test.describe('remove', () => {
         'Location: L2',
       ]);
     await screen.getByRole('button', { name: 'Remove', exact: true }).click();
+    await confirmRemoval(page);
     await answerAlert(page, 'Remove', 'Cassette RWA-L2 still holds 48 modules; remove them first');
     expect(await inPlace(request, 'RWA-L2')).toBe(true);
     // The last removal is still the module's, in the module's layout.
@@ -154,6 +164,7 @@ test.describe('remove', () => {
     const screen = await removeScreen(page);
     await lookUp(screen, 'E2E-CAS-1');
     await screen.getByRole('button', { name: 'Remove', exact: true }).click();
+    await confirmRemoval(page);
     await answerAlert(page, 'Remove', 'Removed Successfully');
     const removed = await texts(screen.locator('.last-removal'));
     expect(removed.slice(2)).toEqual([
@@ -185,6 +196,7 @@ test.describe('remove', () => {
     await expect(screen.locator('.serial-line')).toHaveText(/Module Id:\s*RW-0020/);
     await screen.locator('.note-field textarea').fill('offline cut');
     await screen.getByRole('button', { name: 'Remove', exact: true }).click();
+    await confirmRemoval(page);
     await answerAlert(page, 'Remove', 'Removed Successfully');
     const removed = await texts(screen.locator('.last-removal'));
     expect(removed[1]).toMatch(/^Removed On: \S+ \S+/);
@@ -193,8 +205,7 @@ test.describe('remove', () => {
     await lookUp(screen, 'RW-0020');
     await answerAlert(page, 'No Data', 'Asset not found!');
 
-    await screen.locator('serial-input input').fill('NO-SUCH-9');
-    await screen.getByRole('button', { name: 'Remove', exact: true }).click();
+    await lookUp(screen, 'NO-SUCH-9');
     await answerAlert(page, 'No Data', 'Asset not found!');
 
     await screen.locator('header .home-button').click();

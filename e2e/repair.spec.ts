@@ -15,6 +15,7 @@ import {
   typeAndEnter,
 } from './helpers/field-screens';
 import { serverRows } from './helpers/server-db';
+import { shots } from './helpers/shots';
 
 const camera = fakeCamera('repair');
 test.use(camera.use);
@@ -143,6 +144,14 @@ test.describe('repair', () => {
       await expect(page.locator(`${form} .serial-input input`)).toHaveValue(entry.serial);
       await expectCard(page, form, entry.card);
       const before = repairsOf(entry.serial).length;
+
+      // Sent with nothing entered: the warning names what the form still needs.
+      await page.locator(`${form} .submit-button`).click();
+      await expectAlert(page, 'Warning', /^Values Missing: No\. of leaks, Leak size, /);
+      if (entry.model === 'V1') {
+        await shots(page, 'repair-values-missing');
+      }
+      await answerAlert(page, 'Ok');
 
       await fillLeaks(page, form, '3', entry.choices);
       await expectAccessible(page, form);

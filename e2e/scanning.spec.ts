@@ -13,6 +13,7 @@ import {
   setOffline,
   uniqueSerial,
 } from './helpers/insertion';
+import { modulesIn } from './helpers/server-db';
 
 const camera = fakeCamera('scanning');
 test.use({ ...camera.use, serviceWorkers: 'block' });
@@ -118,6 +119,32 @@ test.describe('scanning on the insert module screen', () => {
       );
       await expect.poll(() => s.position()).toBe('A2');
     });
+  });
+
+  test('a camera code with a line break inside, or longer than 20 characters once trimmed, is refused whole', async ({
+    page,
+    request,
+  }) => {
+    const cassetteId = await newCassette(request, 3, 2);
+    await chooseSite(page);
+    const s = await readyToScan(page, cassetteId);
+    for (const code of [
+      'RW-01\r17',
+      'RW-01\n17',
+      'RW-01\r\n17',
+      `${uniqueSerial('LONG').padEnd(20, 'X')}Y`,
+    ]) {
+      camera.film([{ code, symbology: 'qrcode' }]);
+      await s.scanModule.click();
+      await expectAlertOk(page, 'Error', 'Enter Valid Module Id');
+      await expect(s.module).toHaveValue('');
+    }
+    // Twenty characters and the blank a label's text ends with: the twenty are the serial, inserted whole.
+    const twenty = uniqueSerial('TW').padEnd(20, 'X');
+    camera.film([{ code: `${twenty} `, symbology: 'qrcode' }]);
+    await s.scanModule.click();
+    await expectAlertOk(page, 'Saved', 'Module Saved Sucessfully !');
+    expect(modulesIn(cassetteId)).toEqual([`${twenty}@A1`]);
   });
 
   test('offline, "Keep scanning" queues one change per module and home counts them', async ({

@@ -53,6 +53,11 @@ export interface Label {
    * (0.6 unless told).
    */
   readonly width?: number;
+  /**
+   * A linear code's bars' height in the film's pixels: 0.3 of its width, at least 40, unless told; a strip of
+   * one or two pixels is a label seen edge-on, read on a single line of the picture.
+   */
+  readonly barHeight?: number;
   /** Degrees turned clockwise. */
   readonly tilt?: number;
   /** Code 39's wide bars against its narrow ones: 3 unless told. */
@@ -173,7 +178,9 @@ function drawLabel(luma: Uint8Array, size: FilmSize, label: Label): void {
     ? ((label.width ?? 1) * aim.width) / modules.columns
     : ((label.width ?? 0.6) * aim.height) / modules.columns;
   const codeWidth = modules.columns * unit;
-  const codeHeight = modules.linear ? Math.max(0.3 * codeWidth, 40) : modules.rows * unit;
+  const codeHeight = modules.linear
+    ? (label.barHeight ?? Math.max(0.3 * codeWidth, 40))
+    : modules.rows * unit;
   // The white label around the code: its quiet zones.
   const quiet = modules.linear ? 10 * unit : 4 * unit;
   const halfW = codeWidth / 2 + quiet;

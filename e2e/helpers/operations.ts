@@ -3,7 +3,7 @@ import { expect } from './fixtures';
 import { expectAlert, answerAlert as tapAlertButton } from './screens';
 import { workDone } from './busy';
 
-export { RIVERSIDE, openTile, setOffline } from './screens';
+export { RIVERSIDE, confirmRemoval, openTile, setOffline } from './screens';
 
 /** The alert on top: its title and text, then the tap on one of its buttons, waiting until it has gone. */
 export async function answerAlert(page: Page, title: string, text: string, button = 'Ok'): Promise<void> {

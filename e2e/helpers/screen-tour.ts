@@ -3,7 +3,7 @@ import { apiToken, callApi, siteIdByName } from './api';
 import { expect } from './fixtures';
 import { newCassette, uniqueSerial } from './insertion';
 import { RIVERSIDE, answerAlert, lookUp, openTile, setOffline } from './operations';
-import { answerAlert as tapAlertButton } from './screens';
+import { confirmRemoval, answerAlert as tapAlertButton } from './screens';
 
 /**
  * One view of the app as a person meets it: how to reach it from home (with the showcase site chosen), and
@@ -53,6 +53,33 @@ async function repairForm(page: Page, model: 'V1' | 'V2' | 'V3', serial: string)
   await expect(form).toBeVisible();
   await expect(entry).toBeHidden();
   return form;
+}
+
+/**
+ * The check of a located cassette, scanning in order, with a code found, one misplaced and one unknown read by
+ * a hardware scanner, so that every kind of line shows.
+ */
+async function checkedCassette(page: Page): Promise<Locator> {
+  const located = await lookedUp(page, 'Locate', 'page-locate-module', 'RWA-L1');
+  await located.getByRole('button', { name: 'Check cassette' }).click();
+  const check = page.locator('page-cassette-check');
+  await expect(check.locator('.source')).toHaveText(/^As of /);
+  await expect(located).toBeHidden();
+  await check.getByRole('switch', { name: 'I scan in order A1, A2, …' }).click();
+  for (const code of ['RW-0001', 'RW-0120', uniqueSerial('TOUR')]) {
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+  }
+  // Other tests may have filled more of the demo cassette: only the missing count depends on them.
+  await expect(check.getByRole('definition')).toHaveText(['1', /^\d+$/, '1', '1']);
+  return check;
+}
+
+/** Leaves a check with scans in it: home, and the check thrown away. */
+async function leaveCheck(page: Page): Promise<void> {
+  await page.locator('page-cassette-check').getByRole('button', { name: 'Home' }).click();
+  await tapAlertButton(page, 'Leave');
+  await expect(page.locator('page-home')).toBeVisible();
 }
 
 /** Every screen of the app, and the overlays on them, each in the state that shows most of its controls. */
@@ -156,7 +183,7 @@ export const SCREEN_TOUR: readonly TourStop[] = [
     open: async (page) => {
       const screen = await openTile(page, 'Cassette', 'page-insert-cassette');
       await screen.locator('ion-select').click();
-      await expect(page.locator('ion-popover ion-radio')).not.toHaveCount(0);
+      await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
     },
     close: async (page) => {
       await page.locator('ion-popover ion-radio').first().click();
@@ -190,6 +217,7 @@ export const SCREEN_TOUR: readonly TourStop[] = [
     open: async (page) => {
       const screen = await lookedUp(page, 'Remove', 'page-remove-module', touredModule);
       await screen.getByRole('button', { name: 'Remove', exact: true }).click();
+      await confirmRemoval(page);
       await answerAlert(page, 'Remove', 'Removed Successfully');
       await page.getByLabel('Open the last removal').click();
       await expect(page.locator('page-remove-history')).toBeVisible();
@@ -205,7 +233,7 @@ export const SCREEN_TOUR: readonly TourStop[] = [
     open: async (page) => {
       const form = await repairForm(page, 'V1', 'RW-0002');
       await form.locator('ion-select').first().click();
-      await expect(page.locator('ion-popover ion-radio')).not.toHaveCount(0);
+      await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
     },
     close: async (page) => {
       await page.locator('ion-popover ion-radio').first().click();
@@ -225,6 +253,23 @@ export const SCREEN_TOUR: readonly TourStop[] = [
       await lookedUp(page, 'Notes', 'page-note', 'RW-0002');
       await page.locator('page-note .open-history').click();
       await expect(page.locator('page-note-history')).toBeVisible();
+    },
+  },
+  {
+    name: 'cassette check, scanning in order',
+    open: (page) => checkedCassette(page).then(() => {}),
+    close: leaveCheck,
+  },
+  {
+    name: 'cassette check, asking before leaving',
+    open: async (page) => {
+      await checkedCassette(page);
+      await page.goBack();
+      await expect(page.locator('ion-alert')).toBeVisible();
+    },
+    close: async (page) => {
+      await tapAlertButton(page, 'Leave');
+      await expect(page.locator('page-cassette-check')).toHaveCount(0);
     },
   },
   {

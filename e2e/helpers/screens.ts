@@ -20,7 +20,7 @@ export async function openTile(page: Page, label: string, screen: string): Promi
 }
 
 /** The alert on top shows this title (none when empty) and text. */
-export async function expectAlert(page: Page, title: string, text: string): Promise<void> {
+export async function expectAlert(page: Page, title: string, text: string | RegExp): Promise<void> {
   const alert = page.locator('ion-alert').last();
   await expect(alert.locator('.alert-sub-title')).toHaveText(text);
   if (title === '') {
@@ -36,4 +36,12 @@ export async function answerAlert(page: Page, button: string): Promise<void> {
   const id = await alert.getAttribute('id');
   await alert.locator('button').filter({ hasText: button }).click();
   await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+}
+
+/** The question a tapped removal asks first ("Pavisto", "Remove … from …?"), answered "Remove". */
+export async function confirmRemoval(page: Page): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText('Pavisto');
+  await expect(alert.locator('.alert-message')).toHaveText(/^Remove \S+ from .+\?$/);
+  await answerAlert(page, 'Remove');
 }

@@ -64,18 +64,31 @@ function addAppHeaders(app: FastifyInstance, settings: Settings): void {
   });
 }
 
+/** Methods whose requests carry no body. */
+const bodilessMethods = new Set(['GET', 'HEAD']);
+
 /**
  * A request with a body for a path (or method) without a route is answered
- * 404 before a byte of its body is read, and its connection closed, so that
- * nobody can make the server hold bodies that no route wants.
+ * 404, and one with a body on a method that takes none 400, before a byte of
+ * its body is read, and its connection closed, so that nobody can make the
+ * server hold bodies that no route wants.
  */
-function refuseUnroutedBodies(app: FastifyInstance): void {
+function refuseUnwantedBodies(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     const hasBody =
       request.headers['transfer-encoding'] !== undefined ||
       Number(request.headers['content-length'] ?? 0) > 0;
-    if (request.is404 && hasBody) {
-      await notFound(request, reply.header('connection', 'close'));
+    if (!hasBody) {
+      return;
+    }
+    reply.header('connection', 'close');
+    if (request.is404) {
+      await notFound(request, reply);
+    } else if (bodilessMethods.has(request.method)) {
+      const message = `A ${request.method} request carries no body`;
+      await (request.url.startsWith(`${servicePrefix}/`)
+        ? reply.code(400).send(failed(message))
+        : reply.code(400).type('text/plain; charset=utf-8').send(message));
     }
   });
 }
@@ -84,6 +97,9 @@ function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const path = request.url.split('?')[0] ?? '';
   if (path.startsWith(`${servicePrefix}/`)) {
     return reply.code(404).send(failed(`No such endpoint: ${path}`));
+  }
+  if (path.startsWith('/oauth2/')) {
+    return reply.code(404).headers(pageHeaders).send(messagePage('Not found', 'There is no such page.'));
   }
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
@@ -119,9 +135,11 @@ export async function buildServer(settings: Settings): Promise<Server> {
   limitConnections(app.server, {
     total: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
+    requestsPerConnection: settings.requestsPerConnection,
+    connectionAgeMs: settings.connectionAgeMs,
   });
   app.addHook('onClose', async () => db.close());
-  refuseUnroutedBodies(app);
+  refuseUnwantedBodies(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status =

@@ -54,6 +54,13 @@ function readPlan(body: unknown): FaultPlan {
   if (plan.at && !plan.at.every((entry) => Number.isInteger(entry.n) && isKind(entry.kind))) {
     throw new Error(`Each chosen fault needs a request number and one of ${faultKinds.join(', ')}`);
   }
+  const delayMs: unknown = plan.delayMs;
+  if (
+    delayMs !== undefined &&
+    !(Number.isInteger(delayMs) && (delayMs as number) >= 0 && (delayMs as number) <= 60_000)
+  ) {
+    throw new Error('delayMs must be a whole number of milliseconds from 0 to 60000');
+  }
   const random = plan.random;
   if (
     random &&

@@ -30,11 +30,32 @@ export interface Settings {
    * header time-out, so a connection that sends a byte now and then is dropped long before that runs out.
    */
   idleTimeoutMs: number;
-  /** Open connections in all, and from one client address; a connection beyond either is closed at once. */
+  /**
+   * Open connections in all, and from one client address; a connection beyond its address's cap is closed
+   * at once, and near the cap in all idle connections of the addresses holding the most make room (see
+   * connection-limits.ts). One device opens at most 6 (a browser's limit per host; the app uses 3 for
+   * downloads, 1 for uploads, a few for look-ups); 64 lets a site office or a carrier's NAT put ten busy
+   * devices behind one address, while 63 such addresses are needed to reach the cap in all.
+   */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Requests one keep-alive connection carries, and the age after which it is closed after its next reply. */
+  requestsPerConnection: number;
+  connectionAgeMs: number;
   /** Uploads of one user read and applied at the same time; one more is refused before its body is read. */
   uploadsPerUser: number;
+  /**
+   * Site downloads of one user built and sent at a time (the app asks for three pages ahead), and held in
+   * all, waiting included; one more is answered 429.
+   */
+  downloadsPerUser: number;
+  downloadsHeldPerUser: number;
+  /**
+   * What is kept of one user's refused and rejected upload items, in rows and in stored bytes, in each of
+   * the two tables that keep them; the oldest are dropped first.
+   */
+  keptRefusalsPerUser: number;
+  keptRefusalBytesPerUser: number;
   /**
    * Per-address failure counts the sign-in throttle keeps, and login-wide counts of made-up logins, each
    * table on its own (the oldest forgotten first); the login-wide counts of real logins are all kept.
@@ -128,8 +149,14 @@ export function readSettings(env: Env = process.env): Settings {
     signInFormTimeoutMs: 10_000,
     idleTimeoutMs: 10_000,
     maxConnections: 4000,
-    maxConnectionsPerAddress: 128,
+    maxConnectionsPerAddress: 64,
+    requestsPerConnection: 1000,
+    connectionAgeMs: 5 * 60_000,
     uploadsPerUser: 2,
+    downloadsPerUser: 3,
+    downloadsHeldPerUser: 24,
+    keptRefusalsPerUser: 1000,
+    keptRefusalBytesPerUser: 512 * 1024,
     throttleEntries: 10_000,
     lockWaitMs: 5000,
     logRequests: env['PAVISTO_LOG_REQUESTS'] === '1',

@@ -194,6 +194,32 @@ describe('sign-in provider', () => {
     },
   );
 
+  it.each([
+    [
+      'a response_mode given twice',
+      'response_mode=web_message&response_mode=web_message',
+      'given more than once',
+    ],
+    ['a client_id given twice', `client_id=${'x'.repeat(25)}`, 'given more than once'],
+    ['a parameter it does not know', 'prompt=none', '"prompt" is not known'],
+  ])('refuses %s, both when showing and when posting the form', async (_name, extra, text) => {
+    const shown = await fetch(`${authorizeUrl()}&${extra}`);
+    expect(shown.status).toBe(400);
+    expect(await shown.text()).toContain(text.replaceAll('"', '&quot;'));
+    const fields = new URLSearchParams(`${new URL(authorizeUrl()).searchParams.toString()}&${extra}`);
+    const posted = await submitLogin(fields, 'demo', demoPassword);
+    expect(posted.status).toBe(400);
+    expect(posted.headers.get('location')).toBeNull();
+    expect(await posted.text()).toContain(text.replaceAll('"', '&quot;'));
+  });
+
+  it('answers an unknown page of the provider 404 with its page headers', async () => {
+    const response = await fetch(`${run.base}/oauth2/no-such-page`);
+    expect(response.status).toBe(404);
+    expect(response.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('with response_mode=web_message, hands the token to the opening page of its own origin, in no address', async () => {
     const html = await (await fetch(authorizeUrl({ response_mode: 'web_message' }))).text();
     const fields = formFields(html);

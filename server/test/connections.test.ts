@@ -58,67 +58,146 @@ describe('idle connections', () => {
 describe('connection caps', () => {
   let capped: Running;
   beforeAll(async () => {
-    capped = await startServer({}, { maxConnections: 8, maxConnectionsPerAddress: 3 });
+    capped = await startServer({}, { maxConnections: 10, maxConnectionsPerAddress: 4 });
   });
   afterAll(() => capped.stop());
 
   const request = `GET ${quav}?method=downloadProfilePic HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+  const isOpen = (connection: RawConnection) =>
+    !connection.socket.destroyed && connection.socket.readyState === 'open';
 
-  /** Opens a connection and tells whether the server answers a request on it or closes it unanswered. */
-  async function tryOne(address: string): Promise<{ kept: boolean; connection: RawConnection }> {
+  /** A connection that has had one request answered and waits, kept alive, for the next. */
+  async function keptAlive(address: string): Promise<RawConnection> {
     const connection = await openSocket(capped.base, address);
     connection.socket.write(request);
-    const answer = await replyOn(connection).then(
-      (text) => text.startsWith('HTTP/1.1 200 '),
-      () => false,
-    );
-    return { kept: answer, connection };
+    await replyOn(connection);
+    return connection;
   }
 
-  it('closes connections beyond the cap of one address and beyond the cap in all, and takes new ones once others end', async () => {
-    const opened: RawConnection[] = [];
-    const outcomes: [string, boolean][] = [];
-    for (const address of [
-      '127.0.0.2',
-      '127.0.0.2',
-      '127.0.0.2',
-      '127.0.0.2',
-      '127.0.0.3',
-      '127.0.0.3',
-      '127.0.0.3',
-      '127.0.0.4',
-      '127.0.0.4',
-      '127.0.0.5',
-    ]) {
-      const { kept, connection } = await tryOne(address);
-      outcomes.push([address, kept]);
-      opened.push(connection);
-    }
-    expect(outcomes).toEqual([
-      ['127.0.0.2', true],
-      ['127.0.0.2', true],
-      ['127.0.0.2', true],
-      // The fourth from one address.
-      ['127.0.0.2', false],
-      ['127.0.0.3', true],
-      ['127.0.0.3', true],
-      ['127.0.0.3', true],
-      ['127.0.0.4', true],
-      ['127.0.0.4', true],
-      // The ninth in all.
-      ['127.0.0.5', false],
-    ]);
-    const first = opened[0] as RawConnection;
-    first.socket.end();
-    await first.closed;
-    const openOnServer = () =>
-      new Promise<number>((resolve) =>
-        capped.server.app.server.getConnections((_e, count) => resolve(count)),
-      );
-    await expect.poll(openOnServer).toBe(7);
-    expect((await tryOne('127.0.0.5')).kept).toBe(true);
-    for (const connection of opened) {
+  /** A connection whose headers have not come in whole. */
+  async function trickle(address: string): Promise<RawConnection> {
+    const connection = await openSocket(capped.base, address);
+    connection.socket.write(`GET ${quav}?method=getTrains HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    return connection;
+  }
+
+  /** A connection with a request in progress: the sign-in form's body is awaited (the server said so). */
+  async function busy(address: string): Promise<RawConnection> {
+    const connection = await openSocket(capped.base, address);
+    connection.socket.write(
+      'POST /oauth2/authorize HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 100-continue\r\n' +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n',
+    );
+    await expect.poll(() => connection.received()).toMatch(/^HTTP\/1\.1 100 /);
+    return connection;
+  }
+
+  const openOnServer = () =>
+    new Promise<number>((resolve) => capped.server.app.server.getConnections((_e, count) => resolve(count)));
+
+  it('closes a connection beyond the cap of its address at once', async () => {
+    const mine = await Promise.all(['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2'].map(keptAlive));
+    const fifth = await openSocket(capped.base, '127.0.0.2');
+    fifth.socket.write(request);
+    await fifth.closed;
+    expect(fifth.received()).toBe('');
+    expect(mine.every(isOpen)).toBe(true);
+    for (const connection of mine) {
       connection.socket.destroy();
     }
+    await expect.poll(openOnServer).toBe(0);
+  });
+
+  it('near the cap in all, closes idle connections of the addresses holding the most to let others in, never busy ones', async () => {
+    const trickles = await Promise.all(['127.0.0.2', '127.0.0.2', '127.0.0.2', '127.0.0.2'].map(trickle));
+    const kept = await Promise.all(['127.0.0.3', '127.0.0.3', '127.0.0.3', '127.0.0.3'].map(keptAlive));
+    const working = await busy('127.0.0.4');
+    await expect.poll(openOnServer).toBe(9);
+    const newcomers = [await keptAlive('127.0.0.5'), await keptAlive('127.0.0.5')];
+    expect(newcomers.every(isOpen)).toBe(true);
+    await expect.poll(() => trickles.filter(isOpen).length).toBe(3);
+    await expect.poll(() => kept.filter(isOpen).length).toBe(3);
+    expect(isOpen(working)).toBe(true);
+    for (const connection of [...trickles, ...kept, working, ...newcomers]) {
+      connection.socket.destroy();
+    }
+    await expect.poll(openOnServer).toBe(0);
+  });
+
+  it('closes a new connection when every open one is busy', async () => {
+    const working: RawConnection[] = [];
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      working.push(await busy(address), await busy(address));
+    }
+    await expect.poll(openOnServer).toBe(10);
+    const late = await openSocket(capped.base, '127.0.0.7');
+    late.socket.write(request);
+    await late.closed;
+    expect(late.received()).toBe('');
+    expect(working.every(isOpen)).toBe(true);
+    for (const connection of working) {
+      connection.socket.destroy();
+    }
+    await expect.poll(openOnServer).toBe(0);
+  });
+});
+
+describe('keep-alive limits', () => {
+  let limited: Running;
+  beforeAll(async () => {
+    limited = await startServer({}, { requestsPerConnection: 3, connectionAgeMs: 300 });
+  });
+  afterAll(() => limited.stop());
+
+  const request = `GET ${quav}?method=downloadProfilePic HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+  async function answers(connection: RawConnection, count: number): Promise<string[]> {
+    const heads: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const before = connection.received().length;
+      connection.socket.write(request);
+      await expect.poll(() => connection.received().length > before).toBe(true);
+      await replyOn({ ...connection, received: () => connection.received().slice(before) });
+      heads.push(connection.received().slice(before).split('\r\n\r\n')[0] ?? '');
+    }
+    return heads;
+  }
+
+  it('ends a connection after its request count, and after its age once its next reply is sent', async () => {
+    const counted = await openSocket(limited.base);
+    const heads = await answers(counted, 3);
+    expect(heads.map((head) => /\r\nconnection: (\S+)/i.exec(head)?.[1])).toEqual([
+      'keep-alive',
+      'keep-alive',
+      'close',
+    ]);
+    await counted.closed;
+
+    const aged = await openSocket(limited.base);
+    await answers(aged, 1);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await answers(aged, 1))[0]).toMatch(/\r\nconnection: close/i);
+    await aged.closed;
+  });
+});
+
+describe('bodies on methods that take none', () => {
+  let plain: Running;
+  beforeAll(async () => {
+    plain = await startServer();
+  });
+  afterAll(() => plain.stop());
+
+  it.each([
+    [`GET ${quav}?method=getTrains&siteId=1`, 'application/json'],
+    ['GET /', 'text/plain'],
+    ['GET /oauth2/authorize?response_type=token', 'text/plain'],
+    [`HEAD ${quav}?method=getUserProfile`, 'application/json'],
+  ])('answers %s with a body 400 before reading it, and closes the connection', async (line, type) => {
+    const connection = await openSocket(plain.base);
+    connection.socket.write(`${line} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10000000\r\n\r\n`);
+    await connection.closed;
+    expect(connection.received()).toMatch(/^HTTP\/1\.1 400 /);
+    expect(connection.received()).toMatch(new RegExp(`content-type: ${type}`, 'i'));
   });
 });

@@ -115,6 +115,9 @@ describe('fault injection', () => {
   it('refuses a plan it cannot read', async () => {
     expect(await setPlan({ method: '' } as FaultPlan)).toBe(400);
     expect(await setPlan({ method: 'syncData', at: [{ n: 1, kind: 'explode' as 'drop' }] })).toBe(400);
+    for (const delayMs of ['abc', -5, 1.5, 1e9]) {
+      expect(await setPlan({ method: 'syncData', delayMs: delayMs as number })).toBe(400);
+    }
   });
 });
 

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../src/auth/throttle.ts';
 import { demoPassword, rawRequest, startServer } from './harness.ts';
@@ -147,7 +150,7 @@ describe('the throttle table at its full size', () => {
   it('forgets made-up logins, never a real one, past its ten thousand entries', () => {
     const throttle = new LoginThrottle(60_000, 10_000);
     const fail = (login: string, known: boolean, now: number) => {
-      const admission = throttle.admit(login, '192.0.2.1', now, { known, knownDevice: false });
+      const admission = throttle.admit(login, '192.0.2.1', now, { known, device: null });
       if ('attempt' in admission) {
         admission.attempt.failed(now);
       }
@@ -158,5 +161,92 @@ describe('the throttle table at its full size', () => {
       fail(`made-up-${n}`, false, 1);
     }
     expect(fail('demo', true, 2)).toEqual({ wait: 59_998, reason: 'failures' });
+  });
+});
+
+describe('device cookies taken back', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-devices-'));
+  const running: Running[] = [];
+  afterAll(async () => {
+    for (const server of running) {
+      await server.stop();
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A server on the one data folder, with the other user's password as given; the one before it stopped. */
+  async function start(otherPassword: string): Promise<Running> {
+    await running.pop()?.stop();
+    const server = await startServer(
+      { PAVISTO_DATA_DIR: dataDir, PAVISTO_OTHER_PASSWORD: otherPassword },
+      { loginBaseDelayMs: 60_000 },
+    );
+    running.push(server);
+    return server;
+  }
+
+  function post(server: Running, address: string, login: string, password: string, cookie?: string) {
+    const body = new URLSearchParams({
+      response_type: 'token',
+      scope: 'openid',
+      client_id: server.settings.clientId,
+      redirect_uri: 'urn:ietf:wg:oauth:2.0:oob',
+      login,
+      password,
+    }).toString();
+    return rawRequest(`${server.base}/oauth2/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      body,
+      localAddress: address,
+    });
+  }
+
+  const cookieOf = (response: { headers: Record<string, unknown> }) =>
+    String(response.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+
+  /** Ten failures from ten addresses: the login is held back everywhere but on its known devices. */
+  async function holdBack(server: Running, login: string, network: string) {
+    for (let client = 1; client <= 10; client += 1) {
+      expect((await post(server, `${network}.${client}`, login, 'guess')).status).toBe(401);
+    }
+  }
+
+  it('counts the failures of a copied cookie as its own from any address, and forgets a device signed out on the web', async () => {
+    const server = await start('other-pass-for-tests');
+    const copied = cookieOf(await post(server, '127.0.3.1', 'demo', demoPassword));
+    const signedOut = cookieOf(await post(server, '127.0.3.2', 'demo', demoPassword));
+    const kept = cookieOf(await post(server, '127.0.3.3', 'demo', demoPassword));
+    await holdBack(server, 'demo', '127.0.4');
+    const guesses: number[] = [];
+    for (let client = 1; client <= 5; client += 1) {
+      guesses.push((await post(server, `127.0.5.${client}`, 'demo', 'guess', copied)).status);
+    }
+    expect(guesses).toEqual([401, 429, 429, 429, 429]);
+
+    const out = await rawRequest(`${server.base}/oauth2/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: signedOut },
+      body: '',
+      localAddress: '127.0.3.2',
+    });
+    expect(out.status).toBe(200);
+    expect(String(out.headers['set-cookie'])).toMatch(/^pavisto-device-\d+=; .*Max-Age=0/);
+    expect((await post(server, '127.0.6.1', 'demo', demoPassword, signedOut)).status).toBe(429);
+    expect((await post(server, '127.0.6.2', 'demo', demoPassword, kept)).status).toBe(303);
+  });
+
+  it('keeps device cookies across a restart with the same password and voids them when the password changes', async () => {
+    let server = await start('other-pass-for-tests');
+    const before = cookieOf(await post(server, '127.0.7.1', 'other', 'other-pass-for-tests'));
+    server = await start('other-pass-for-tests');
+    await holdBack(server, 'other', '127.0.8');
+    expect((await post(server, '127.0.9.1', 'other', 'other-pass-for-tests', before)).status).toBe(303);
+
+    server = await start('a-changed-password');
+    const after = cookieOf(await post(server, '127.0.7.2', 'other', 'a-changed-password'));
+    await holdBack(server, 'other', '127.0.8');
+    expect((await post(server, '127.0.9.2', 'other', 'a-changed-password', before)).status).toBe(429);
+    expect((await post(server, '127.0.9.3', 'other', 'a-changed-password', after)).status).toBe(303);
   });
 });

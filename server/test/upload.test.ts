@@ -277,12 +277,19 @@ describe('upload', () => {
         stored: ['said twice', 'said twice'],
       },
       {
-        name: 'a note resent with its identity is stored once, whatever its text',
+        name: 'a note resent with its identity and other content is refused, the first one kept',
         first: [{ ...saveNote('UPC-1', 'CAS', 'known by id'), changeId: 'n-3' }],
         again: [{ ...saveNote('UPC-1', 'CAS', 'known by id'), changeId: 'n-3', date: 'x' }],
         stored: ['known by id'],
+        refused: ['changeId already used for another change'],
       },
-    ])('$name', async ({ first, again, stored }) => {
+      {
+        name: 'notes of the same text without identity in one batch are all stored, and not again when it is resent',
+        first: [saveNote('UPC-1', 'CAS', 'twice in a batch'), saveNote('UPC-1', 'CAS', 'twice in a batch')],
+        again: [saveNote('UPC-1', 'CAS', 'twice in a batch')],
+        stored: ['twice in a batch', 'twice in a batch'],
+      },
+    ])('$name', async ({ first, again, stored, refused = [] }) => {
       const cassetteId = `UPC-${first.length}${String(first[0]?.['data']).length}${stored.length}`;
       await upload(
         appBody([
@@ -302,8 +309,31 @@ describe('upload', () => {
       const on = (items: Record<string, unknown>[]) =>
         items.map((item) => ({ ...item, quavId: cassetteId, siteId }));
       await upload(appBody(on(first)));
-      await upload(appBody(on(again)));
+      const reply = (await upload(appBody(on(again)))).body.response;
+      expect(reply.rejected.map((entry: Json) => entry.reason)).toEqual(refused);
       expect(await notes(cassetteId)).toEqual(stored);
+    });
+
+    it('applies insert, remove and insert again of one module in one batch without identities', async () => {
+      const cassette = {
+        cassetteId: 'UPC-9',
+        siteId,
+        stack: '1',
+        rows: '1',
+        assetId: trainA,
+        location: 'UPC9',
+        action: 'save_cassette',
+        updatedDate: queued,
+      };
+      const insert = { ...saveModule('UPM-9', 1, 'A', ''), cassetteId: 'UPC-9' };
+      const removal = { id: 'UPM-9', siteId, notes: '', action: 'remove', updatedDate: queued };
+      expect((await upload(appBody([cassette, insert, removal, insert]))).body.response).toMatchObject({
+        applied: 4,
+        repeated: 0,
+        rejected: [],
+      });
+      const located = (await run.call('LocateForSite', { id: 'UPM-9', siteId })).body.response[0];
+      expect(located).toMatchObject({ CASSETTEID: 'UPC-9', STACK: '1', ROWSY: 'A' });
     });
 
     it('answers a refused change sent again with its identity as the first time, even once it could be applied', async () => {

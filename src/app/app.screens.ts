@@ -19,5 +19,6 @@ export const APP_SCREENS: ScreenTable = {
   'page-locate-modal': () => import('./locate/locate-modal.page').then((m) => m.LocateModalPage),
   'page-remove-module': () => import('./removal/remove-module.page').then((m) => m.RemoveModulePage),
   'page-offline-changes': () => import('./offline/offline-changes.page').then((m) => m.OfflineChangesPage),
+  'page-cassette-check': () => import('./check/cassette-check.page').then((m) => m.CassetteCheckPage),
   'page-remove-history': () => import('./removal/remove-history.page').then((m) => m.RemoveHistoryPage),
 };

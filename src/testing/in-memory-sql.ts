@@ -61,6 +61,14 @@ export class InMemorySqlDatabase implements SqlDatabase {
     }
     return connection;
   }
+
+  async stored(name: string): Promise<boolean> {
+    return this.connections.has(name);
+  }
+
+  async startOver(name: string): Promise<void> {
+    this.connections.delete(name);
+  }
 }
 
 export class InMemoryKeyValueStore implements KeyValueStore {

@@ -68,6 +68,18 @@ export function loginPage(query: AuthorizeQuery, login: string, error: string): 
   );
 }
 
+export function signOutPage(): string {
+  return page(
+    'Pavisto sign-out',
+    `<h1>Sign out of Pavisto</h1><p>This browser will no longer be known as a device you signed in with.</p>
+<form method="post" action="/oauth2/logout"><button type="submit">Sign out</button></form>`,
+  );
+}
+
+export function signedOutPage(): string {
+  return page('Signed out', '<h1>Signed out</h1><p>Signed out, you can close this window.</p>');
+}
+
 export function signedInPage(): string {
   return page('Signed in', '<h1>Signed in</h1><p>Signed in, you can close this window.</p>');
 }

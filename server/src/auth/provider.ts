@@ -2,7 +2,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
 import type { Settings } from '../settings.ts';
 import { DeviceCookies } from './device-cookie.ts';
-import { handOverHeaders, handOverPage, loginPage, messagePage, pageHeaders, signedInPage } from './pages.ts';
+import {
+  handOverHeaders,
+  handOverPage,
+  loginPage,
+  messagePage,
+  pageHeaders,
+  signedInPage,
+  signedOutPage,
+  signOutPage,
+} from './pages.ts';
 import type { AuthorizeQuery } from './pages.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { LoginThrottle } from './throttle.ts';
@@ -23,6 +32,29 @@ interface UserRow {
   first_name: string;
   last_name: string;
   password_hash: string;
+  password_version: number;
+}
+
+/** The authorisation values; the form adds the login and the password. */
+const authorizeKeys = ['response_type', 'scope', 'client_id', 'redirect_uri', 'response_mode'];
+const formKeys = [...authorizeKeys, 'login', 'password'];
+
+/**
+ * Why the request's values are refused before they are read: a value given twice (of which one would be
+ * taken, and another seen by whatever checked it) or a name the provider does not know. Null when neither.
+ */
+function parameterProblem(values: unknown, known: readonly string[]): string | null {
+  const record = (typeof values === 'object' && values !== null ? values : {}) as Record<string, unknown>;
+  for (const [key, value] of Object.entries(record)) {
+    const name = key.length > 40 ? `${key.slice(0, 40)}…` : key;
+    if (!known.includes(key)) {
+      return `The parameter "${name}" is not known to this sign-in provider.`;
+    }
+    if (typeof value !== 'string') {
+      return `The parameter "${name}" is given more than once.`;
+    }
+  }
+  return null;
 }
 
 function single(value: unknown): string {
@@ -84,14 +116,16 @@ export async function registerProvider(
 ): Promise<void> {
   const { db, keys, settings } = deps;
   const throttle = new LoginThrottle(settings.loginBaseDelayMs, settings.throttleEntries);
-  const devices = new DeviceCookies(keys, new URL(settings.issuer).protocol === 'https:');
+  const devices = new DeviceCookies(keys, new URL(settings.issuer).protocol === 'https:', db);
   // Checked for unknown logins too, so a wrong login takes as long as a wrong password.
   const standInHash = await hashPassword('not a password of anyone');
   const findUser = db.prepare('SELECT * FROM users WHERE login = ?');
+  const findUserById = db.prepare('SELECT id, password_version FROM users WHERE id = ?');
+  const cookieUser = (row: UserRow) => ({ id: row.id, passwordVersion: row.password_version });
 
   app.get('/oauth2/authorize', async (request, reply) => {
     const query = authorizeQueryOf(request.query);
-    const refusal = refusalOf(query, settings.clientId);
+    const refusal = parameterProblem(request.query, authorizeKeys) ?? refusalOf(query, settings.clientId);
     if (refusal) {
       return sendPage(reply, 400, messagePage('Sign-in refused', refusal));
     }
@@ -118,7 +152,7 @@ export async function registerProvider(
         );
       }
       const query = authorizeQueryOf(request.body);
-      const refusal = refusalOf(query, settings.clientId);
+      const refusal = parameterProblem(request.body, formKeys) ?? refusalOf(query, settings.clientId);
       if (refusal) {
         return sendPage(reply, 400, messagePage('Sign-in refused', refusal));
       }
@@ -129,12 +163,10 @@ export async function registerProvider(
         return sendPage(reply, 400, loginPage(query, login, 'Enter your login and your password.'));
       }
       const found = findUser.get(login) as UserRow | undefined;
-      const admission = throttle.admit(login, request.ip, Date.now(), {
-        known: found !== undefined,
-        knownDevice:
-          found !== undefined &&
-          devices.knows(request.headers.cookie, found.id, Math.floor(Date.now() / 1000)),
-      });
+      const device = found
+        ? devices.deviceOf(request.headers.cookie, cookieUser(found), Math.floor(Date.now() / 1000))
+        : null;
+      const admission = throttle.admit(login, request.ip, Date.now(), { known: found !== undefined, device });
       if ('wait' in admission) {
         const seconds = Math.ceil(admission.wait / 1000);
         const message =
@@ -170,7 +202,7 @@ export async function registerProvider(
         family_name: user.last_name,
         name: `${user.first_name} ${user.last_name}`,
       });
-      reply.header('set-cookie', devices.setCookie(user.id, now));
+      reply.header('set-cookie', devices.setCookie(cookieUser(user), now, device));
       const expiresIn = String(settings.tokenLifetimeSeconds);
       if (query.response_mode === webMessageMode) {
         // To the page of the app's origin, the one the form was posted from (checked above).
@@ -185,4 +217,25 @@ export async function registerProvider(
   );
 
   app.get('/oauth2/oob', async (_request, reply) => sendPage(reply, 200, signedInPage()));
+
+  // Signing out on the web forgets this browser as a known device of each login it signed in with.
+  app.get('/oauth2/logout', async (_request, reply) => sendPage(reply, 200, signOutPage()));
+  app.post('/oauth2/logout', { bodyLimit: signInFormLimit }, async (request, reply) => {
+    if (!fromOwnPage(request, settings.issuer)) {
+      return sendPage(
+        reply,
+        403,
+        messagePage('Sign-out refused', 'The sign-out form was sent from a page of another site.'),
+      );
+    }
+    const userOf = (id: number) => {
+      const row = findUserById.get(id);
+      return row ? { id: Number(row['id']), passwordVersion: Number(row['password_version']) } : undefined;
+    };
+    const cleared = devices.forget(request.headers.cookie, userOf, Math.floor(Date.now() / 1000));
+    if (cleared.length > 0) {
+      reply.header('set-cookie', cleared);
+    }
+    return sendPage(reply, 200, signedOutPage());
+  });
 }

@@ -28,18 +28,22 @@ class FailureLog {
   }
 }
 
-/** The failure counts of one kind of login: by login from all addresses, and by login from one address. */
+/**
+ * The failure counts of one kind of login: by login from all addresses, by login from one address, and by
+ * login from one known device, whatever its address.
+ */
 interface Counts {
   byLogin: FailureLog;
   byAddress: FailureLog;
+  byDevice: FailureLog;
 }
 
 /** What the provider knows of a try before its password is checked. */
 export interface TryFacts {
   /** The login names a user. */
   known: boolean;
-  /** The try comes with the device cookie of an earlier sign-in of this login. */
-  knownDevice: boolean;
+  /** The device of an earlier sign-in of this login, when the try comes with its valid cookie. */
+  device: string | null;
 }
 
 /** One password check admitted by the throttle; it must end in `failed` or `succeeded`. */
@@ -62,8 +66,10 @@ export type Admission = { wait: number; reason: 'checking' | 'failures' } | { at
  * too, but only from the `loginGrace`-th on and for at most
  * `maxLoginDelayMs`; a device that has signed in with the login before is
  * not held back by them, so someone else's wrong guesses never keep the
- * owner out (its own address's wait still holds it). A success clears both
- * counts.
+ * owner out (its own address's wait still holds it). Such a device's
+ * failures are also its own, from any address: its n-th failure in a row
+ * holds it back as long as an address's, so a copied cookie sent from many
+ * addresses gets the guesses of one. A success clears the counts.
  *
  * The counts of logins that exist are kept apart from those of made-up
  * logins: however many made-up logins are tried, only their own counts are
@@ -82,8 +88,16 @@ export class LoginThrottle {
     this.#baseDelayMs = baseDelayMs;
     // Real logins are few, so their login-wide counts are all kept; their per-address counts are bounded
     // apart from everything else, as an attacker with many addresses can make many of them.
-    this.#known = { byLogin: new FailureLog(Infinity), byAddress: new FailureLog(entries) };
-    this.#unknown = { byLogin: new FailureLog(entries), byAddress: new FailureLog(entries) };
+    this.#known = {
+      byLogin: new FailureLog(Infinity),
+      byAddress: new FailureLog(entries),
+      byDevice: new FailureLog(entries),
+    };
+    this.#unknown = {
+      byLogin: new FailureLog(entries),
+      byAddress: new FailureLog(entries),
+      byDevice: new FailureLog(entries),
+    };
   }
 
   #delay(failures: number, cap: number): number {
@@ -95,15 +109,18 @@ export class LoginThrottle {
     const loginKey = login.toLowerCase();
     const addressKey = `${address} ${loginKey}`;
     const counts = facts.known ? this.#known : this.#unknown;
+    const deviceKey = facts.device === null ? null : `${loginKey} ${facts.device}`;
     // A known device checks in a lane of its own, so a stranger's check in flight does not turn it away.
-    const checkingKey = facts.knownDevice ? `${loginKey} (known device)` : loginKey;
+    const checkingKey = deviceKey === null ? loginKey : `${deviceKey} (known device)`;
     if (this.#checking.has(checkingKey)) {
       return { wait: this.#baseDelayMs, reason: 'checking' };
     }
     const mine = counts.byAddress.count(addressKey);
-    const all = facts.knownDevice ? undefined : counts.byLogin.count(loginKey);
+    const device = deviceKey === null ? undefined : counts.byDevice.count(deviceKey);
+    const all = deviceKey === null ? counts.byLogin.count(loginKey) : undefined;
     const until = Math.max(
       mine ? mine.at + this.#delay(mine.count, LoginThrottle.maxDelayMs) : 0,
+      device ? device.at + this.#delay(device.count, LoginThrottle.maxDelayMs) : 0,
       all ? all.at + this.#delay(all.count - LoginThrottle.loginGrace + 1, LoginThrottle.maxLoginDelayMs) : 0,
     );
     if (until > now) {
@@ -122,6 +139,9 @@ export class LoginThrottle {
             close();
             counts.byAddress.add(addressKey, at);
             counts.byLogin.add(loginKey, at);
+            if (deviceKey !== null) {
+              counts.byDevice.add(deviceKey, at);
+            }
           }
         },
         succeeded: () => {
@@ -129,6 +149,9 @@ export class LoginThrottle {
             close();
             counts.byAddress.clear(addressKey);
             counts.byLogin.clear(loginKey);
+            if (deviceKey !== null) {
+              counts.byDevice.clear(deviceKey);
+            }
           }
         },
       },

@@ -138,6 +138,12 @@ CREATE TABLE IF NOT EXISTS refused_changes (
   refused_at INTEGER NOT NULL,
   PRIMARY KEY (user_id, change_id)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS device_sign_ins (
+  device_id TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  signed_in_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS device_sign_ins_user ON device_sign_ins(user_id, signed_in_at);
 CREATE TABLE IF NOT EXISTS rejected_payloads (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -150,9 +156,15 @@ CREATE TABLE IF NOT EXISTS rejected_payloads (
 /** Columns added after the first release, added to an older database on open, and their indexes. */
 const addedColumns = [
   { table: 'rejected_payloads', column: 'payload_hash', definition: "TEXT NOT NULL DEFAULT ''" },
+  // Raised at each change of the password; device cookies are bound to it.
+  { table: 'users', column: 'password_version', definition: 'INTEGER NOT NULL DEFAULT 1' },
+  // The content an identity was applied with; empty for those applied before it was kept.
+  { table: 'applied_changes', column: 'payload_hash', definition: "TEXT NOT NULL DEFAULT ''" },
 ];
-const indexesOfAddedColumns =
-  'CREATE INDEX IF NOT EXISTS rejected_payloads_hash ON rejected_payloads(user_id, payload_hash);';
+const indexesOfAddedColumns = `
+CREATE INDEX IF NOT EXISTS rejected_payloads_hash ON rejected_payloads(user_id, payload_hash);
+CREATE INDEX IF NOT EXISTS rejected_payloads_user ON rejected_payloads(user_id, id);
+CREATE INDEX IF NOT EXISTS refused_changes_age ON refused_changes(user_id, refused_at);`;
 
 /**
  * Opens the database. `busyWaitMs` is how long one call blocks for a lock

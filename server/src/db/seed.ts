@@ -1,5 +1,5 @@
 import type { DatabaseSync } from 'node:sqlite';
-import { hashPassword } from '../auth/passwords.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { insertCassette, insertModule } from '../protocol/insertion.ts';
 import { saveNote } from '../protocol/notes.ts';
 import { remove } from '../protocol/removal.ts';
@@ -255,9 +255,22 @@ export async function seedDatabase(db: DatabaseSync, settings: Settings, now: nu
   });
 }
 
-/** Later starts: the demo passwords follow the settings of this start. */
+/**
+ * Later starts: the demo passwords follow the settings of this start. A password that is not the one
+ * stored is a change: its version is raised, which voids the user's device cookies.
+ */
 export async function updatePasswords(db: DatabaseSync, settings: Settings): Promise<void> {
-  const update = db.prepare('UPDATE users SET password_hash = ? WHERE login = ?');
-  update.run(await hashPassword(settings.demoPassword), demoLogin);
-  update.run(await hashPassword(settings.otherPassword), otherLogin);
+  const stored = db.prepare('SELECT password_hash FROM users WHERE login = ?');
+  const update = db.prepare(
+    'UPDATE users SET password_hash = ?, password_version = password_version + 1 WHERE login = ?',
+  );
+  for (const [login, password] of [
+    [demoLogin, settings.demoPassword],
+    [otherLogin, settings.otherPassword],
+  ] as const) {
+    const row = stored.get(login);
+    if (row && !(await verifyPassword(password, String(row['password_hash'])))) {
+      update.run(await hashPassword(password), login);
+    }
+  }
 }

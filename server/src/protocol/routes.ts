@@ -14,8 +14,12 @@ import { saveRepair } from './repair.ts';
 import { failed, replyForError } from './replies.ts';
 import type { Context, ServerReply, User, Values } from './replies.ts';
 import { getTrains, getUpdatedDate, searchSites } from './sites.ts';
-import { applyUpload, maxBatchSize, maxItemLength, readUploadField } from './upload.ts';
+import { applyUpload, maxBatchSize, maxItemLength } from './upload.ts';
+import type { ReadItem } from './upload-reading.ts';
+import { UploadReaders } from './upload-readers.ts';
 import { PageWorkers } from './page-workers.ts';
+import { connectionReady, DownloadTurns } from './download-turns.ts';
+import { PoolFull } from '../worker-pool.ts';
 
 export const servicePrefix = '/services/public/json-service';
 const quavPath = `${servicePrefix}/quav`;
@@ -50,6 +54,7 @@ const changes = new Map<string, Operation>([
 ]);
 
 const profilePictureMethod = 'downloadProfilePic';
+const formType = 'application/x-www-form-urlencoded';
 
 /**
  * The largest body of the largest batch the upload takes: maxBatchSize items of maxItemLength characters
@@ -84,7 +89,7 @@ function normaliseUploadContentType(request: FastifyRequest): void {
   }
 }
 
-function busyReply(reply: FastifyReply, error: DatabaseBusy): FastifyReply {
+function busyReply(reply: FastifyReply, error: Error): FastifyReply {
   return reply.code(503).header('retry-after', '1').send(failed(error.message));
 }
 
@@ -176,12 +181,31 @@ export function registerProtocol(
   const pageWorkers = new PageWorkers(db.location() ?? '', settings.lockWaitMs);
   app.addHook('onClose', () => pageWorkers.close());
 
+  const downloadTurns = new DownloadTurns(settings.downloadsPerUser, settings.downloadsHeldPerUser);
+
+  /**
+   * A site download is built only in one of its user's turns, and only once its connection can take the
+   * reply: a pipelined request waits for the replies before it, and a client that does not read holds its
+   * turn until the connection's time-out closes it.
+   */
   async function download(user: User, values: Values, reply: FastifyReply): Promise<FastifyReply> {
+    const place = downloadTurns.hold(user.id);
+    if (!place) {
+      return reply
+        .code(429)
+        .header('retry-after', '1')
+        .send(failed('Too many site downloads of this user at a time; try again once they are answered'));
+    }
+    reply.raw.once('close', place.release);
+    reply.raw.req.once('close', place.release);
     try {
+      if (!(await connectionReady(reply.raw)) || !(await place.turn())) {
+        return reply;
+      }
       const json = await pageWorkers.download(user.id, values);
       return await reply.type('application/json; charset=utf-8').send(json);
     } catch (error) {
-      if (error instanceof DatabaseBusy) {
+      if (error instanceof DatabaseBusy || error instanceof PoolFull) {
         return busyReply(reply, error);
       }
       throw error;
@@ -247,36 +271,50 @@ export function registerProtocol(
     });
   }
 
-  app.post(
-    quavPath,
-    {
-      bodyLimit: uploadBodyLimit,
-      onRequest: [async (request) => normaliseUploadContentType(request), authenticate, oneOfFewUploads],
-    },
-    async (request, reply) => {
-      if (methodOf(request.query) !== 'syncData') {
-        return reply.code(400).send(failed('Only method=syncData is sent by POST'));
-      }
-      const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Values;
-      let payloads: unknown[];
-      try {
-        payloads = readUploadField(body['data']);
-      } catch (error) {
-        const known = replyForError(error);
-        if (known) {
-          return reply.code(400).send(known);
+  // Upload bodies are read on worker threads: the form comes to the route as received.
+  const uploadReaders = new UploadReaders();
+  app.addHook('onClose', () => uploadReaders.close());
+  const refusalBounds = { rows: settings.keptRefusalsPerUser, bytes: settings.keptRefusalBytesPerUser };
+
+  app.register(async (scope) => {
+    scope.removeContentTypeParser(formType);
+    scope.addContentTypeParser(formType, { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    scope.post(
+      quavPath,
+      {
+        bodyLimit: uploadBodyLimit,
+        onRequest: [async (request) => normaliseUploadContentType(request), authenticate, oneOfFewUploads],
+      },
+      async (request, reply) => {
+        if (methodOf(request.query) !== 'syncData') {
+          return reply.code(400).send(failed('Only method=syncData is sent by POST'));
         }
-        throw error;
-      }
-      const ctx: Context = { ...contextFor(signedIn(request)), mode: 'OFFLINE' };
-      try {
-        return await withLockWait(() => applyUpload(ctx, payloads), settings.lockWaitMs);
-      } catch (error) {
-        if (error instanceof DatabaseBusy) {
-          return busyReply(reply, error);
+        const body = Buffer.isBuffer(request.body)
+          ? request.body
+          : { data: ((request.body ?? {}) as Values)['data'] };
+        let items: ReadItem[];
+        try {
+          items = await uploadReaders.read(body);
+        } catch (error) {
+          if (error instanceof PoolFull) {
+            return busyReply(reply, error);
+          }
+          const known = replyForError(error);
+          if (known) {
+            return reply.code(400).send(known);
+          }
+          throw error;
         }
-        throw error;
-      }
-    },
-  );
+        const ctx: Context = { ...contextFor(signedIn(request)), mode: 'OFFLINE' };
+        try {
+          return await withLockWait(() => applyUpload(ctx, items, refusalBounds), settings.lockWaitMs);
+        } catch (error) {
+          if (error instanceof DatabaseBusy) {
+            return busyReply(reply, error);
+          }
+          throw error;
+        }
+      },
+    );
+  });
 }

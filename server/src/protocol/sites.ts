@@ -41,14 +41,49 @@ export function getTrains(ctx: Context, values: Values): ServerReply {
   return ok(trainsOf(ctx, site.id));
 }
 
-function cassettesOf(ctx: Context, site: SiteRow) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${cassetteColumns} FROM cassettes c JOIN trains t ON t.id = c.train_id
-       WHERE c.site_id = ? AND c.status = 'I' ORDER BY c.id`,
-    )
-    .all(site.id) as unknown as CassetteRow[];
-  return rows.map((row) => cassetteRecord(row, site));
+/** A JSON array of records built as the statement steps, so that no list of every row is held at once. */
+function jsonList<Row>(rows: Iterable<Row>, record: (row: Row, index: number) => unknown) {
+  const parts: string[] = [];
+  for (const row of rows) {
+    parts.push(JSON.stringify(record(row, parts.length)));
+  }
+  return { text: `[${parts.join(',')}]`, count: parts.length };
+}
+
+/** The reply of a page: its rows, the row count, and where it starts and ends (counted from 1). */
+function pageText(key: string, list: { text: string; count: number }, total: number, offset: number): string {
+  // An empty page reports to_offset = num_rows, so a client paging "while to_offset < num_rows" stops.
+  const from = list.count > 0 ? offset : 0;
+  const to = list.count > 0 ? offset + list.count - 1 : total;
+  return `{"${key}":${list.text},"num_rows":${total},"from_offset":${from},"to_offset":${to}}`;
+}
+
+const cassettesQuery = `SELECT ${cassetteColumns} FROM cassettes c JOIN trains t ON t.id = c.train_id
+  WHERE c.site_id = ? AND c.status = 'I' ORDER BY c.id`;
+
+/**
+ * The cassettes in place at a site: all of them, or, when the request names an offset and a limit, one page
+ * of them in the same order, as module pages are.
+ */
+function cassettesText(ctx: Context, site: SiteRow, values: Values): string {
+  const record = (row: unknown) => cassetteRecord(row as CassetteRow, site);
+  if (values['offset'] === undefined && values['limit'] === undefined) {
+    return jsonList(ctx.db.prepare(cassettesQuery).iterate(site.id), record).text;
+  }
+  const offset = wholeNumber(values, 'offset', 1, Number.MAX_SAFE_INTEGER);
+  const limit = wholeNumber(values, 'limit', 1, maxPageSize);
+  ctx.db.exec('BEGIN');
+  try {
+    const total = Number(
+      ctx.db.prepare("SELECT COUNT(*) AS n FROM cassettes WHERE site_id = ? AND status = 'I'").get(site.id)?.[
+        'n'
+      ],
+    );
+    const rows = ctx.db.prepare(`${cassettesQuery} LIMIT ? OFFSET ?`).iterate(site.id, limit, offset - 1);
+    return pageText('T_CASSETTES', jsonList(rows, record), total, offset);
+  } finally {
+    ctx.db.exec('COMMIT');
+  }
 }
 
 /**
@@ -56,7 +91,7 @@ function cassettesOf(ctx: Context, site: SiteRow) {
  * kept before its offset, so its cost does not grow with its place in the site; the row count and the page
  * are read in one transaction, and the joins run for the page's own rows.
  */
-function modulePage(ctx: Context, keys: ModulePageKeys, site: SiteRow, offset: number, limit: number) {
+function modulePageText(ctx: Context, keys: ModulePageKeys, site: SiteRow, offset: number, limit: number) {
   ctx.db.exec('BEGIN');
   try {
     const order = keys.orderOf(site.id);
@@ -70,33 +105,34 @@ function modulePage(ctx: Context, keys: ModulePageKeys, site: SiteRow, offset: n
          JOIN modules m ON m.id = page.id JOIN cassettes c ON c.id = m.cassette_id JOIN trains t ON t.id = c.train_id
          ORDER BY m.id`,
       )
-      .all(site.id, start.after, limit, start.skip) as unknown as ModuleRow[];
-    const modules = rows.map((row, index) => ({ ...moduleRecord(row, site), RN: String(offset + index) }));
-    // An empty page reports to_offset = num_rows, so a client paging "while to_offset < num_rows" stops.
-    return {
-      T_MODULES: modules,
-      num_rows: order.count,
-      from_offset: modules.length > 0 ? offset : 0,
-      to_offset: modules.length > 0 ? offset + modules.length - 1 : order.count,
-    };
+      .iterate(site.id, start.after, limit, start.skip);
+    const list = jsonList(rows, (row, index) => ({
+      ...moduleRecord(row as unknown as ModuleRow, site),
+      RN: String(offset + index),
+    }));
+    return pageText('T_MODULES', list, order.count, offset);
   } finally {
     ctx.db.exec('COMMIT');
   }
 }
 
-/** A download part; module pages start from the site's kept keys. */
-export function downloadSiteData(ctx: Context, values: Values, keys: ModulePageKeys): ServerReply {
+/** The JSON text of a download part's reply; module pages start from the site's kept keys. */
+export function downloadSiteText(ctx: Context, values: Values, keys: ModulePageKeys): string {
   const type = oneOf(values, 'type', ['A', 'C', 'M'] as const, false);
   const site = userSite(ctx.db, ctx.user, siteIdOf(values));
-  if (type === 'A') {
-    return ok(trainsOf(ctx, site.id));
-  }
-  if (type === 'C') {
-    return ok(cassettesOf(ctx, site));
-  }
-  const offset = wholeNumber(values, 'offset', 1, Number.MAX_SAFE_INTEGER);
-  const limit = wholeNumber(values, 'limit', 1, maxPageSize);
-  return ok(modulePage(ctx, keys, site, offset, limit));
+  const response =
+    type === 'A'
+      ? JSON.stringify(trainsOf(ctx, site.id))
+      : type === 'C'
+        ? cassettesText(ctx, site, values)
+        : modulePageText(
+            ctx,
+            keys,
+            site,
+            wholeNumber(values, 'offset', 1, Number.MAX_SAFE_INTEGER),
+            wholeNumber(values, 'limit', 1, maxPageSize),
+          );
+  return `{"status":0,"response":${response}}`;
 }
 
 /** Last-updated moments of one or several sites ("1" or "1,2,3"), in the order asked. */

@@ -1,23 +1,14 @@
-import { createHash } from 'node:crypto';
 import { parseQueuedTime } from '../dates.ts';
 import { inTransaction } from '../db/schema.ts';
+import type { ReadItem } from './upload-reading.ts';
 import { insertCassette, insertModule } from './insertion.ts';
-import { payloadText } from './payload-text.ts';
 import { saveNote } from './notes.ts';
 import { remove } from './removal.ts';
 import { saveRepair } from './repair.ts';
 import { ok, Refusal, RequestError } from './replies.ts';
 import type { Context, ServerReply, Values } from './replies.ts';
 
-export const maxBatchSize = 100;
-/**
- * Bounds of one item: the app's items are flat records of short texts; the longest, a note of
- * maxNoteLength characters, fits with its other fields and room for escapes.
- */
-export const maxItemDepth = 16;
-export const maxItemLength = 4 * 1024;
-/** How much of a rejected item is kept, beside its hash, for an operator to look at. */
-export const storedRejectedLength = 1000;
+export { maxBatchSize, maxItemLength } from './upload-reading.ts';
 
 /** A Map, so that only these names are actions (never "constructor", "__proto__" or the like). */
 const actions = new Map<string, (ctx: Context, values: Values) => ServerReply>([
@@ -28,39 +19,17 @@ const actions = new Map<string, (ctx: Context, values: Values) => ServerReply>([
   ['save_notes', saveNote],
 ]);
 
-/**
- * Undoes the two encodings of the upload field: the form encoding is already
- * undone by the body parser, the URI escaping is undone here. Throws
- * RequestError for a body that cannot be read.
- */
-export function readUploadField(data: unknown): unknown[] {
-  if (typeof data !== 'string' || data === '') {
-    throw new RequestError('The upload needs one form field "data"');
-  }
-  let json: string;
-  try {
-    json = decodeURIComponent(data);
-  } catch {
-    throw new RequestError('The field "data" is not URI-escaped text');
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    throw new RequestError('The field "data" does not hold JSON');
-  }
-  if (
-    typeof parsed !== 'object' ||
-    parsed === null ||
-    !('payload' in parsed) ||
-    !Array.isArray(parsed.payload)
-  ) {
-    throw new RequestError('The field "data" must hold {"payload": [...]}');
-  }
-  if (parsed.payload.length > maxBatchSize) {
-    throw new RequestError(`An upload may carry at most ${maxBatchSize} payloads`);
-  }
-  return parsed.payload;
+/** How much of an item's own text (its action) a stored reason or record keeps: enough to tell which it was. */
+const keptFieldLength = 40;
+
+function cut(text: string): string {
+  return text.length > keptFieldLength ? `${text.slice(0, keptFieldLength)}…` : text;
+}
+
+/** What is kept of one user's refused and rejected items, in each of the two tables; the oldest go first. */
+export interface RefusalBounds {
+  rows: number;
+  bytes: number;
 }
 
 interface Rejection {
@@ -79,8 +48,27 @@ function reasonOf(error: unknown): string | null {
 /** The longest change identity an item may carry. */
 export const maxChangeIdLength = 64;
 
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+/** Drops the user's oldest refused and rejected items beyond the bounds, by row count and by stored bytes. */
+function keepWithin(ctx: Context, bounds: RefusalBounds): void {
+  ctx.db
+    .prepare(
+      `DELETE FROM rejected_payloads WHERE user_id = ?1 AND id IN (
+         SELECT id FROM (
+           SELECT id, ROW_NUMBER() OVER w AS n, SUM(length(payload) + length(reason)) OVER w AS bytes
+           FROM rejected_payloads WHERE user_id = ?1 WINDOW w AS (ORDER BY id DESC)
+         ) WHERE n > ?2 OR bytes > ?3)`,
+    )
+    .run(ctx.user.id, bounds.rows, bounds.bytes);
+  ctx.db
+    .prepare(
+      `DELETE FROM refused_changes WHERE user_id = ?1 AND change_id IN (
+         SELECT change_id FROM (
+           SELECT change_id, ROW_NUMBER() OVER w AS n,
+             SUM(length(change_id) + length(action) + length(reason)) OVER w AS bytes
+           FROM refused_changes WHERE user_id = ?1 WINDOW w AS (ORDER BY refused_at DESC, change_id DESC)
+         ) WHERE n > ?2 OR bytes > ?3)`,
+    )
+    .run(ctx.user.id, bounds.rows, bounds.bytes);
 }
 
 /**
@@ -89,31 +77,37 @@ function sha256(text: string): string {
  * with its reason; the rest of the batch goes on.
  *
  * A repeat is skipped: an item that carries a `changeId` is a repeat when
- * this user already had an item with that identity applied, so two changes
- * with the same text are both applied; an item without one is a repeat when
- * this user already had an item with the same text applied, its keys in any
- * order. An item refused before (by its identity, or without one by its
- * text) is refused again with the same reason, never tried again: a batch
- * sent again after its reply was lost gets the answer of the first time, and
- * a refused change is not applied after the changes that came after it. A
- * device that sends a refused change again on purpose gives it a new identity.
+ * this user already had an item with that identity and the same content
+ * applied (with other content it is refused: an identity names one change);
+ * an item without one is a repeat when this user already had an item with
+ * the same text applied, its keys in any order, by an earlier upload (items
+ * of one upload are never repeats of each other). An item refused before (by
+ * its identity, or without one by its text) is refused again with the same
+ * reason, never tried again: a batch sent again after its reply was lost
+ * gets the answer of the first time, and a refused change is not applied
+ * after the changes that came after it. A device that sends a refused change
+ * again on purpose gives it a new identity. What is kept of refused items is
+ * bounded per user (`bounds`), the oldest dropped first; an item whose record
+ * was dropped is tried again if it comes back.
  */
-export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
+export function applyUpload(ctx: Context, items: ReadItem[], bounds: RefusalBounds): ServerReply {
   const { db } = ctx;
   const rejected: Rejection[] = [];
   let applied = 0;
   let repeated = 0;
   const seenText = db.prepare('SELECT 1 FROM applied_payloads WHERE user_id = ? AND payload_hash = ?');
   const markText = db.prepare(
-    'INSERT INTO applied_payloads (user_id, payload_hash, action, applied_at) VALUES (?, ?, ?, ?)',
+    'INSERT OR IGNORE INTO applied_payloads (user_id, payload_hash, action, applied_at) VALUES (?, ?, ?, ?)',
   );
-  const seenChange = db.prepare('SELECT 1 FROM applied_changes WHERE user_id = ? AND change_id = ?');
+  const seenChange = db.prepare(
+    'SELECT payload_hash FROM applied_changes WHERE user_id = ? AND change_id = ?',
+  );
   const refusedChange = db.prepare('SELECT reason FROM refused_changes WHERE user_id = ? AND change_id = ?');
   const markChangeRefused = db.prepare(
     'INSERT OR IGNORE INTO refused_changes (user_id, change_id, action, reason, refused_at) VALUES (?, ?, ?, ?, ?)',
   );
   const markChange = db.prepare(
-    'INSERT INTO applied_changes (user_id, change_id, action, applied_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO applied_changes (user_id, change_id, action, applied_at, payload_hash) VALUES (?, ?, ?, ?, ?)',
   );
   const knownRejection = db.prepare(
     'SELECT reason FROM rejected_payloads WHERE user_id = ? AND payload_hash = ? ORDER BY id DESC LIMIT 1',
@@ -121,68 +115,73 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
   const markRejected = db.prepare(
     'INSERT INTO rejected_payloads (user_id, payload, payload_hash, reason, rejected_at) VALUES (?, ?, ?, ?, ?)',
   );
+  // Texts of items without an identity applied by this upload: a later item of the same upload with the
+  // same text is another change, not a repeat.
+  const appliedNow = new Set<string>();
 
   inTransaction(db, () => {
-    payloads.forEach((payload, index) => {
-      const { text, depth } = payloadText(payload);
-      const hash = sha256(payloadText(payload, true).text);
-      const isRecord = typeof payload === 'object' && payload !== null && !Array.isArray(payload);
-      const changeId = isRecord ? (payload as Values)['changeId'] : undefined;
+    items.forEach((item, index) => {
+      const values = 'value' in item ? item.value : undefined;
+      const changeId = values?.['changeId'];
       const identified =
         typeof changeId === 'string' && changeId !== '' && changeId.length <= maxChangeIdLength;
+      const action = typeof values?.['action'] === 'string' ? values['action'] : '';
+      // A rejected item is kept once, as its hash and the start of its text.
+      const reject = (reason: string, asRefusalOfItsIdentity = identified) => {
+        rejected.push({ index, action, reason });
+        if (asRefusalOfItsIdentity) {
+          markChangeRefused.run(ctx.user.id, changeId as string, cut(action), reason, ctx.now);
+        }
+        if (!knownRejection.get(ctx.user.id, item.hash)) {
+          markRejected.run(ctx.user.id, item.stored, item.hash, reason, ctx.now);
+        }
+      };
+      const appliedChange = identified ? seenChange.get(ctx.user.id, changeId) : undefined;
+      if (appliedChange) {
+        const appliedHash = String(appliedChange['payload_hash']);
+        // Identities applied before their content was kept answer as repeats.
+        if (appliedHash === '' || appliedHash === item.hash) {
+          repeated += 1;
+        } else {
+          reject('changeId already used for another change', false);
+        }
+        return;
+      }
       // Hashes stored before keys were sorted are those of the text as sent.
-      const repeat = identified
-        ? seenChange.get(ctx.user.id, changeId)
-        : changeId === undefined &&
-          (seenText.get(ctx.user.id, hash) || seenText.get(ctx.user.id, sha256(text)));
+      const repeat =
+        values &&
+        changeId === undefined &&
+        !appliedNow.has(item.hash) &&
+        'hashAsSent' in item &&
+        (seenText.get(ctx.user.id, item.hash) || seenText.get(ctx.user.id, item.hashAsSent));
       if (repeat) {
         repeated += 1;
         return;
       }
-      // A rejected item is kept once, as its hash and the start of its text.
-      const reject = (action: string, reason: string) => {
-        rejected.push({ index, action, reason });
-        if (identified) {
-          markChangeRefused.run(ctx.user.id, changeId, action, reason, ctx.now);
-        }
-        if (!knownRejection.get(ctx.user.id, hash)) {
-          markRejected.run(ctx.user.id, text.slice(0, storedRejectedLength), hash, reason, ctx.now);
-        }
-      };
-      if (!isRecord) {
-        reject('', 'The payload is not a record');
+      if (!values) {
+        reject('problem' in item ? item.problem : 'The payload is not a record');
         return;
       }
-      if (depth > maxItemDepth) {
-        reject('', `The payload nests deeper than ${maxItemDepth} levels`);
-        return;
-      }
-      if (text.length > maxItemLength) {
-        reject('', `The payload is longer than ${maxItemLength} characters`);
-        return;
-      }
-      const values = payload as Values;
-      const action = typeof values['action'] === 'string' ? values['action'] : '';
       if (changeId !== undefined && !identified) {
-        reject(action, `changeId must be a text of 1 to ${maxChangeIdLength} characters`);
+        reject(`changeId must be a text of 1 to ${maxChangeIdLength} characters`);
         return;
       }
       const refusedBefore = identified
         ? refusedChange.get(ctx.user.id, changeId)
-        : knownRejection.get(ctx.user.id, hash);
+        : knownRejection.get(ctx.user.id, item.hash);
       if (refusedBefore) {
         rejected.push({ index, action, reason: String(refusedBefore['reason']) });
         return;
       }
       const run = actions.get(action);
       if (!run) {
-        reject(action, `Unknown action "${action}"`);
+        reject(`Unknown action "${cut(action)}"`);
         return;
       }
       const queuedAt =
         typeof values['updatedDate'] === 'string' ? parseQueuedTime(values['updatedDate']) : null;
       if (queuedAt === null) {
-        reject(action, 'updatedDate must be a dd-MM-yyyy HH:mm:ss text');
+        reject('updatedDate must be a dd-MM-yyyy HH:mm:ss text');
         return;
       }
       db.exec('SAVEPOINT payload');
@@ -190,9 +189,10 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
         run({ ...ctx, at: Math.min(queuedAt, ctx.now) }, values);
         db.exec('RELEASE payload');
         if (identified) {
-          markChange.run(ctx.user.id, changeId, action, ctx.now);
+          markChange.run(ctx.user.id, changeId, action, ctx.now, item.hash);
         } else {
-          markText.run(ctx.user.id, hash, action, ctx.now);
+          markText.run(ctx.user.id, item.hash, action, ctx.now);
+          appliedNow.add(item.hash);
         }
         applied += 1;
       } catch (error) {
@@ -202,9 +202,12 @@ export function applyUpload(ctx: Context, payloads: unknown[]): ServerReply {
         if (reason === null) {
           throw error;
         }
-        reject(action, reason);
+        reject(reason);
       }
     });
+    if (rejected.length > 0) {
+      keepWithin(ctx, bounds);
+    }
   });
   return ok({ MSG: 'Upload received', applied, repeated, rejected });
 }

@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { home } from 'ionicons/icons';
+import { arrowBack, home } from 'ionicons/icons';
 import { ConnectionDot } from './connection-dot.component';
 import { NavigationService } from './navigation.service';
 
@@ -23,7 +23,13 @@ import { NavigationService } from './navigation.service';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button text="" />
+          @if (beforeLeave()) {
+            <ion-button class="back-button" aria-label="Back" (click)="goBack()">
+              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" />
+            </ion-button>
+          } @else {
+            <ion-back-button text="" />
+          }
         </ion-buttons>
         <ion-title>
           <connection-dot />
@@ -51,17 +57,32 @@ export class HeaderComponent implements OnInit {
   private readonly navigation = inject(NavigationService);
 
   readonly title = input('');
+  /** Asked before the back or home button leaves the screen; the screen stays unless it answers true. */
+  readonly beforeLeave = input<() => Promise<boolean>>();
   protected pageTitle = '';
 
   constructor() {
-    addIcons({ home });
+    addIcons({ home, arrowBack });
   }
 
   ngOnInit(): void {
     this.pageTitle = this.title();
   }
 
-  goToHome(): Promise<void> {
-    return this.navigation.setRoot('page-home');
+  async goToHome(): Promise<void> {
+    if (await this.mayLeave()) {
+      await this.navigation.setRoot('page-home');
+    }
+  }
+
+  protected async goBack(): Promise<void> {
+    if (await this.mayLeave()) {
+      await this.navigation.pop();
+    }
+  }
+
+  private async mayLeave(): Promise<boolean> {
+    const ask = this.beforeLeave();
+    return ask === undefined || (await ask());
   }
 }

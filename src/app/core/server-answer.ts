@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TimeoutError } from 'rxjs';
+import { NETWORK_STATUS } from '../platform/network-status';
 
 /** What a look-up that got no answer says. */
 export const NO_ANSWER_TEXT = 'No answer from the server';
@@ -35,6 +36,7 @@ export function failureText(failure: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class ServerAnswer {
   private readonly toasts = inject(ToastController);
+  private readonly network = inject(NETWORK_STATUS);
   private readonly state = signal(true);
 
   /** False from a request that got no answer until one that did. */
@@ -44,13 +46,16 @@ export class ServerAnswer {
     this.state.set(true);
   }
 
-  /** Takes a request's failure: one without an answer turns the state; any other was an answer. */
+  /**
+   * Takes a request's failure: one without an answer turns the state, unless the device has no network (which
+   * the offline notice tells); any other was an answer.
+   */
   failed(failure: unknown): void {
     if (!isNoAnswer(failure)) {
       this.answered();
       return;
     }
-    if (this.state()) {
+    if (this.state() && this.network.isOnline()) {
       this.state.set(false);
       void this.notice();
     }

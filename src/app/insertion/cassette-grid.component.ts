@@ -11,6 +11,13 @@ import {
 import { countTaken, isFull, pictureCells, type CassettePicture, type PictureCell } from './cassette-picture';
 import { ALPHABETS, positionName, type Position } from './position-rules';
 
+/** A mark a screen puts on a position in place of its state: a class of its own and the words for it. */
+export interface GridMark {
+  /** The cell's class, styled by the grid ("check-found", "check-missing", "check-misplaced", "check-unknown"). */
+  readonly mark: string;
+  readonly text: string;
+}
+
 /** How long a finger rests on a cell before it counts as a long press. */
 const LONG_PRESS_MS = 500;
 
@@ -44,6 +51,11 @@ export class CassetteGridComponent implements OnDestroy {
   readonly current = input<Position>();
   readonly readOnly = input(false);
   readonly compact = input(false);
+  /**
+   * Marks by position name. With marks the grid shows them instead of the picture's states (an unmarked
+   * position is plain), leaves its caption and legend to the screen, and a tap on any position chooses it.
+   */
+  readonly marks = input<ReadonlyMap<string, GridMark>>();
   /** A free or not known position was tapped. */
   readonly chosen = output<Position>();
 
@@ -71,7 +83,17 @@ export class CassetteGridComponent implements OnDestroy {
 
   protected nameOf(cell: PictureCell): string {
     const current = positionName(cell) === this.currentName() ? ', current position' : '';
-    return `Stack ${cell.stack}, row ${cell.row}, ${stateText(cell)}${current}`;
+    return `Stack ${cell.stack}, row ${cell.row}, ${this.cellText(cell)}${current}`;
+  }
+
+  protected classOf(cell: PictureCell): string {
+    const marks = this.marks();
+    return marks ? (marks.get(positionName(cell))?.mark ?? 'plain') : cell.state;
+  }
+
+  private cellText(cell: PictureCell): string {
+    const marks = this.marks();
+    return marks ? (marks.get(positionName(cell))?.text ?? 'nothing recorded') : stateText(cell);
   }
 
   protected isCurrent(cell: PictureCell): boolean {
@@ -83,7 +105,7 @@ export class CassetteGridComponent implements OnDestroy {
       this.longPressed = false;
       return;
     }
-    if (this.readOnly() || cell.state === 'taken') {
+    if (this.readOnly() || (cell.state === 'taken' && this.marks() === undefined)) {
       this.tell(cell);
       return;
     }
@@ -110,6 +132,10 @@ export class CassetteGridComponent implements OnDestroy {
   }
 
   private tell(cell: PictureCell): void {
+    if (this.marks()) {
+      this.told.set(`${positionName(cell)}: ${this.cellText(cell)}`);
+      return;
+    }
     this.told.set(
       `${positionName(cell)} ${cell.state === 'taken' ? stateText(cell) : `is ${stateText(cell)}`}`,
     );

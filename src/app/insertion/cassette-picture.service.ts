@@ -3,6 +3,7 @@ import { OfflineDbProvider } from '../offline/offline-db.provider';
 import {
   CASSETTE_LOOKUP,
   CASSETTE_MODULES,
+  MODULE_LOOKUP,
   QUEUED_MODULE_CHANGES,
   SITE_COPY_DATE,
   cassetteModulesParams,
@@ -14,9 +15,10 @@ import {
   withModule,
   withoutModule,
   type CassettePicture,
+  type ModulePlace,
   type PictureSource,
 } from './cassette-picture';
-import type { Position } from './position-rules';
+import { positionName, type Position } from './position-rules';
 
 /** A cassette as its search found it: serial number, site and size. */
 export interface PicturedCassette {
@@ -109,11 +111,7 @@ export class CassettePictureService {
     for (const row of rows) {
       place(text(row['MODULEID']), Number(row['STACK']), text(row['ROWSY']));
     }
-    for (const change of await this.offlineDb.readData(QUEUED_MODULE_CHANGES)) {
-      const payload = payloadOf(change);
-      if (payload === undefined || text(payload['siteId']) !== String(siteId)) {
-        continue;
-      }
+    for (const { change, payload } of await this.queuedChanges(siteId)) {
       if (change['METHOD_NAME'] === 'remove') {
         picture = withoutModule(picture, text(payload['id']));
       } else if (text(payload['cassetteId']) === empty.cassetteId) {
@@ -123,5 +121,42 @@ export class CassettePictureService {
       }
     }
     return picture;
+  }
+
+  /**
+   * Where the site's offline copy, with this device's queued insertions and removals on top, holds a module:
+   * `null` when it holds it nowhere, undefined when the site has no offline copy. Fails as a local read fails.
+   */
+  async placeOf(siteId: number | string, moduleId: string): Promise<ModulePlace | null | undefined> {
+    if (!(await this.offlineDb.hasSiteCopy(siteId))) {
+      return undefined;
+    }
+    const [row] = await this.offlineDb.readData(MODULE_LOOKUP, liveItemParams(moduleId, siteId));
+    let place: ModulePlace | null = row
+      ? { cassetteId: text(row['CASSETTEID']), position: `${text(row['ROWSY'])}${text(row['STACK'])}` }
+      : null;
+    for (const { change, payload } of await this.queuedChanges(siteId)) {
+      if (change['METHOD_NAME'] === 'remove' && text(payload['id']) === moduleId) {
+        place = null;
+      } else if (change['METHOD_NAME'] !== 'remove' && text(payload['moduleId']) === moduleId) {
+        place = {
+          cassetteId: text(payload['cassetteId']),
+          position: positionName({ stack: Number(payload['stack']), row: text(payload['rows']) }),
+        };
+      }
+    }
+    return place;
+  }
+
+  /** This device's queued module insertions and removals at the site, in the order they were made. */
+  private async queuedChanges(siteId: number | string): Promise<{ change: Row; payload: Row }[]> {
+    const changes: { change: Row; payload: Row }[] = [];
+    for (const change of await this.offlineDb.readData(QUEUED_MODULE_CHANGES)) {
+      const payload = payloadOf(change);
+      if (payload !== undefined && text(payload['siteId']) === String(siteId)) {
+        changes.push({ change, payload });
+      }
+    }
+    return changes;
   }
 }

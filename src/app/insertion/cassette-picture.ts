@@ -17,6 +17,12 @@ export interface CassettePicture {
   readonly source: PictureSource;
 }
 
+/** Where a module is: its cassette and its position in it ("B3"). */
+export interface ModulePlace {
+  readonly cassetteId: string;
+  readonly position: string;
+}
+
 /** What a cell of the picture shows. */
 export type CellState = 'taken' | 'free' | 'unknown';
 

@@ -33,7 +33,9 @@ describe('InsertCassettePage', () => {
     const done = page.getCassetteDetails();
     await answer('getCassetteforSite', { status: 0, response: [] });
     await done;
-    expect(rig.alerts()).toEqual([['Info', 'Cassette not found']]);
+    expect(rig.alerts()).toEqual([
+      ['New cassette', 'Cassette CAS-9 is not at this site yet: it can be inserted'],
+    ]);
   });
 
   it('back from the details screen, the form and the train list stay as they were', async () => {

@@ -16,6 +16,7 @@ import { NavigationService } from '../core/navigation.service';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
+import { NO_ANSWER_TEXT, isNoAnswer } from '../core/server-answer';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
 import { cassetteFacts, type CassetteInsertion } from './insertion-facts';
@@ -162,11 +163,15 @@ export class InsertCassettePage {
       } else if (Array.isArray(reply.response) && reply.response.length > 0) {
         this.util.showAlertGeneral('Search Cassette', 'This cassette already exist', 'Ok');
       } else {
-        this.util.showAlertGeneral('Info', 'Cassette not found', 'Ok');
+        this.util.showAlertGeneral(
+          'New cassette',
+          `Cassette ${check.serial} is not at this site yet: it can be inserted`,
+          'Ok',
+        );
       }
-    } catch {
+    } catch (error) {
       this.homeService.stopLoader();
-      this.util.showAlertGeneral('Error', 'Service failure', 'Ok');
+      this.util.showAlertGeneral('Error', isNoAnswer(error) ? NO_ANSWER_TEXT : 'Service failure', 'Ok');
     }
   }
 
@@ -213,8 +218,19 @@ export class InsertCassettePage {
       this.row(),
       this.trainName(),
     ];
-    if ([cassetteId, location, stack, rows, trainName].includes('') || this.assetId === undefined) {
-      this.util.showAlertGeneral('Error', 'Mandatory fields missing', 'Ok');
+    const missing = (
+      [
+        ['Cassette serial number', cassetteId],
+        ['Train Name', this.assetId === undefined ? '' : trainName],
+        ['Cassette Location', location],
+        ['No. of Stacks', stack],
+        ['No. of rows', rows],
+      ] as const
+    )
+      .filter(([, value]) => value === '')
+      .map(([label]) => label);
+    if (missing.length > 0 || this.assetId === undefined) {
+      this.util.showAlertGeneral('Error', `Mandatory fields missing: ${missing.join(', ')}`, 'Ok');
       return;
     }
     this.homeService.showLoader();

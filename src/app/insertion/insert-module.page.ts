@@ -5,8 +5,10 @@ import {
   computed,
   createComponent,
   inject,
+  input,
   viewChild,
   type ComponentRef,
+  type OnInit,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,6 +28,7 @@ import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService, type AlertContent } from '../core/util.service';
 import { CassetteGridComponent } from './cassette-grid.component';
+import { isInside } from './cassette-picture';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
 import { INSERT_MODULE_TITLE, InsertionStore, type FoundTaken, type InsertionAlert } from './insertion.store';
@@ -68,7 +71,7 @@ function foundTakenText(found: readonly FoundTaken[]): string {
   templateUrl: './insert-module.page.html',
   styleUrl: './insertion.scss',
 })
-export class InsertModulePage {
+export class InsertModulePage implements OnInit {
   private readonly store = inject(InsertionStore);
   private readonly run = inject(ScanRun);
   private readonly scanner = inject(ScannerService);
@@ -76,6 +79,12 @@ export class InsertModulePage {
   private readonly navigation = inject(NavigationService);
   private readonly injector = inject(EnvironmentInjector);
   private readonly wedge = inject(KeyboardWedgeService);
+
+  /** Handed over by the screen that opened this one: the cassette to search, a position in it, a module. */
+  readonly cassetteSerial = input<string>();
+  readonly cassetteStack = input<number>();
+  readonly cassetteRow = input<string>();
+  readonly moduleID = input<string>();
 
   protected readonly pageTitle = INSERT_MODULE_TITLE;
   protected readonly alphabets = ALPHABETS;
@@ -104,6 +113,33 @@ export class InsertModulePage {
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
     void this.store.readToggles();
+  }
+
+  /** A cassette handed over is searched; the position and module handed with it are filled in, not saved. */
+  async ngOnInit(): Promise<void> {
+    const cassetteId = this.cassetteSerial();
+    if (!cassetteId) {
+      return;
+    }
+    this.cassetteId.set(cassetteId);
+    await this.getCassetteDetails();
+    this.moduleId.set(this.moduleID() ?? '');
+    const picture = this.picture();
+    const [stack, row] = [this.cassetteStack(), this.cassetteRow()];
+    if (picture && stack !== undefined && row !== undefined && isInside(picture, stack, row)) {
+      this.store.choose({ stack, row });
+    }
+  }
+
+  /** The check of the cassette found, on a screen of its own. */
+  protected checkCassette(): Promise<void> {
+    return this.oncePerBurst(() =>
+      this.navigation.push('page-cassette-check', {
+        cassetteID: this.cassetteId(),
+        stacks: this.store.stackMaxLength(),
+        rows: this.store.rowMaxLength(),
+      }),
+    );
   }
 
   protected onCassetteInput(event: Event): void {

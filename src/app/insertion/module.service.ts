@@ -11,6 +11,7 @@ import {
   toQueryString,
 } from '../core/endpoints';
 import type { ServerReply } from '../core/server-reply';
+import { CopyFollowsOnline, appliedByServer } from '../offline/copy-follows-online';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import {
   CASSETTE_LOOKUP,
@@ -99,6 +100,7 @@ export class ModuleService {
   private readonly http = inject(HttpClient);
   private readonly offlineDb = inject(OfflineDbProvider);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly copy = inject(CopyFollowsOnline);
 
   getModuleServiceCall(request: ModuleLookupRequest): Promise<ServerReply<Row[]>> {
     return this.network.isOnline()
@@ -123,7 +125,9 @@ export class ModuleService {
     casData: ModuleContext,
   ): Promise<ServerReply<SaveResponse>> {
     return this.network.isOnline()
-      ? this.saveOnlineModuleServiceCall(request)
+      ? this.saveOnline(this.saveOnlineModuleServiceCall(request), (reply) =>
+          this.copy.moduleInserted(request, casData, reply),
+        )
       : this.saveOfflineModuleServiceCall(request, casData);
   }
 
@@ -132,8 +136,22 @@ export class ModuleService {
     casData: CassetteContext,
   ): Promise<ServerReply<SaveResponse>> {
     return this.network.isOnline()
-      ? this.saveOnlineCassetteServiceCall(request)
+      ? this.saveOnline(this.saveOnlineCassetteServiceCall(request), (reply) =>
+          this.copy.cassetteInserted(request, casData, reply),
+        )
       : this.saveOfflineCassetteServiceCall(request, casData);
+  }
+
+  /** An online save the back-end applied goes into the site's offline copy before the screen hears of it. */
+  private async saveOnline(
+    saved: Promise<ServerReply<SaveResponse>>,
+    follow: (reply: ServerReply<SaveResponse>) => Promise<void>,
+  ): Promise<ServerReply<SaveResponse>> {
+    const reply = await saved;
+    if (appliedByServer(reply)) {
+      await follow(reply);
+    }
+    return reply;
   }
 
   onlineGetModuleServiceCall(request: ModuleLookupRequest): Promise<ServerReply<Row[]>> {

@@ -50,6 +50,7 @@ export const SCAN_TEXTS = {
   repairV2: { nothingTitle: 'Repair-velomerV2', nothingText: NOTHING, tooLongText: 'Enter Valid Module Id' },
   repairV3: { nothingTitle: 'Repair-velomerV3', nothingText: NOTHING, tooLongText: 'Enter Valid Module Id' },
   notes: { nothingTitle: 'Notes', nothingText: NOTHING, tooLongText: 'Enter Valid Id' },
+  check: { nothingTitle: 'Check cassette', nothingText: NOTHING, tooLongText: 'Enter Valid Module Id' },
 } as const satisfies Record<string, ScanTexts>;
 
 /** What a screen answers to each code of a continuous scan. */

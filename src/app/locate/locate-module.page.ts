@@ -40,6 +40,7 @@ import { NO_ANSWER_TEXT } from '../core/server-answer';
 import { repairFormScreen } from '../repair/repair-forms';
 import { SerialInput } from '../core/serial-input';
 import { cleanSerial } from '../core/serial-text';
+import { oncePerTapBurst } from '../core/tap-burst';
 
 /** The item the last successful look-up found, as the panel and the ways on use it. */
 interface Located {
@@ -174,6 +175,8 @@ export class LocateModulePage implements OnInit {
         }))
       : [];
   });
+  /** One check screen per tap burst on "Check cassette". */
+  private readonly oncePerBurst = oncePerTapBurst();
   /** Counts look-ups, so that only the reply of the latest one is shown. */
   private lookups = 0;
 
@@ -298,6 +301,17 @@ export class LocateModulePage implements OnInit {
     if (form) {
       await this.open('Repair', form, { moduleID: item.serial });
     }
+  }
+
+  /** The check of the located cassette, on a screen of its own. */
+  protected checkCassette(picture: CassettePicture): Promise<void> {
+    return this.oncePerBurst(() =>
+      this.navigation.push('page-cassette-check', {
+        cassetteID: picture.cassetteId,
+        stacks: picture.stacks,
+        rows: picture.rows,
+      }),
+    );
   }
 
   openModal(): Promise<void> {

@@ -72,6 +72,14 @@ class PageDatabase implements SqlDatabase {
   alive = true;
   constructor(private readonly disk: InMemorySqlDatabase) {}
 
+  stored(name: string): Promise<boolean> {
+    return this.disk.stored(name);
+  }
+
+  startOver(name: string): Promise<void> {
+    return this.disk.startOver(name);
+  }
+
   async open(name: string): Promise<SqlConnection> {
     const connection = await this.disk.open(name);
     const check = () => {

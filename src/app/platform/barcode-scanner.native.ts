@@ -2,7 +2,13 @@ import { BarcodeFormat, BarcodeScanner as MlKit, type Barcode } from '@capacitor
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PlacedCode, ViewPoint } from './aimed-code';
 import type { ScanResult } from './barcode-scanner';
-import { CameraRefused, CameraScanner, type CameraFeed, type CameraHandle } from './camera-scanner';
+import {
+  CameraRefused,
+  CameraScanner,
+  type CameraFeed,
+  type CameraHandle,
+  type FrameCodes,
+} from './camera-scanner';
 import type { ScannerView } from './scanner-view';
 
 /** Class on the document while the native camera preview shows through the web view. */
@@ -36,18 +42,17 @@ export class MlKitCameraFeed implements CameraFeed {
     return (await MlKit.isSupported()).supported;
   }
 
-  async open(
-    _view: ScannerView,
-    onFrame: (codes: readonly PlacedCode<ScanResult>[]) => void,
-  ): Promise<CameraHandle> {
+  async open(_view: ScannerView, onFrame: (frame: FrameCodes) => void): Promise<CameraHandle> {
     const { camera } = await MlKit.requestPermissions();
     if (camera !== 'granted' && camera !== 'limited') {
       throw new CameraRefused(`Camera permission ${camera}`);
     }
     const listener: PluginListenerHandle = await MlKit.addListener('barcodesScanned', (event) =>
-      onFrame(
-        event.barcodes.map((barcode) => placedBarcode(barcode, this.doc.defaultView?.devicePixelRatio ?? 1)),
-      ),
+      onFrame({
+        codes: event.barcodes.map((barcode) =>
+          placedBarcode(barcode, this.doc.defaultView?.devicePixelRatio ?? 1),
+        ),
+      }),
     );
     this.doc.documentElement.classList.add(SCANNING_CLASS);
     try {

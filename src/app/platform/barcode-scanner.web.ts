@@ -1,10 +1,12 @@
-import type { PlacedCode } from './aimed-code';
-import type { ScanResult } from './barcode-scanner';
-import { CameraRefused, CameraScanner, type CameraFeed, type CameraHandle } from './camera-scanner';
-import { FrameReader, loadReader } from './frame-reader';
+import {
+  CameraRefused,
+  CameraScanner,
+  type CameraFeed,
+  type CameraHandle,
+  type FrameCodes,
+} from './camera-scanner';
+import { FrameReader } from './frame-reader';
 import type { ScannerView } from './scanner-view';
-
-export { ZXING_WASM_ASSET } from './frame-reader';
 
 /** Mark on the performance timeline when the camera's picture starts to show, for measuring a scan. */
 export const CAMERA_OPEN_MARK = 'scan:camera-open';
@@ -39,28 +41,27 @@ async function openCamera(): Promise<MediaStream> {
 
 /**
  * The browser's camera (the back one when there is a choice), asked for 1280 × 720 or more with continuous
- * focus. Each frame, the part under the aiming frame is read at the picture's full resolution. Zoom is the
- * camera's own where it has one; otherwise, and beyond its reach, the picture is enlarged in the view and the
- * reader reads the smaller part of it that the aiming frame then covers, enlarged.
+ * focus. Each frame is handed to the decoder's worker, which reads the part under the aiming frame at the
+ * picture's full resolution, and the whole picture when that part gives nothing; the page only draws. Zoom
+ * is the camera's own where it has one; otherwise, and beyond its reach, the picture is enlarged in the view
+ * and the reader reads the smaller part of it that the aiming frame then covers, enlarged.
  */
 export class WebCameraFeed implements CameraFeed {
   readonly drawsInView = true;
-
-  constructor(private readonly doc: Document = document) {}
 
   async isAvailable(): Promise<boolean> {
     return typeof navigator.mediaDevices?.getUserMedia === 'function';
   }
 
-  async open(
-    view: ScannerView,
-    onFrame: (codes: readonly PlacedCode<ScanResult>[]) => void,
-  ): Promise<CameraHandle> {
+  async open(view: ScannerView, onFrame: (frame: FrameCodes) => void): Promise<CameraHandle> {
     const video = view.video;
     if (!video) {
       throw new Error('The scanner view has no picture');
     }
-    const read = loadReader(this.doc);
+    const reader = FrameReader.get();
+    // The reader is loaded now, with the camera opening, not by the first frame read.
+    const prepared = reader.prepare();
+    prepared.catch(() => undefined);
     let stream: MediaStream;
     try {
       stream = await openCamera();
@@ -92,7 +93,7 @@ export class WebCameraFeed implements CameraFeed {
       video.srcObject = stream;
       await video.play();
       performance.mark(CAMERA_OPEN_MARK);
-      const reader = new FrameReader(this.doc, await read);
+      await prepared;
       void this.readFrames(
         video,
         view,
@@ -126,7 +127,7 @@ export class WebCameraFeed implements CameraFeed {
     view: ScannerView,
     reader: FrameReader,
     zoom: () => number,
-    onFrame: (codes: readonly PlacedCode<ScanResult>[]) => void,
+    onFrame: (frame: FrameCodes) => void,
     isOpen: () => boolean,
   ): Promise<void> {
     while (isOpen()) {

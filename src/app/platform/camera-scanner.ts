@@ -6,7 +6,7 @@ import {
   type ScanSession,
   type ScannerSettings,
 } from './barcode-scanner';
-import { aimedCode, type PlacedCode } from './aimed-code';
+import { AimConfirmation, aimedCode, type PlacedCode } from './aimed-code';
 import { ScannerView } from './scanner-view';
 
 /** The user refused the camera permission. */
@@ -20,16 +20,23 @@ export interface CameraHandle {
   close(): Promise<void>;
 }
 
-/**
- * How a platform opens its camera under a scanner view and reports the codes of each frame it reads, each
- * with its corner points in the view.
- */
+/** The codes of one frame, each with its corner points in the view. */
+export interface FrameCodes {
+  readonly codes: readonly PlacedCode<ScanResult>[];
+  /** A code was found under the aiming frame but runs off the picture's edge. */
+  readonly cut?: boolean;
+}
+
+/** What the scanner view says while a label larger than the picture is aimed at. */
+export const MOVE_BACK_HINT = 'Move back: the label is larger than the frame';
+
+/** How a platform opens its camera under a scanner view and reports the codes of each frame it reads. */
 export interface CameraFeed {
   /** True when the camera picture is drawn in the view's video element, false when the platform draws it. */
   readonly drawsInView: boolean;
   isAvailable(): Promise<boolean>;
   /** Fails with `CameraRefused` when the permission is refused. */
-  open(view: ScannerView, onFrame: (codes: readonly PlacedCode<ScanResult>[]) => void): Promise<CameraHandle>;
+  open(view: ScannerView, onFrame: (frame: FrameCodes) => void): Promise<CameraHandle>;
 }
 
 /** Frames a code may be missing from and still count as the same code held in view. */
@@ -122,6 +129,9 @@ export class CameraScanner implements BarcodeScanner {
 
   startContinuous(onCode: (result: ScanResult) => void, below?: HTMLElement): ScanSession {
     const filter = new InViewFilter();
+    const confirmation = new AimConfirmation<ScanResult>((result) => result.code ?? '');
+    /** Frames read since the last that found a label cut by the picture's edge. */
+    let sinceCut = Infinity;
     let handle: CameraHandle | undefined;
     let closed = false;
     let settle: (result: ScanResult | undefined) => void = () => undefined;
@@ -150,13 +160,15 @@ export class CameraScanner implements BarcodeScanner {
       view.markZoom(startZoom);
     }
     this.feed
-      .open(view, (codes) => {
+      .open(view, ({ codes, cut }) => {
         if (closed) {
           return;
         }
-        // Only the code under the aiming frame counts; the frame still counts for the codes held in view.
-        const aimed = aimedCode(codes, view.aimRect());
-        for (const result of filter.next(aimed ? [aimed] : [])) {
+        sinceCut = cut ? 0 : sinceCut + 1;
+        view.hint(sinceCut <= IN_VIEW_GAP_FRAMES ? MOVE_BACK_HINT : undefined);
+        // Only the aimed code counts, once confirmed; the frame still counts for the codes held in view.
+        const confirmed = confirmation.next(aimedCode(codes, view.aimRect()));
+        for (const result of filter.next(confirmed ? [confirmed] : [])) {
           this.resultCallback(result);
           if (!closed) {
             onCode(result);

@@ -12,6 +12,9 @@ const STYLE = `
   transform-origin: center; }
 .pv-scanner-aim { position: absolute; left: 10%; right: 10%; top: 35%; height: 22%; border: 3px solid #fff;
   border-radius: 12px; box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.35); pointer-events: none; }
+.pv-scanner-hint { position: absolute; left: 10%; right: 10%; top: calc(35% - 3.6em); padding: 6px 10px;
+  border-radius: 10px; background: rgba(0, 0, 0, 0.72); font-size: 18px; font-weight: 600; text-align: center; }
+.pv-scanner-hint:empty { display: none; }
 .pv-scanner-lines { position: relative; margin: 0 12px 12px; padding: 8px 12px; border-radius: 10px;
   background: rgba(0, 0, 0, 0.72); font-size: 20px; font-weight: 600; min-height: 1.4em; }
 .pv-scanner-lines:empty { display: none; }
@@ -34,6 +37,7 @@ export class ScannerView {
   readonly video: HTMLVideoElement | undefined;
   private readonly aim: HTMLElement;
   private readonly lines: HTMLElement;
+  private readonly hintLine: HTMLElement;
   private readonly below: HTMLElement;
   private readonly zoomButtons: HTMLButtonElement[] = [];
 
@@ -65,6 +69,9 @@ export class ScannerView {
     aim.className = 'pv-scanner-aim';
     aim.setAttribute('aria-hidden', 'true');
     this.aim = aim;
+    this.hintLine = doc.createElement('div');
+    this.hintLine.className = 'pv-scanner-hint';
+    this.hintLine.setAttribute('aria-live', 'polite');
     this.lines = doc.createElement('div');
     this.lines.className = 'pv-scanner-lines';
     this.lines.setAttribute('role', 'status');
@@ -94,7 +101,7 @@ export class ScannerView {
         options.onClose();
       }
     });
-    this.root.append(aim, this.lines, this.below, bar);
+    this.root.append(aim, this.hintLine, this.lines, this.below, bar);
     doc.body.append(this.root);
     close.focus();
   }
@@ -107,6 +114,13 @@ export class ScannerView {
         return div;
       }),
     );
+  }
+
+  /** Shows a hint above the aiming frame, how to hold the camera; none takes it away. */
+  hint(text: string | undefined): void {
+    if (this.hintLine.textContent !== (text ?? '')) {
+      this.hintLine.textContent = text ?? '';
+    }
   }
 
   /** Shows a screen's own element under the lines, for instance a picture of what the scans fill. */

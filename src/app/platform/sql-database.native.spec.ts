@@ -36,6 +36,8 @@ function pluginOn(db: SqlConnection, created: string[]): NativeConnections {
       created.push(name);
       return connection;
     },
+    isDatabase: async (name: string) => ({ result: created.includes(name) }),
+    closeConnection: async () => undefined,
   };
 }
 

@@ -20,7 +20,12 @@ function pluginName(name: string): string {
 /** The part of the plugin's connection wrapper used here. */
 export type NativeConnections = Pick<
   SQLiteConnection,
-  'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
+  | 'checkConnectionsConsistency'
+  | 'isConnection'
+  | 'retrieveConnection'
+  | 'createConnection'
+  | 'isDatabase'
+  | 'closeConnection'
 >;
 
 /** SQLite of the device through `@capacitor-community/sqlite`. */
@@ -37,6 +42,21 @@ export class NativeSqlDatabase implements SqlDatabase {
       this.connections.set(name, connection);
     }
     return connection;
+  }
+
+  /** A phone keeps the app's files until the app is removed; the plugin says whether the file is there. */
+  async stored(name: string): Promise<boolean> {
+    return (await this.sqlite.isDatabase(pluginName(name))).result === true;
+  }
+
+  async startOver(name: string): Promise<void> {
+    const plugin = pluginName(name);
+    this.connections.delete(name);
+    const db = (await this.sqlite.isConnection(plugin, false)).result
+      ? await this.sqlite.retrieveConnection(plugin, false)
+      : await this.sqlite.createConnection(plugin, false, 'no-encryption', 1, false);
+    await db.delete();
+    await this.sqlite.closeConnection(plugin, false);
   }
 
   private async connect(name: string): Promise<SqlConnection> {

@@ -62,11 +62,28 @@ export interface SqlConnection {
 export interface SqlDatabase {
   /** Opens (creating if needed) the database of that name; the same name gives the same connection. */
   open(name: string): Promise<SqlConnection>;
+  /**
+   * Whether the database's files are still on the device. The browser can take an origin's files away while
+   * they are open; a write is refused with DatabaseGone from then on.
+   */
+  stored(name: string): Promise<boolean>;
+  /** Closes the database of that name and drops its files: the next `open` gives an empty database. */
+  startOver(name: string): Promise<void>;
 }
 
 export const SQL_DATABASE = new InjectionToken<SqlDatabase>('SqlDatabase');
 
 export const IN_USE_ELSEWHERE_TEXT = 'Pavisto is open in another tab. Close it there to use it here.';
+
+export const DATABASE_GONE_TEXT = 'The offline database is no longer on this device.';
+
+/** A write fails with this when the database's files have been taken away from the device. */
+export class DatabaseGone extends Error {
+  constructor() {
+    super(DATABASE_GONE_TEXT);
+    this.name = 'DatabaseGone';
+  }
+}
 
 /** `open` fails with this when another tab of the browser holds the database. */
 export class DatabaseInUseElsewhere extends Error {

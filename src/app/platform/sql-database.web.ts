@@ -1,6 +1,7 @@
 import type { ModulePageOutcome, PagedImport, PagedImportPlan } from '../offline/module-pages';
 import type { BoundValues, SiteBatchDocument } from '../offline/site-batch-document';
 import {
+  DatabaseGone,
   DatabaseInUseElsewhere,
   type SqlConnection,
   type SqlDatabase,
@@ -36,6 +37,15 @@ export class WebSqlDatabase implements SqlDatabase {
       this.connections.set(name, connection);
     }
     return connection;
+  }
+
+  async stored(name: string): Promise<boolean> {
+    return (await this.request({ op: 'stored', name })) === true;
+  }
+
+  async startOver(name: string): Promise<void> {
+    this.connections.delete(name);
+    await this.request({ op: 'startOver', name });
   }
 
   private connection(name: string): SqlConnection {
@@ -112,6 +122,8 @@ export class WebSqlDatabase implements SqlDatabase {
     }
     if (response.ok) {
       waiting.resolve(response.result);
+    } else if (response.gone) {
+      waiting.reject(new DatabaseGone());
     } else if (response.inUseElsewhere) {
       const error = new DatabaseInUseElsewhere();
       waiting.reject(error);

@@ -36,6 +36,15 @@ export class SqliteEngine {
     private readonly db: Database,
   ) {}
 
+  /** Finalizes the kept statements and closes the database; the engine is of no use afterwards. */
+  close(): void {
+    for (const stmt of this.statements.values()) {
+      stmt.finalize();
+    }
+    this.statements.clear();
+    this.db.close();
+  }
+
   /** Runs one statement to its end. Its prepared form is kept for the next run of the same text. */
   run(sql: string, params: readonly SqlValue[] = []): SqlResult {
     const stmt = this.prepared(sql);

@@ -6,7 +6,7 @@ import {
   type PagedImportPlan,
   pagedImportDocument,
 } from '../offline/module-pages';
-import { IN_USE_ELSEWHERE_TEXT, type SqlStatement, type SqlValue } from './sql-database';
+import { DATABASE_GONE_TEXT, IN_USE_ELSEWHERE_TEXT, type SqlStatement, type SqlValue } from './sql-database';
 import { SqliteEngine, type EncodedSiteBatch } from './sqlite-engine';
 
 /** What the UI thread asks of the worker, on the database of that name. */
@@ -15,6 +15,8 @@ export type WorkerCall =
   | { op: 'run'; name: string; sql: string; params?: readonly SqlValue[] }
   | { op: 'transaction'; name: string; statements: readonly SqlStatement[] }
   | { op: 'import'; name: string; batch: EncodedSiteBatch }
+  | { op: 'stored'; name: string }
+  | { op: 'startOver'; name: string }
   | PagedCall;
 
 /** The steps of a paged download that the worker fetches and imports itself (see `PagedImport`). */
@@ -29,7 +31,7 @@ export type WorkerRequest = WorkerCall & { id: number };
 /** `spare`: an import's buffer, handed back to be written again by a later import. */
 export type WorkerResponse = (
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; message: string; inUseElsewhere: boolean }
+  | { id: number; ok: false; message: string; inUseElsewhere: boolean; gone: boolean }
 ) & { spare?: ArrayBuffer };
 
 /** Held for the worker's life: the pool's files can be open in one tab only. */
@@ -45,6 +47,10 @@ const INSTALL_RETRY_MS = 300;
 const CACHE_KIB = 2000;
 
 class InUseElsewhere extends Error {}
+class Gone extends Error {}
+
+/** The folder of the origin's private file system where the pool keeps its files. */
+const POOL_FOLDER = ['.opfs-sahpool', '.opaque'];
 
 type InitWithOptions = (options: { locateFile: (file: string) => string }) => Promise<Sqlite3Static>;
 
@@ -85,7 +91,49 @@ async function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
   return { sqlite3, pool: await installPool(sqlite3) };
 }
 
-const ready = start();
+/**
+ * Whether the pool's files are still in the origin's private file system. The browser can take them away
+ * while the worker holds them (its site data cleared, its storage evicted): the open handles go on reading and
+ * writing files that are no longer there, and the next start finds an empty pool.
+ */
+async function poolPresent(): Promise<boolean> {
+  try {
+    let folder = await navigator.storage.getDirectory();
+    for (const name of POOL_FOLDER) {
+      folder = await folder.getDirectoryHandle(name);
+    }
+    for await (const _ of folder.keys()) {
+      return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An empty database of that name in place of the one there was: its connection closed and its file dropped,
+ * or, when the pool's files are gone, a new pool in place of the old one.
+ */
+async function startOver(name: string): Promise<null> {
+  engines.get(name)?.close();
+  engines.delete(name);
+  const { sqlite3, pool } = await ready;
+  if (await poolPresent()) {
+    pool.unlink(`/${name}`);
+    return null;
+  }
+  for (const engine of engines.values()) {
+    engine.close();
+  }
+  engines.clear();
+  await pool.removeVfs().catch(() => undefined);
+  ready = installPool(sqlite3).then((fresh) => ({ sqlite3, pool: fresh }));
+  await ready;
+  return null;
+}
+
+let ready = start();
 const engines = new Map<string, SqliteEngine>();
 let queue: Promise<unknown> = Promise.resolve();
 const downloads = new Map<number, PagedImport>();
@@ -110,6 +158,17 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
 }
 
 async function handle(request: Exclude<WorkerRequest, PagedCall & { id: number }>): Promise<unknown> {
+  if (request.op === 'startOver') {
+    return startOver(request.name);
+  }
+  if (request.op === 'stored') {
+    await ready;
+    return poolPresent();
+  }
+  // A write to files the browser has taken away would be lost at the next start: it is refused instead.
+  if (request.op === 'transaction' && !(await poolPresent())) {
+    throw new Gone(DATABASE_GONE_TEXT);
+  }
   const engine = await engineFor(request.name);
   switch (request.op) {
     case 'open':
@@ -175,6 +234,7 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
         ok: false,
         message: error instanceof Error ? error.message : String(error),
         inUseElsewhere: error instanceof InUseElsewhere,
+        gone: error instanceof Gone,
       }),
   );
 });

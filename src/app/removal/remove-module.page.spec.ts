@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { insertRows, moduleRow } from '../../testing/site-rows';
 import { operationScreenRig, type OperationScreenRig } from '../../testing/operation-screen';
+import type { MockInstance } from 'vitest';
 import { HomeService } from '../core/home.service';
+import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { RemoveModulePage } from './remove-module.page';
 
@@ -29,9 +31,14 @@ const CASSETTE = {
 describe('RemoveModulePage', () => {
   let rig: OperationScreenRig;
   let page: RemoveModulePage;
+  /** The question asked before a tapped removal; answered "Remove" unless a test says otherwise. */
+  let confirm: MockInstance<UtilService['showAlertConfirmation']>;
 
   beforeEach(() => {
     rig = operationScreenRig();
+    confirm = vi
+      .spyOn(TestBed.inject(UtilService), 'showAlertConfirmation')
+      .mockImplementation((_title, _message, _ok, _cancel, yes) => yes());
     TestBed.inject(HomeService).setSiteId(42);
     page = TestBed.createComponent(RemoveModulePage).componentInstance;
   });
@@ -50,9 +57,14 @@ describe('RemoveModulePage', () => {
     await done;
   }
 
+  /** The removal request, once the answered question has let it go. */
+  function removalRequest() {
+    return vi.waitFor(() => rig.http.expectOne((r) => r.url.includes('removeForSite')));
+  }
+
   async function remove(reply: object): Promise<void> {
     const done = page.removeModule();
-    const request = rig.http.expectOne((r) => r.url.includes('removeForSite'));
+    const request = await removalRequest();
     if (reply instanceof ProgressEvent) {
       request.error(reply);
     } else {
@@ -210,13 +222,18 @@ describe('RemoveModulePage', () => {
     await lookUp('CAS-1', { status: 0, response: [CASSETTE] });
     page['removeNote'].set('bent frame');
     const done = page.removeModule();
-    const request = rig.http.expectOne((r) => r.url.includes('removeForSite'));
+    const request = await removalRequest();
     expect(request.request.urlWithParams).toMatch(/&id=CAS-1&siteId=42&notes=bent%20frame$/);
     request.flush({
       status: 0,
       response: { MSG: 'Success', UPDATED_DATE: '03-Dec-2026 10:00', FIRST_NAME: 'Ana' },
     });
     await done;
+    expect(confirm.mock.calls.map(([title, message]) => [title, message])).toEqual([
+      ['Pavisto', 'Remove CAS-1 from Train 1, location L4?'],
+    ]);
+    // Nothing is left on screen to remove again.
+    expect(page['isShowContent']()).toBe(false);
     expect(page['removedHistory']()).toEqual({
       kind: 'C',
       moduleId: 'CAS-1',
@@ -246,6 +263,16 @@ describe('RemoveModulePage', () => {
       .flush({ status: 0, response: { MSG: 'Info not found' } });
     await again;
     rig.http.expectNone((r) => r.url.includes('removeForSite'));
+  });
+
+  it('a tapped removal answered "Cancel" sends nothing and keeps the item on screen', async () => {
+    await lookUp('MOD-1', { status: 0, response: [MODULE] });
+    confirm.mockImplementationOnce((_title, _message, _ok, _cancel, _yes, no) => no());
+    await page.removeModule();
+    rig.http.expectNone((r) => r.url.includes('removeForSite'));
+    expect(confirm.mock.calls[0]?.[1]).toBe('Remove MOD-1 from Train 1, stack 3, row B?');
+    expect(page['isShowContent']()).toBe(true);
+    expect(page['moduleId']()).toBe('MOD-1');
   });
 
   it('offline after an offline start, the removal names nobody rather than "undefined"', async () => {

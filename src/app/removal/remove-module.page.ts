@@ -10,6 +10,7 @@ import { addIcons } from 'ionicons';
 import { open } from 'ionicons/icons';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
+import { escapeHtml } from '../core/html';
 import { NavigationService } from '../core/navigation.service';
 import { noteTooLong } from '../core/note-length';
 import { hasStatus, replyMessage } from '../core/server-reply';
@@ -221,7 +222,7 @@ export class RemoveModulePage implements OnInit {
       this.isShowContent.set(true);
       this.target = { lookedUp: id, id: this.details().moduleSerial || id, kind };
       if (scanned && this.shouldScan()) {
-        await this.removeModule();
+        await this.oncePerBurst(() => this.remove());
       }
       return;
     }
@@ -237,13 +238,46 @@ export class RemoveModulePage implements OnInit {
    * the field is looked up instead, so that the person sees what the next "Remove" will remove.
    */
   removeModule(): Promise<void> {
-    return this.oncePerBurst(() => this.remove());
+    return this.oncePerBurst(async () => {
+      const noteProblem = noteTooLong(this.removeNote());
+      if (this.willRemove() && noteProblem) {
+        this.util.showAlertGeneral(this.pageTitle, noteProblem, 'Ok');
+        return;
+      }
+      if (this.willRemove() && !(await this.removalConfirmed())) {
+        return;
+      }
+      await this.remove();
+    });
+  }
+
+  /** Whether a removal would act now: the field still holds what the last look-up found. */
+  private willRemove(): boolean {
+    const typed = cleanSerial(this.moduleId() ?? '');
+    return this.target !== undefined && typed.ok && this.target.lookedUp === typed.serial;
+  }
+
+  /** Asks before a removal the engineer tapped for: the item and where it is, Cancel first. */
+  private removalConfirmed(): Promise<boolean> {
+    const shown = this.details();
+    const where = this.isModule()
+      ? `${shown.trainName}, stack ${shown.stack}, row ${shown.row}`
+      : `${shown.stack}, location ${shown.row}`;
+    return new Promise<boolean>((resolve) =>
+      this.util.showAlertConfirmation(
+        'Pavisto',
+        escapeHtml(`Remove ${shown.moduleSerial} from ${where}?`),
+        'Remove',
+        'Cancel',
+        () => resolve(true),
+        () => resolve(false),
+      ),
+    );
   }
 
   private async remove(): Promise<void> {
     const target = this.target;
-    const typed = cleanSerial(this.moduleId() ?? '');
-    if (!target || !typed.ok || target.lookedUp !== typed.serial) {
+    if (!target || !this.willRemove()) {
       await this.getLocateDetails();
       return;
     }
@@ -304,6 +338,8 @@ export class RemoveModulePage implements OnInit {
     });
     this.clearModuleData();
     this.flag.set(target.kind);
+    // What was removed is in the last removal now; nothing is left here to remove.
+    this.isShowContent.set(false);
   }
 
   /** Empties the entry and the shown values; the labels and the panel stay. */

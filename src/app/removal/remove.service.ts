@@ -6,6 +6,7 @@ import { HomeService } from '../core/home.service';
 import type { ServerReply } from '../core/server-reply';
 import { localTimestamp } from '../insertion/module.service';
 import { INFO_NOT_FOUND, type LocateFlag } from '../locate/locate-reply';
+import { CopyFollowsOnline, appliedByServer } from '../offline/copy-follows-online';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { NETWORK_STATUS } from '../platform/network-status';
 
@@ -38,6 +39,7 @@ export class RemoveService {
   private readonly offlineDb = inject(OfflineDbProvider);
   private readonly network = inject(NETWORK_STATUS);
   private readonly homeService = inject(HomeService);
+  private readonly copy = inject(CopyFollowsOnline);
 
   /**
    * Completes with the removal's reply, or fails (online with the HTTP failure, offline with no value). A
@@ -48,9 +50,18 @@ export class RemoveService {
       return Promise.resolve(NOT_FOUND);
     }
     if (this.network.isOnline()) {
-      return firstValueFrom(this.saveOnlineRemoveServiceCall(request));
+      return this.removeOnline(request, kind);
     }
     return this.saveOfflineRemoveServiceCall(request, kind);
+  }
+
+  /** A removal the back-end applied is taken out of the site's offline copy before the screen hears of it. */
+  private async removeOnline(request: RemoveRequest, kind: LocateFlag): Promise<RemoveReply> {
+    const reply = await firstValueFrom(this.saveOnlineRemoveServiceCall(request));
+    if (appliedByServer(reply)) {
+      await this.copy.removed({ id: request.id, siteId: request.siteId }, kind);
+    }
+    return reply;
   }
 
   saveOnlineRemoveServiceCall(request: RemoveRequest): Observable<RemoveReply> {

@@ -9,6 +9,7 @@ import { ModuleService } from '../insertion/module.service';
 import { ScannerService } from '../insertion/scanner.service';
 import {
   buildRepairRequest,
+  missingRepairValues,
   leakCountProblem,
   moduleFactsOf,
   type ChoiceField,
@@ -144,7 +145,15 @@ export abstract class RepairForm implements OnInit {
       this.home.getSiteId(),
     );
     if (!request) {
-      this.util.showAlertGeneral('Warning', 'Values Missing', 'Ok');
+      const missing = missingRepairValues(this.form, serial, this.found(), {
+        numLeaks: this.numLeaks(),
+        choices: this.choices(),
+      });
+      this.util.showAlertGeneral(
+        'Warning',
+        ['Values Missing', missing.join(', ')].filter(Boolean).join(': '),
+        'Ok',
+      );
       return;
     }
     const leakProblem = leakCountProblem(request.numLeaks);

@@ -1,5 +1,6 @@
 import {
   buildRepairRequest,
+  missingRepairValues,
   leakCountProblem,
   moduleFactsOf,
   REPAIR_FORMS,
@@ -140,6 +141,17 @@ describe('repair forms', () => {
   });
 
   describe('required values', () => {
+    const LABELS: Record<string, string> = {
+      moduleId: 'Module serial number',
+      numLeaks: 'No. of leaks',
+      leakSize: 'Leak size',
+      causeofLeak: 'Cause of leak',
+      locVertical: 'Location-vertical',
+      locHorizontal: 'Location-horizontal',
+      locDepth: 'Location depth',
+      radialLocation: 'Radial location',
+      bundleLocation: 'Bundle location',
+    };
     const full = {
       V1: V12_CHOICES('Fiber Break', 'Middle', 'Center', 'Internal'),
       V2: V12_CHOICES('Fiber Break', 'middle of fibre', 'Between Permeate Ports', 'Inner Bundle'),
@@ -157,11 +169,16 @@ describe('repair forms', () => {
     ] as const)('%s needs %j and lets go of %j', (model, needed, optional) => {
       const form = REPAIR_FORMS[model];
       expect(buildRepairRequest(form, 'RW-0001', found(model), full[model], 7)).toBeDefined();
+      expect(missingRepairValues(form, 'RW-0001', found(model), full[model])).toEqual([]);
       for (const value of needed) {
         expect(
           buildRepairRequest(form, 'RW-0001', found(model), without(model, value), 7),
           value,
         ).toBeUndefined();
+        // The alert names the one value left out, by the label the form shows for it.
+        expect(missingRepairValues(form, 'RW-0001', found(model), without(model, value))).toEqual([
+          LABELS[value],
+        ]);
       }
       for (const value of optional) {
         expect(
@@ -178,12 +195,28 @@ describe('repair forms', () => {
         expect(buildRepairRequest(form, '', undefined, full[model], 7)).toBeUndefined();
         expect(buildRepairRequest(form, 'RW-0001', undefined, full[model], 7)).toBeUndefined();
         expect(buildRepairRequest(form, 'RW-0002', found(model), full[model], 7)).toBeUndefined();
+        expect(missingRepairValues(form, 'RW-0002', found(model), full[model])).toEqual([
+          'Module serial number',
+        ]);
       },
     );
 
     it('V1 refuses a found module without a cassette', () => {
       const facts = { ...found('V1'), cassetteId: '' };
       expect(buildRepairRequest(REPAIR_FORMS.V1, 'RW-0001', facts, full.V1, 7)).toBeUndefined();
+      expect(missingRepairValues(REPAIR_FORMS.V1, 'RW-0001', facts, full.V1)).toEqual(['Cassette Id']);
+    });
+
+    it('an empty V1 form names every value it needs, in the order the screen shows them', () => {
+      expect(missingRepairValues(REPAIR_FORMS.V1, '', undefined, { numLeaks: '', choices: {} })).toEqual([
+        'Module serial number',
+        'No. of leaks',
+        'Leak size',
+        'Cause of leak',
+        'Location-vertical',
+        'Location-horizontal',
+        'Location depth',
+      ]);
     });
 
     it('V2 goes without a module only while its serial field is empty, and then sends no module facts', () => {

@@ -273,6 +273,49 @@ export function codeOf(list: OptionList, text: string | undefined): string {
  * while the serial in the field is the module this form found last; a form that may go without a module sends
  * none when its serial field is empty.
  */
+/** What the engineer sees for each value a repair needs. */
+const FIXED_LABELS: Readonly<Record<'moduleId' | 'cassetteId' | 'numLeaks', string>> = {
+  moduleId: 'Module serial number',
+  cassetteId: 'Cassette Id',
+  numLeaks: 'No. of leaks',
+};
+
+/**
+ * The labels of what a repair still needs: a module found for the serial in the field (unless the form may go
+ * without one), then each required value left empty, in the order the screen shows them.
+ */
+export function missingRepairValues(
+  form: RepairFormDefinition,
+  serial: string,
+  found: ModuleFacts | undefined,
+  leak: LeakValues,
+): string[] {
+  const module = found !== undefined && serial !== '' && serial === found.serial ? found : undefined;
+  const withoutModule = form.moduleOptional && serial === '';
+  const present: Partial<Record<RequiredValue, string>> = {
+    moduleId: serial,
+    cassetteId: module?.cassetteId ?? '',
+    numLeaks: leak.numLeaks,
+    ...leak.choices,
+  };
+  const labelOf = (value: RequiredValue): string =>
+    form.choices.find((choice) => choice.name === value)?.label ??
+    FIXED_LABELS[value as keyof typeof FIXED_LABELS] ??
+    value;
+  const screenOrder: readonly RequiredValue[] = ['moduleId', 'cassetteId', ...form.layout.flat()];
+  const lacking = form.required
+    .filter((value) => (present[value] ?? '') === '')
+    .toSorted((a, b) => screenOrder.indexOf(a) - screenOrder.indexOf(b));
+  if (module !== undefined || withoutModule) {
+    return lacking.map(labelOf);
+  }
+  // Without a module found, its cassette is not known either: the module is what is missing.
+  return [
+    'moduleId' as const,
+    ...lacking.filter((value) => value !== 'moduleId' && value !== 'cassetteId'),
+  ].map(labelOf);
+}
+
 export function buildRepairRequest(
   form: RepairFormDefinition,
   serial: string,

@@ -1,0 +1,434 @@
+import {
+  Component,
+  DOCUMENT,
+  ElementRef,
+  EnvironmentInjector,
+  computed,
+  createComponent,
+  inject,
+  input,
+  signal,
+  type ComponentRef,
+  type OnInit,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { addIcons } from 'ionicons';
+import { cameraOutline } from 'ionicons/icons';
+import { BackKeyService } from '../core/back-key.service';
+import { HeaderComponent } from '../core/header.component';
+import { HomeService } from '../core/home.service';
+import { NavigationService } from '../core/navigation.service';
+import { SerialFieldDirective } from '../core/serial-field.directive';
+import type { SerialCheck } from '../core/serial-text';
+import { hasStatus, reasonOr } from '../core/server-reply';
+import { oncePerTapBurst } from '../core/tap-burst';
+import { UtilService } from '../core/util.service';
+import { CassetteGridComponent, type GridMark } from '../insertion/cassette-grid.component';
+import type { CassettePicture } from '../insertion/cassette-picture';
+import { SCAN_TEXTS, ScannerService, type ContinuousStep } from '../insertion/scanner.service';
+import { NoteService } from '../notes/note.service';
+import {
+  compareCheck,
+  isRead,
+  placeText,
+  positionNames,
+  type CheckResult,
+  type CheckScan,
+  type MarkedPosition,
+} from './cassette-check';
+import { checkNote, countsText, sourceText } from './check-note';
+import { CheckRecordService, NoCheckRecord, type CheckBasis } from './check-record.service';
+
+/** The grid's class for each of the check's marks. */
+const markClass = (marked: MarkedPosition): GridMark => ({ mark: `check-${marked.mark}`, text: marked.text });
+
+/** A line of the result the engineer can put right on the insert module screen. */
+interface CorrectableLine {
+  readonly serial: string;
+  readonly what: string;
+  readonly readAt?: string;
+}
+
+/**
+ * Checks a cassette against its record by reading its modules' codes, with the camera kept open or a hardware
+ * scanner, in any order or position by position: what is found, missing, misplaced or not recorded at all. The
+ * check changes nothing; a line can be taken to the insert module screen, and the result saved as a note.
+ */
+@Component({
+  selector: 'page-cassette-check',
+  imports: [
+    HeaderComponent,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonToggle,
+    SerialFieldDirective,
+    CassetteGridComponent,
+  ],
+  templateUrl: './cassette-check.page.html',
+  styleUrl: './cassette-check.page.scss',
+})
+export class CassetteCheckPage implements OnInit {
+  private readonly records = inject(CheckRecordService);
+  private readonly homeService = inject(HomeService);
+  private readonly navigation = inject(NavigationService);
+  private readonly util = inject(UtilService);
+  private readonly scanner = inject(ScannerService);
+  private readonly notes = inject(NoteService);
+  private readonly backKey = inject(BackKeyService);
+  private readonly injector = inject(EnvironmentInjector);
+  private readonly document = inject(DOCUMENT);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** The cassette as its search found it. */
+  readonly cassetteID = input('');
+  readonly stacks = input(0);
+  readonly rows = input(0);
+
+  protected readonly pageTitle = 'Check cassette';
+  private readonly siteId = this.homeService.getSiteId();
+  protected readonly basis = signal<CheckBasis | undefined>(undefined);
+  /** Why the check has no record; empty while it is read or once it is there. */
+  protected readonly noRecord = signal('');
+  protected readonly scans = signal<readonly CheckScan[]>([]);
+  protected readonly typed = signal('');
+  protected readonly inOrder = signal(false);
+  /** Scanning in order: the index of the position the next code is read at. */
+  private readonly nextIndex = signal(0);
+  /** What the last code read came to. */
+  protected readonly told = signal('');
+  /** The scans when the check was last saved as a note. */
+  private savedScans = 0;
+
+  protected readonly result = computed<CheckResult | undefined>(() => {
+    const basis = this.basis();
+    return basis && compareCheck(basis.record, this.scans());
+  });
+  protected readonly positions = computed(() => positionNames({ stacks: this.stacks(), rows: this.rows() }));
+  /** Scanning in order: the position the next code is read at; none past the last one. */
+  protected readonly next = computed(() => (this.inOrder() ? this.positions()[this.nextIndex()] : undefined));
+  protected readonly source = computed(() => {
+    const basis = this.basis();
+    return basis ? sourceText(basis.record) : '';
+  });
+  protected readonly picture = computed<CassettePicture | undefined>(() => {
+    const basis = this.basis();
+    return (
+      basis && {
+        cassetteId: basis.record.cassetteId,
+        stacks: basis.record.stacks,
+        rows: basis.record.rows,
+        taken: basis.record.recorded,
+        source: { kind: 'filled-here' },
+      }
+    );
+  });
+  protected readonly marks = computed(
+    () =>
+      new Map([...(this.result()?.marks ?? [])].map(([position, marked]) => [position, markClass(marked)])),
+  );
+  protected readonly current = computed(() => {
+    const next = this.next();
+    return next === undefined ? undefined : { row: next.slice(0, 1), stack: Number(next.slice(1)) };
+  });
+  /** Misplaced and unknown codes read in any order: they have no position on the picture. */
+  protected readonly unplaced = computed(() => {
+    const result = this.result();
+    const cassetteId = this.cassetteID();
+    return result
+      ? [
+          ...result.misplaced
+            .filter((line) => line.readAt === undefined && line.recordedAt.cassetteId !== cassetteId)
+            .map((line) => ({
+              serial: line.serial,
+              mark: 'check-misplaced',
+              text: `${line.serial} recorded at ${placeText(line.recordedAt, cassetteId)}`,
+            })),
+          ...result.unknown
+            .filter((line) => line.readAt === undefined)
+            .map((line) => ({
+              serial: line.serial,
+              mark: 'check-unknown',
+              text: `${line.serial} not recorded`,
+            })),
+        ]
+      : [];
+  });
+  protected readonly misplacedLines = computed<CorrectableLine[]>(() => {
+    const cassetteId = this.cassetteID();
+    return (this.result()?.misplaced ?? []).map((line) => ({
+      serial: line.serial,
+      readAt: line.readAt,
+      what:
+        `recorded at ${placeText(line.recordedAt, cassetteId)}` +
+        (line.readAt === undefined ? '' : `, read at ${line.readAt}`),
+    }));
+  });
+  protected readonly unknownLines = computed<CorrectableLine[]>(() =>
+    (this.result()?.unknown ?? []).map((line) => ({
+      serial: line.serial,
+      readAt: line.readAt,
+      what: line.readAt === undefined ? 'not recorded' : `not recorded, read at ${line.readAt}`,
+    })),
+  );
+
+  /** Codes are judged one after another, in the order read. */
+  private work = Promise.resolve();
+  private cameraPicture: ComponentRef<CassetteGridComponent> | undefined;
+  private giveBackKey: (() => void) | undefined;
+  private readonly oncePerBurst = oncePerTapBurst();
+  /** Asked by the header's back and home buttons. */
+  protected readonly beforeLeave = (): Promise<boolean> => this.mayLeave();
+
+  constructor() {
+    addIcons({ cameraOutline });
+  }
+
+  ngOnInit(): void {
+    this.leaveForeignField();
+    void this.readRecord();
+  }
+
+  /**
+   * The field of the screen below keeps the focus when this screen is pushed over it (and may take it while
+   * the screens change); a hardware scanner's codes would go there. It lets go, so that they come here.
+   */
+  private leaveForeignField(): void {
+    const active = this.document.activeElement;
+    if (active instanceof HTMLElement && !this.host.nativeElement.contains(active)) {
+      active.blur();
+    }
+  }
+
+  ionViewDidEnter(): void {
+    this.leaveForeignField();
+    this.giveBackKey ??= this.backKey.takeOver(() => void this.leaveByBackKey());
+  }
+
+  ionViewWillLeave(): void {
+    this.giveBackKey?.();
+    this.giveBackKey = undefined;
+  }
+
+  private async readRecord(): Promise<void> {
+    try {
+      this.basis.set(
+        await this.records.basisOf({
+          cassetteId: this.cassetteID(),
+          siteId: this.siteId,
+          stacks: this.stacks(),
+          rows: this.rows(),
+        }),
+      );
+    } catch (error) {
+      console.error('The record of the cassette could not be read', error);
+      this.noRecord.set(
+        error instanceof NoCheckRecord ? error.message : "The cassette's record could not be read.",
+      );
+    }
+  }
+
+  protected onInput(event: Event): void {
+    this.typed.set(String((event.target as { value?: unknown } | null)?.value ?? ''));
+  }
+
+  /** Enter in the field: a hardware scanner's code, or one typed. */
+  protected onEnter(check: SerialCheck): void {
+    this.typed.set('');
+    if (!check.ok) {
+      this.util.showAlertGeneral('Error', SCAN_TEXTS.check.tooLongText, 'Ok');
+      return;
+    }
+    if (check.serial !== '') {
+      void this.read(check.serial);
+    }
+  }
+
+  protected onInOrder(checked: boolean): void {
+    this.inOrder.set(checked);
+  }
+
+  protected skip(): void {
+    this.nextIndex.update((index) => Math.min(index + 1, this.positions().length));
+  }
+
+  /** Scanning in order, a tapped position is where the next code is read. */
+  protected choose(position: { stack: number | ''; row: string }): void {
+    const at = this.positions().indexOf(`${position.row}${position.stack}`);
+    if (at >= 0) {
+      this.nextIndex.set(at);
+    }
+  }
+
+  /** The camera, kept open: each code read is judged as it comes, with the picture in the camera view. */
+  async openCamera(): Promise<void> {
+    this.cameraPicture = createComponent(CassetteGridComponent, { environmentInjector: this.injector });
+    this.cameraPicture.setInput('compact', true);
+    this.drawCameraPicture();
+    try {
+      await this.scanner.scanContinuously(
+        SCAN_TEXTS.check,
+        async (code) => this.stepOf(await this.read(code)),
+        this.cameraPicture.location.nativeElement as HTMLElement,
+      );
+    } finally {
+      this.cameraPicture.destroy();
+      this.cameraPicture = undefined;
+    }
+  }
+
+  private stepOf(line: string): ContinuousStep {
+    this.drawCameraPicture();
+    const next = this.next();
+    const result = this.result();
+    return {
+      done: false,
+      lines: [line, next === undefined ? (result ? countsText(result) : '') : `Next: ${next}`],
+    };
+  }
+
+  private drawCameraPicture(): void {
+    const picture = this.picture();
+    if (this.cameraPicture && picture) {
+      this.cameraPicture.setInput('picture', picture);
+      this.cameraPicture.setInput('marks', this.marks());
+      this.cameraPicture.setInput('current', this.current());
+      this.cameraPicture.changeDetectorRef.detectChanges();
+    }
+  }
+
+  /** Judges one code after those read before it; completes with what it came to. */
+  private read(serial: string): Promise<string> {
+    const judged = this.work.then(() => this.judge(serial));
+    this.work = judged.then(
+      () => undefined,
+      () => undefined,
+    );
+    return judged;
+  }
+
+  private async judge(serial: string): Promise<string> {
+    const basis = this.basis();
+    if (!basis) {
+      return this.tell(`${serial} not checked: the cassette's record is not there`);
+    }
+    if (isRead(this.scans(), serial)) {
+      return this.tell(`${serial} read already`);
+    }
+    const at = this.next();
+    const inCassette = [...basis.record.recorded.values()].includes(serial);
+    let elsewhere;
+    try {
+      elsewhere = inCassette ? undefined : await basis.placeOf(serial);
+    } catch (error) {
+      console.error('Where the module is recorded could not be read', error);
+      return this.tell(`${serial} not checked: its record could not be read`);
+    }
+    this.scans.update((scans) => [...scans, { serial, at, elsewhere }]);
+    if (at !== undefined) {
+      this.skip();
+    }
+    return this.tell(this.verdictOf(serial));
+  }
+
+  /** What the result now says of a serial just read. */
+  private verdictOf(serial: string): string {
+    const result = this.result();
+    const cassetteId = this.cassetteID();
+    const found = result?.found.find((line) => line.serial === serial);
+    if (found) {
+      return `${serial} found at ${found.position}`;
+    }
+    const misplaced = result?.misplaced.find((line) => line.serial === serial);
+    if (misplaced) {
+      return `${serial} misplaced: recorded at ${placeText(misplaced.recordedAt, cassetteId)}`;
+    }
+    return `${serial} unknown: not recorded`;
+  }
+
+  private tell(line: string): string {
+    this.told.set(line);
+    return line;
+  }
+
+  /** The insert module screen with this cassette, the position the code was read at and its serial. */
+  correct(line: CorrectableLine): Promise<void> {
+    const position = line.readAt;
+    return this.oncePerBurst(() =>
+      this.navigation.push('page-insert-module', {
+        cassetteSerial: this.cassetteID(),
+        cassetteStack: position === undefined ? undefined : Number(position.slice(1)),
+        cassetteRow: position?.slice(0, 1),
+        moduleID: line.serial,
+      }),
+    );
+  }
+
+  /** Saves the result as the cassette's note, once per tap burst: sent online, queued offline. */
+  saveAsNote(): Promise<void> {
+    return this.oncePerBurst(() => this.sendNote());
+  }
+
+  private async sendNote(): Promise<void> {
+    const basis = this.basis();
+    const result = this.result();
+    if (!basis || !result) {
+      return;
+    }
+    const scans = this.scans().length;
+    const loader = this.homeService.hold();
+    let reply;
+    try {
+      reply = await this.notes.saveNoteServiceCall({
+        data: checkNote(basis.record, result),
+        type: 'CAS',
+        quavId: basis.record.cassetteId,
+        siteId: this.siteId,
+        date: '',
+      });
+    } catch (error) {
+      loader.release();
+      this.util.showSaveFailure(error, 'Save as note', 'Service Failure');
+      return;
+    }
+    loader.release();
+    if (!hasStatus(reply, 0) || hasStatus(reply.response, 1)) {
+      this.util.showAlertGeneral('Save as note', reasonOr(reply, 'The note was not saved.'), 'Ok');
+      return;
+    }
+    this.savedScans = scans;
+    this.util.showAlertGeneral('Saved', `The check is saved as a note of ${basis.record.cassetteId}.`, 'Ok');
+  }
+
+  /** True when the screen may go: nothing read since the check was last saved, or the engineer agrees. */
+  private mayLeave(): Promise<boolean> {
+    const unsaved = this.scans().length;
+    if (unsaved === 0 || unsaved === this.savedScans) {
+      return Promise.resolve(true);
+    }
+    return new Promise<boolean>((resolve) =>
+      this.util.showAlertConfirmation(
+        'Pavisto',
+        `This check has ${unsaved} ${unsaved === 1 ? 'code' : 'codes'} read. Leave and throw it away?`,
+        'Leave',
+        'Cancel',
+        () => resolve(true),
+        () => resolve(false),
+      ),
+    );
+  }
+
+  private async leaveByBackKey(): Promise<void> {
+    if (await this.mayLeave()) {
+      this.ionViewWillLeave();
+      await this.navigation.pop();
+    }
+  }
+}
