@@ -77,7 +77,7 @@ export class CassetteGridComponent implements OnDestroy {
   /** Scrolls the current position's cell into view, in the grid's own box and on the screen, as little as can be. */
   revealCurrent(): void {
     this.host.nativeElement
-      .querySelector('.cell.current')
+      .querySelector('.grid .cell.current')
       ?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
   }
 

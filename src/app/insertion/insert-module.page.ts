@@ -1,5 +1,6 @@
 import {
   Component,
+  DOCUMENT,
   EnvironmentInjector,
   afterNextRender,
   computed,
@@ -68,6 +69,10 @@ function foundTakenText(found: readonly FoundTaken[]): string {
     CassetteGridComponent,
   ],
   providers: [InsertionStore, ScanRun],
+  host: {
+    '(document:ionAlertDidDismiss)': 'onOverlayGone()',
+    '(document:ionLoadingDidDismiss)': 'onOverlayGone()',
+  },
   templateUrl: './insert-module.page.html',
   styleUrl: './insertion.scss',
 })
@@ -109,6 +114,9 @@ export class InsertModulePage implements OnInit {
   /** A question about a taken position is open; further submits wait for its answer. */
   private asking = false;
   private readonly oncePerBurst = oncePerTapBurst();
+  private readonly document = inject(DOCUMENT);
+  /** The current position's cell is to be shown once nothing covers it. */
+  private revealPending = false;
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
@@ -223,13 +231,33 @@ export class InsertModulePage implements OnInit {
   private searched(alert: InsertionAlert | undefined): void {
     this.show(alert);
     if (alert === undefined && this.isValidCassatte()) {
-      void this.moduleInput().setFocus();
+      void this.moduleInput()
+        .getInputElement()
+        .then((field) => field.focus({ preventScroll: true }));
     }
   }
 
-  /** The current position's cell in view once it is drawn, on a phone below the form. */
+  /**
+   * The current position's cell in view once it is drawn (on a phone it is below the form), and again once the
+   * alerts over it have gone, since an alert gives the focus back to the control it came from.
+   */
   private revealPosition(): void {
-    afterNextRender(() => this.grid()?.revealCurrent(), { injector: this.injector });
+    this.revealPending = true;
+    afterNextRender(() => this.revealWhenUncovered(), { injector: this.injector });
+  }
+
+  /** An overlay has gone; the focus it gives back is given in the same task. */
+  protected onOverlayGone(): void {
+    if (this.revealPending) {
+      setTimeout(() => this.revealWhenUncovered());
+    }
+  }
+
+  private revealWhenUncovered(): void {
+    this.grid()?.revealCurrent();
+    if (this.document.querySelector('ion-alert, ion-loading') === null) {
+      this.revealPending = false;
+    }
   }
 
   async openCBarcode(): Promise<void> {
