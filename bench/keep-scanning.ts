@@ -17,7 +17,7 @@
  * page's own work on the frame (taking the picture, handing it over, placing the codes read).
  * Run: npx node bench/keep-scanning.ts   (needs `npm run build` and Chromium)
  */
-import { chromium, expect, type Page } from '@playwright/test';
+import { chromium, expect, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -252,12 +252,8 @@ async function paintedTimes(page: Page): Promise<{ times: number[]; inPage: numb
   });
 }
 
-/**
- * Checks a cassette the insert module screen filled, from the screen's "Check cassette", reading its 96 codes
- * with the camera kept open; returns each code's time in ms to its frame (the line naming it found, the
- * picture marking it). Once every code is read the camera closes, and leaving throws the check away.
- */
-async function checkByCamera(page: Page, cassetteId: string, prefix: string): Promise<number[]> {
+/** The check of a cassette from insert module's "Check cassette", measured against the offline copy. */
+async function openCheck(page: Page, cassetteId: string): Promise<Locator> {
   await page.locator('page-home .tile').filter({ hasText: 'Module' }).click();
   const insert = page.locator('page-insert-module');
   const cassette = insert.getByRole('textbox', { name: 'Cassette serial number' });
@@ -268,6 +264,16 @@ async function checkByCamera(page: Page, cassetteId: string, prefix: string): Pr
   const check = page.locator('page-cassette-check');
   await expect(check.locator('.source')).toHaveText(/^As of /);
   await expect(insert).toBeHidden();
+  return check;
+}
+
+/**
+ * Checks a cassette the insert module screen filled, from the screen's "Check cassette", reading its 96 codes
+ * with the camera kept open; returns each code's time in ms to its frame (the line naming it found, the
+ * picture marking it). Once every code is read the camera is closed, and leaving throws the check away.
+ */
+async function checkByCamera(page: Page, cassetteId: string, prefix: string): Promise<number[]> {
+  const check = await openCheck(page, cassetteId);
   writeBarcodeFeed(
     film,
     Array.from({ length: CODES }, (_, i) => ({
@@ -451,6 +457,9 @@ try {
     }
     nodeSaves.push(...replayed);
   }
+  await openCheck(page, `BO${stamp}0`);
+  await page.locator('page-cassette-check header').getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('header')).toHaveCount(0);
   await context.setOffline(true);
   const offline: number[][] = [];
   const transactions: (readonly SqlStatement[])[] = [];

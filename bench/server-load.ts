@@ -3,14 +3,20 @@
  * with a generated site, then `--clients` concurrent clients for `--seconds`
  * each doing site searches beside 1,000 slow connections without a token
  * (sign-in forms sent a byte a second, bodies posted to a path without a
- * route, headers that never end), then beside 200 slow uploads with one
- * user's token, then alone, then the same number of clients paging through
- * the site's modules (1,000 a page) while one more user searches. Prints
+ * route, headers that never end), beside 200 slow uploads with one user's
+ * token, beside 40 connections of one token pipelining 200 module pages
+ * each, and 16 each (as deep as the server takes), beside 32 addresses holding 125 keep-alive connections each, beside
+ * 4,000 header trickles (a byte every 5 s) from 64 addresses, and beside two
+ * uploads of an item nested 600,000 deep (6 MB) at a time; then alone, then
+ * the same number of clients (each a user of its own) paging through the
+ * site's modules (1,000 a page) while one more user searches. Prints
  * throughput, p50 and p99 of each, the errors, the searching user's p50
- * under the paging load, and the server's resident memory before and at its
- * peak in the two slow phases. Stops by itself; the server and its data
- * folder are removed.
+ * under the paging load, and the server's resident memory before, at its
+ * peak and after each phase beside others (within 30 s, once it is back
+ * within 100 MB of before). Stops by itself; the server and its data folder
+ * are removed.
  * Run: npx node bench/server-load.ts [--modules 100000] [--clients 50] [--seconds 30] [--port 8216]
+ *   [--phases slow,slow-uploads,pipelined,pipelined-16,keep-alive,trickles,nested,search,paging] (all by default)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -31,6 +37,7 @@ const { values } = parseArgs({
     clients: { type: 'string', default: '50' },
     seconds: { type: 'string', default: '30' },
     port: { type: 'string', default: '8216' },
+    phases: { type: 'string', default: 'all' },
   },
 });
 const moduleCount = Math.min(Number(values.modules), 2_000_000);
@@ -58,34 +65,52 @@ if (generated.status !== 0) {
   throw new Error(`generate-site failed: ${generated.stderr}`);
 }
 console.log(generated.stdout.trim());
-const db = new DatabaseSync(join(dataDir, databaseFileName), { readOnly: true });
+const db = new DatabaseSync(join(dataDir, databaseFileName));
 const userId = Number(db.prepare("SELECT id FROM users WHERE login = 'demo'").get()?.['id']);
 const siteId = Number(db.prepare("SELECT id FROM sites WHERE name = 'Load site'").get()?.['id']);
+// The paging clients are users of their own, as devices of a team are; they never sign in with a password.
+const pagingUsers = Array.from({ length: clients }, (_, i) => {
+  const id = Number(
+    db
+      .prepare("INSERT INTO users (login, first_name, last_name, password_hash) VALUES (?, 'Load', ?, '-')")
+      .run(`load-${i}`, String(i)).lastInsertRowid,
+  );
+  db.prepare('INSERT INTO user_sites (user_id, site_id) VALUES (?, ?)').run(id, siteId);
+  return id;
+});
 db.close();
 
-const server = spawn(process.execPath, [join(repo, 'server/src/main.ts')], { env, stdio: 'ignore' });
-const now = Math.floor(Date.now() / 1000);
-const token = signIdToken(loadOrCreateSigningKeys(dataDir), {
-  iss: base,
-  aud: appClientId(),
-  sub: String(userId),
-  iat: now,
-  exp: now + 3600,
-  given_name: 'Load',
-  family_name: 'Test',
-  name: 'Load Test',
+// Started as `npm run server` starts it (see package.json).
+const server = spawn(process.execPath, ['--max-semi-space-size=8', join(repo, 'server/src/main.ts')], {
+  env,
+  stdio: 'ignore',
 });
+const now = Math.floor(Date.now() / 1000);
+const keys = loadOrCreateSigningKeys(dataDir);
+const tokenOf = (user: number) =>
+  signIdToken(keys, {
+    iss: base,
+    aud: appClientId(),
+    sub: String(user),
+    iat: now,
+    exp: now + 3600,
+    given_name: 'Load',
+    family_name: 'Test',
+    name: 'Load Test',
+  });
+const token = tokenOf(userId);
+const pagingTokens = pagingUsers.map(tokenOf);
 
 const agent = new Agent({ keepAlive: true, maxSockets: clients + 1 });
 
 /** One GET of the protocol; true when it answered 200 with status 0. */
-function get(query: string): Promise<boolean> {
+function get(query: string, bearer = token): Promise<boolean> {
   return new Promise((resolve) => {
     const req = request(
       `${base}/services/public/json-service/quav?${query}`,
       {
         agent,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
         timeout: 30_000,
       },
       (response) => {
@@ -121,14 +146,19 @@ interface Run {
   errors: number;
 }
 
-/** `count` clients sending requests one after another until the deadline. */
-async function clientsUntil(count: number, deadline: number, nextQuery: () => string): Promise<Run> {
+/** `count` clients sending requests one after another until the deadline, client `i` with `tokens[i]`. */
+async function clientsUntil(
+  count: number,
+  deadline: number,
+  nextQuery: () => string,
+  tokens: string[] = [],
+): Promise<Run> {
   const run: Run = { times: [], errors: 0 };
   await Promise.all(
-    Array.from({ length: count }, async () => {
+    Array.from({ length: count }, async (_, client) => {
       while (Date.now() < deadline) {
         const started = performance.now();
-        const ok = await get(nextQuery());
+        const ok = await get(nextQuery(), tokens[client]);
         run.times.push(performance.now() - started);
         run.errors += ok ? 0 : 1;
       }
@@ -264,35 +294,200 @@ const uploaders: Slow[] = Array.from({ length: 200 }, (_, i) => ({
   everyMs: 500,
 }));
 
-/** The searching clients beside slow ones; their p99 and the server's peak memory are the phase's figures. */
-async function beside(name: string, slow: Slow[]): Promise<void> {
-  const before = serverResidentMb();
-  const memory = residentPeak();
-  const deadline = Date.now() + seconds * 1000;
-  const [normal, held] = await Promise.all([
-    clientsUntil(clients, deadline, searchQuery),
-    slowClients(slow, deadline),
-  ]);
-  const peak = memory.stop();
-  describeRun(`site search beside ${name}`, normal);
-  const answers = [...held.answered].map(([status, count]) => `${count} × ${status}`).join(', ');
-  console.log(
-    `${name}: ${held.opened} connections opened, answered early: ${answers || 'none'}; ` +
-      `server's resident memory ${before.toFixed(0)} MB before, ${peak.toFixed(0)} MB at its peak`,
+const profileRequest =
+  'GET /services/public/json-service/quav?method=downloadProfilePic HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+
+/** 32 addresses with 125 connections each, each kept alive by a request every 8 s. */
+const keepAliveHolders: Slow[] = Array.from({ length: 32 * 125 }, (_, i) => ({
+  address: `127.0.4.${(i % 32) + 1}`,
+  head: profileRequest,
+  piece: profileRequest,
+  everyMs: 8000,
+}));
+
+/** 4,000 connections from 64 addresses whose headers never end: a byte every 5 s. */
+const trickles: Slow[] = Array.from({ length: 4000 }, (_, i) => ({
+  address: `127.0.5.${(i % 64) + 1}`,
+  head: 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+  piece: 'X',
+  everyMs: 5000,
+}));
+
+/** Counts of the statuses an attack got. */
+type Statuses = Map<string, number>;
+
+function countStatus(statuses: Statuses, status: string): void {
+  statuses.set(status, (statuses.get(status) ?? 0) + 1);
+}
+
+function describeStatuses(statuses: Statuses): string {
+  return [...statuses].map(([status, count]) => `${count} × ${status}`).join(', ') || 'none';
+}
+
+/**
+ * One connection that sends `count` module-page requests at once, pipelined, then reads the replies as they
+ * come; it ends once all are answered, the server closes it, or the deadline passes.
+ */
+function pipelined(address: string, count: number, deadline: number, statuses: Statuses): Promise<void> {
+  const line = () =>
+    `GET /services/public/json-service/quav?${pageQuery()} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Authorization: Bearer ${token}\r\n\r\n`;
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: address });
+    let rest: Buffer = Buffer.alloc(0);
+    let skipping = 0;
+    let answered = 0;
+    const phaseEnd = setTimeout(() => socket.destroy(), Math.max(0, deadline - Date.now()));
+    socket.on('connect', () => socket.write(Array.from({ length: count }, line).join('')));
+    socket.on('data', (chunk: Buffer) => {
+      rest = rest.length > 0 ? Buffer.concat([rest, chunk]) : chunk;
+      for (;;) {
+        if (skipping > 0) {
+          const taken = Math.min(skipping, rest.length);
+          skipping -= taken;
+          rest = rest.subarray(taken);
+          if (skipping > 0) {
+            return;
+          }
+        }
+        const end = rest.indexOf('\r\n\r\n');
+        if (end < 0) {
+          return;
+        }
+        const head = rest.toString('latin1', 0, end);
+        countStatus(statuses, head.slice(9, 12));
+        skipping = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1] ?? 0);
+        rest = rest.subarray(end + 4);
+        answered += 1;
+        if (answered === count) {
+          socket.end();
+        }
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(phaseEnd);
+      resolve();
+    });
+  });
+}
+
+/** 40 connections of one token from one address, each pipelining `depth` module pages, again and again. */
+function pipelinedPages(depth: number): (deadline: number) => Promise<string> {
+  return async (deadline) => {
+    const statuses: Statuses = new Map();
+    let opened = 0;
+    await Promise.all(
+      Array.from({ length: 40 }, async () => {
+        while (Date.now() < deadline) {
+          opened += 1;
+          await pipelined('127.0.3.1', depth, deadline, statuses);
+        }
+      }),
+    );
+    return `${opened} connections of ${depth} pipelined module pages, answered: ${describeStatuses(statuses)}`;
+  };
+}
+
+/** A list nested `levels` deep in one item, as the app would send it: about 10 bytes of body a level. */
+function nestedBody(levels: number): string {
+  const json = `{"payload":[{"action":"save_notes","deep":${'['.repeat(levels)}${']'.repeat(levels)}}]}`;
+  return new URLSearchParams({ data: encodeURI(json) }).toString();
+}
+
+/** Two clients of one token, each uploading an item nested 600,000 deep again and again. */
+async function nestedUploads(deadline: number): Promise<string> {
+  const body = nestedBody(600_000);
+  const statuses: Statuses = new Map();
+  const times: number[] = [];
+  const uploadOnce = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const req = request(
+        `${base}/services/public/json-service/quav?method=syncData`,
+        {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(body),
+          },
+          timeout: 60_000,
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => {
+            countStatus(statuses, String(response.statusCode));
+            times.push(performance.now() - started);
+            resolve();
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => {
+        countStatus(statuses, 'error');
+        resolve();
+      });
+      req.end(body);
+    });
+  await Promise.all(
+    [0, 1].map(async () => {
+      while (Date.now() < deadline) {
+        await uploadOnce();
+      }
+    }),
+  );
+  return (
+    `${times.length} uploads of ${(Buffer.byteLength(body) / 2 ** 20).toFixed(1)} MB, answered: ${describeStatuses(statuses)}, ` +
+    `p50 ${percentile(times, 50).toFixed(0)} ms each`
   );
 }
 
-try {
-  await waitForServer();
-  console.log(`${clients} clients, ${seconds} s each phase, site of ${moduleCount} modules`);
-  // The slow phases come first, on a server whose memory no earlier load has grown yet.
-  await beside('1,000 slow connections without a token', strangers);
-  await beside('200 slow uploads with one token', uploaders);
-  const search = await clientsUntil(clients, Date.now() + seconds * 1000, searchQuery);
-  describeRun('site search', search);
+/** Waits until the server's resident memory is within 100 MB of `before`, at most 30 s; gives it and the wait. */
+async function settled(before: number): Promise<string> {
+  const started = Date.now();
+  let now = serverResidentMb();
+  while (now > before + 100 && Date.now() - started < 30_000) {
+    await sleep(500);
+    now = serverResidentMb();
+  }
+  return `${now.toFixed(0)} MB ${((Date.now() - started) / 1000).toFixed(1)} s after`;
+}
+
+/** The searching clients beside an attack; their p99 and the server's memory are the phase's figures. */
+async function beside(name: string, attack: (deadline: number) => Promise<string>): Promise<void> {
+  const before = serverResidentMb();
+  const memory = residentPeak();
+  const deadline = Date.now() + seconds * 1000;
+  const [normal, attacked] = await Promise.all([
+    clientsUntil(clients, deadline, searchQuery),
+    attack(deadline),
+  ]);
+  const peak = memory.stop();
+  describeRun(`site search beside ${name}`, normal);
+  console.log(
+    `${name}: ${attacked}; server's resident memory ${before.toFixed(0)} MB before, ` +
+      `${peak.toFixed(0)} MB at its peak, ${await settled(before)}`,
+  );
+}
+
+/** Slow connections as an attack: what they opened, and what the server answered before they were done. */
+function slow(kinds: Slow[]): (deadline: number) => Promise<string> {
+  return async (deadline) => {
+    const held = await slowClients(kinds, deadline);
+    const answers = [...held.answered].map(([status, count]) => `${count} × ${status}`).join(', ');
+    return `${held.opened} connections opened, answered early: ${answers || 'none'}`;
+  };
+}
+
+async function searchAlone(): Promise<void> {
+  describeRun('site search', await clientsUntil(clients, Date.now() + seconds * 1000, searchQuery));
+}
+
+async function modulePaging(): Promise<void> {
   const pagingDeadline = Date.now() + seconds * 1000;
   const [paging, oneUser] = await Promise.all([
-    clientsUntil(clients, pagingDeadline, pageQuery),
+    clientsUntil(clients, pagingDeadline, pageQuery, pagingTokens),
     clientsUntil(1, pagingDeadline, searchQuery),
   ]);
   describeRun('module paging', paging);
@@ -302,6 +497,37 @@ try {
       `p99 ${percentile(oneUser.times, 99).toFixed(1)} ms, ${oneUser.errors} errors; ` +
       `server's resident memory after it ${serverResidentMb().toFixed(0)} MB`,
   );
+}
+
+// The slow phases come first, on a server whose memory no earlier load has grown yet.
+const phases: [string, () => Promise<void>][] = [
+  ['slow', () => beside('1,000 slow connections without a token', slow(strangers))],
+  ['slow-uploads', () => beside('200 slow uploads with one token', slow(uploaders))],
+  [
+    'pipelined',
+    () => beside('40 connections pipelining 200 module pages with one token', pipelinedPages(200)),
+  ],
+  // As deep as the server takes a pipeline: these are answered, a few at a time for the one user.
+  [
+    'pipelined-16',
+    () => beside('40 connections pipelining 16 module pages with one token', pipelinedPages(16)),
+  ],
+  ['keep-alive', () => beside('32 addresses × 125 keep-alive connections', slow(keepAliveHolders))],
+  ['trickles', () => beside('4,000 header trickles from 64 addresses', slow(trickles))],
+  ['nested', () => beside('two uploads nested 600,000 deep', nestedUploads)],
+  ['search', searchAlone],
+  ['paging', modulePaging],
+];
+const chosen = values.phases === 'all' ? phases.map(([name]) => name) : values.phases.split(',');
+
+try {
+  await waitForServer();
+  console.log(`${clients} clients, ${seconds} s each phase, site of ${moduleCount} modules`);
+  for (const [name, phase] of phases) {
+    if (chosen.includes(name)) {
+      await phase();
+    }
+  }
 } finally {
   agent.destroy();
   if (server.exitCode === null) {

@@ -122,6 +122,7 @@ async function readCassette(page: Page, cassette: CheckedCassette): Promise<void
     await wedgeScan(page, serial);
   }
   await expect.poll(() => s.counts()).toEqual(['83', '7', '0', '0']);
+  await page.screenshot({ path: shot('check-any-order-412x915') });
   await expect(s.told).toHaveText(`${byWedge.at(-1)?.[1]} found at ${byWedge.at(-1)?.[0]}`);
 
   const again = byWedge[0][1];
@@ -194,6 +195,14 @@ function noteOf(cassette: CheckedCassette, record: string): string {
   return `Cassette check of ${cassette.cassetteId} (${record})${lines}`;
 }
 
+/** A screenshot once nothing moves any more: an alert that fades in is taken when it is there. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await page.screenshot({ path: shot(name) });
+}
+
 function shot(name: string): string {
   return `${process.env['PAVISTO_SHOTS'] ?? test.info().outputPath()}/${name}.png`;
 }
@@ -227,6 +236,8 @@ test.describe('checking a cassette by reading its modules', () => {
     // The screens' code is loaded while online; the tests run without the service worker that would keep it.
     const locate = await openTile(page, 'Locate', 'page-locate-module');
     await lookUp(locate, cassette.cassetteId);
+    await locate.getByRole('button', { name: 'Check cassette' }).scrollIntoViewIfNeeded();
+    await screenshots(page, 'check-from-locate');
     await locate.getByRole('button', { name: 'Check cassette' }).click();
     const s = checkScreen(page);
     await expect(s.source).toHaveText(/^As of /);
@@ -249,6 +260,7 @@ test.describe('checking a cassette by reading its modules', () => {
     const asOf = (await s.source.innerText()).replace(/^As of /, '');
     await readCassette(page, cassette);
     await expectAccessible(page, 'the cassette check');
+    await screenshots(page, 'check-offline-result');
 
     await s.saveAsNote.click();
     await expectAlert(page, 'Saved', `The check is saved as a note of ${cassette.cassetteId}.`);
@@ -286,6 +298,7 @@ test.describe('checking a cassette by reading its modules', () => {
     const s = checkScreen(page);
     await expect(s.source).toHaveText('As the back-end holds it now');
     await expect(page.locator('page-insert-module')).toBeHidden();
+    await page.screenshot({ path: shot('check-opened-412x915') });
     await readCassette(page, cassette);
     await expectAccessible(page, 'the cassette check');
     await screenshots(page, 'check-result');
@@ -298,10 +311,10 @@ test.describe('checking a cassette by reading its modules', () => {
         'This check has 89 codes read. Leave and throw it away?',
       );
       await expect(confirmation.locator('button')).toHaveText(['Cancel', 'Leave']);
+      await settledShot(page, 'check-leave-412x915');
       await answerAlert(page, 'Cancel');
       await expect(s.screen).toBeVisible();
     }
-    await page.screenshot({ path: shot('check-leave-412x915') });
 
     await s
       .list('unknown')
@@ -328,6 +341,7 @@ test.describe('checking a cassette by reading its modules', () => {
 
     await s.saveAsNote.click();
     await expectAlert(page, 'Saved', `The check is saved as a note of ${cassette.cassetteId}.`);
+    await settledShot(page, 'check-saved-412x915');
     await answerAlert(page, 'Ok');
     const notes = serverRows("SELECT text FROM notes WHERE serial = ? AND item_type = 'CAS'", [
       cassette.cassetteId,

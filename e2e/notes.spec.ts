@@ -11,6 +11,7 @@ import {
   typeAndEnter,
 } from './helpers/field-screens';
 import { serverRows } from './helpers/server-db';
+import { shots } from './helpers/shots';
 
 // Note dates are shown in device time: the browser and the expected texts below share one zone.
 test.use({ timezoneId: 'UTC' });
@@ -149,8 +150,24 @@ test.describe('notes', () => {
     await expect(panel(page).locator('.serial')).toHaveText('RW-0009');
     await page.locator('page-note .note-text textarea').fill('Offline: O-ring & seal #4');
     await page.locator('page-note .add-note').click();
+    await expectAlert(page, 'Note saved', 'Note saved on this device; it goes up with the next upload');
+    await answerAlert(page, 'Ok');
     await expect(page.locator('page-note .note-text textarea')).toHaveValue('');
+    const waiting = page.locator('page-note .waiting-notes');
+    await expect(waiting.locator('.waiting-title')).toHaveText('Waiting for the next upload');
+    await expect(waiting.locator('.note-text')).toHaveText(['Offline: O-ring & seal #4']);
+    await expect(waiting.locator('.note-date')).toHaveText([/ · waiting$/]);
+    await expect(waiting.locator('.note-user')).toHaveText(['Dana Miller']);
+    await shots(page, 'note-waiting');
+    await expectAccessible(page, 'page-note');
     expect(requests.filter((url) => url.includes('json-service'))).toEqual([]);
+
+    // Another item's look-up lists none of it; the item's own lists it again, from the queue.
+    await locate(page, 'RW-0010');
+    await expect(panel(page).locator('.serial')).toHaveText('RW-0010');
+    await expect(waiting).toHaveCount(0);
+    await locate(page, 'RW-0009');
+    await expect(waiting.locator('.note-text')).toHaveText(['Offline: O-ring & seal #4']);
 
     const queue = await queryRows(page, 'SELECT METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS ORDER BY rowid');
     expect(queue.map((row) => row['METHOD_NAME'])).toEqual(['save_notes']);

@@ -8,6 +8,7 @@ import { E2E_PASSWORD } from '../playwright.config';
 import { answerNextSignInWith, foreignToken, signIn, signInOn, signInPopup } from './helpers/auth';
 import { expect, expectAccessible, test } from './helpers/fixtures';
 import { chromiumLaunchOptions } from './helpers/launch';
+import { shots } from './helpers/shots';
 
 /**
  * This file starts a reference server of its own, with request logging on, so that its whole output can be
@@ -437,6 +438,10 @@ test('a browser that blocks the sign-in window opened on load shows "Sign in", w
     await page.goto(`${origin}/`);
     const button = page.getByRole('button', { name: 'Sign in' });
     await expect(button).toBeVisible();
+    await expect(page.locator('page-login .why-sign-in')).toHaveText(
+      'Your browser did not open the sign-in window: tap to open it',
+    );
+    await shots(page, 'sign-in-blocked');
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(popups).toHaveLength(0);
     const box = await button.boundingBox();

@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
-import { limitConnections } from './connection-limits.ts';
+import { limitedServer } from './connection-limits.ts';
 import { registerFaultInjection } from './fault-injection.ts';
 import { messagePage, pageHeaders } from './auth/pages.ts';
 import { registerProvider } from './auth/provider.ts';
@@ -123,20 +123,25 @@ export async function buildServer(settings: Settings): Promise<Server> {
   const idleTimeoutMs = Math.min(settings.idleTimeoutMs, settings.headersTimeoutMs / 2);
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : { level: 'warn' },
-    http: {
-      maxHeaderSize: 64 * 1024,
-      headersTimeout: settings.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4,
-    },
-    requestTimeout: settings.requestTimeoutMs,
-    connectionTimeout: idleTimeoutMs,
-    keepAliveTimeout: idleTimeoutMs,
-  });
-  limitConnections(app.server, {
-    total: settings.maxConnections,
-    perAddress: settings.maxConnectionsPerAddress,
-    requestsPerConnection: settings.requestsPerConnection,
-    connectionAgeMs: settings.connectionAgeMs,
+    serverFactory: (handler) =>
+      limitedServer(
+        handler,
+        {
+          maxHeaderSize: 64 * 1024,
+          headersTimeout: settings.headersTimeoutMs,
+          requestTimeout: settings.requestTimeoutMs,
+          keepAliveTimeout: idleTimeoutMs,
+          connectionsCheckingInterval: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4,
+          connectionTimeoutMs: idleTimeoutMs,
+        },
+        {
+          total: settings.maxConnections,
+          perAddress: settings.maxConnectionsPerAddress,
+          requestsPerConnection: settings.requestsPerConnection,
+          connectionAgeMs: settings.connectionAgeMs,
+          pipelined: settings.pipelinedPerConnection,
+        },
+      ),
   });
   app.addHook('onClose', async () => db.close());
   refuseUnwantedBodies(app);

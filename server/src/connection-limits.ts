@@ -1,4 +1,5 @@
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
@@ -10,6 +11,11 @@ export interface ConnectionLimits {
   requestsPerConnection: number;
   /** Age after which a keep-alive connection is closed once its next reply has been sent. */
   connectionAgeMs: number;
+  /**
+   * Requests of one connection received and not yet answered: a client that pipelines more has its
+   * connection closed, and the requests beyond are never handled.
+   */
+  pipelined: number;
 }
 
 interface Tracked {
@@ -36,7 +42,7 @@ const roomFrom = 0.9;
  * a new one closed. Keep-alive connections end after a number of requests
  * and after an age, so that none is held for ever.
  */
-export function limitConnections(server: Server, limits: ConnectionLimits): void {
+function limitConnections(server: Server, limits: ConnectionLimits): (request: IncomingMessage) => boolean {
   const byAddress = new Map<string, Set<Socket>>();
   const tracked = new WeakMap<Socket, Tracked>();
   const idle = new Map<string, Set<Socket>>();
@@ -110,7 +116,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const { socket } = request;
     const connection = tracked.get(socket);
-    if (!connection) {
+    if (!connection || socket.destroyed) {
       return;
     }
     connection.requests += 1;
@@ -129,5 +135,31 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
         setOf(idle, connection.address).add(socket);
       }
     });
+    if (connection.busy > limits.pipelined) {
+      socket.destroy();
+    }
   });
+
+  return (request) => !request.socket.destroyed;
+}
+
+/**
+ * An HTTP server with these limits. A request is handed to `handler` only while its connection is open: the
+ * requests a client pipelined beyond the limit, already read with the ones before, go no further.
+ */
+export function limitedServer(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+  options: ServerOptions & { connectionTimeoutMs: number },
+  limits: ConnectionLimits,
+): Server {
+  const { connectionTimeoutMs, ...serverOptions } = options;
+  const server = createServer(serverOptions);
+  const stillOpen = limitConnections(server, limits);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (stillOpen(request)) {
+      handler(request, response);
+    }
+  });
+  server.setTimeout(connectionTimeoutMs);
+  return server;
 }

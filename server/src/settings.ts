@@ -42,6 +42,8 @@ export interface Settings {
   /** Requests one keep-alive connection carries, and the age after which it is closed after its next reply. */
   requestsPerConnection: number;
   connectionAgeMs: number;
+  /** Requests one connection may have pipelined, unanswered; browsers and the app send one at a time. */
+  pipelinedPerConnection: number;
   /** Uploads of one user read and applied at the same time; one more is refused before its body is read. */
   uploadsPerUser: number;
   /**
@@ -152,6 +154,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: 64,
     requestsPerConnection: 1000,
     connectionAgeMs: 5 * 60_000,
+    pipelinedPerConnection: 16,
     uploadsPerUser: 2,
     downloadsPerUser: 3,
     downloadsHeldPerUser: 24,

@@ -13,6 +13,12 @@ export interface PoolLimits {
   heapMb: number;
 }
 
+/** A worker with no job for this long stops, so that its memory goes back once a load is over. */
+const idleStopMs = 10_000;
+
+/** The young generation of each worker: jobs make short-lived garbage, collected often in a small space. */
+const youngGenerationMb = 8;
+
 interface Pending<Answer> {
   resolve: (answer: Answer) => void;
   reject: (error: Error) => void;
@@ -21,6 +27,7 @@ interface Pending<Answer> {
 interface PooledWorker<Answer> {
   worker: Worker;
   pending: Map<number, Pending<Answer>>;
+  idle?: NodeJS.Timeout;
 }
 
 interface Envelope<T> {
@@ -45,7 +52,8 @@ export function serveJobs<Job, Answer>(handle: (job: Job) => Handled<Answer>): v
 /**
  * Worker threads that run one kind of job away from the request thread. A
  * job goes to the worker with the fewest waiting; the jobs waiting in all
- * are bounded, and so is each worker's heap.
+ * are bounded, and so is each worker's heap. Workers start on first need
+ * and stop once idle for a while.
  */
 export class WorkerPool<Job, Answer> {
   readonly #file: URL;
@@ -68,15 +76,34 @@ export class WorkerPool<Job, Answer> {
     const pooled = this.#pick();
     const id = this.#nextId++;
     this.#queued += 1;
+    clearTimeout(pooled.idle);
     return new Promise<Answer>((resolve, reject) => {
       pooled.pending.set(id, { resolve, reject });
       pooled.worker.postMessage({ id, body: job } satisfies Envelope<Job>, transfer);
-    }).finally(() => (this.#queued -= 1));
+    }).finally(() => {
+      this.#queued -= 1;
+      if (pooled.pending.size === 0) {
+        clearTimeout(pooled.idle);
+        pooled.idle = setTimeout(() => void this.#stop(pooled), idleStopMs).unref();
+      }
+    });
   }
 
   async close(): Promise<void> {
     const workers = this.#workers.splice(0);
-    await Promise.all(workers.map(({ worker }) => worker.terminate()));
+    await Promise.all(workers.map((pooled) => this.#stop(pooled)));
+  }
+
+  async #stop(pooled: PooledWorker<Answer>): Promise<void> {
+    clearTimeout(pooled.idle);
+    if (pooled.pending.size > 0 && this.#workers.includes(pooled)) {
+      return;
+    }
+    const index = this.#workers.indexOf(pooled);
+    if (index >= 0) {
+      this.#workers.splice(index, 1);
+    }
+    await pooled.worker.terminate();
   }
 
   #pick(): PooledWorker<Answer> {
@@ -92,7 +119,7 @@ export class WorkerPool<Job, Answer> {
       workerData: this.#workerData,
       resourceLimits: {
         maxOldGenerationSizeMb: this.#limits.heapMb,
-        maxYoungGenerationSizeMb: Math.max(4, Math.floor(this.#limits.heapMb / 8)),
+        maxYoungGenerationSizeMb: youngGenerationMb,
       },
     });
     const pooled: PooledWorker<Answer> = { worker, pending: new Map() };

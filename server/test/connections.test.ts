@@ -145,7 +145,10 @@ describe('connection caps', () => {
 describe('keep-alive limits', () => {
   let limited: Running;
   beforeAll(async () => {
-    limited = await startServer({}, { requestsPerConnection: 3, connectionAgeMs: 300 });
+    limited = await startServer(
+      {},
+      { requestsPerConnection: 3, connectionAgeMs: 300, pipelinedPerConnection: 4 },
+    );
   });
   afterAll(() => limited.stop());
 
@@ -163,7 +166,7 @@ describe('keep-alive limits', () => {
     return heads;
   }
 
-  it('ends a connection after its request count, and after its age once its next reply is sent', async () => {
+  it('ends a connection after its request count, after its age once its next reply is sent, and when it pipelines too many', async () => {
     const counted = await openSocket(limited.base);
     const heads = await answers(counted, 3);
     expect(heads.map((head) => /\r\nconnection: (\S+)/i.exec(head)?.[1])).toEqual([
@@ -172,6 +175,11 @@ describe('keep-alive limits', () => {
       'close',
     ]);
     await counted.closed;
+
+    const pipelining = await openSocket(limited.base);
+    pipelining.socket.write(request.repeat(10));
+    await pipelining.closed;
+    expect(pipelining.received().match(/HTTP\/1\.1 200 /g)?.length ?? 0).toBeLessThanOrEqual(4);
 
     const aged = await openSocket(limited.base);
     await answers(aged, 1);

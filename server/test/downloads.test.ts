@@ -65,8 +65,8 @@ describe('site downloads of one token', () => {
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, residentMb())), 50);
 
-    const perConnection = 60;
-    const connections = await Promise.all(Array.from({ length: 10 }, () => openSocket(run.base)));
+    const perConnection = 15;
+    const connections = await Promise.all(Array.from({ length: 40 }, () => openSocket(run.base)));
     for (const { socket } of connections) {
       socket.pause();
       socket.write(Array.from({ length: perConnection }, (_, i) => pageRequest(i)).join(''));
@@ -88,9 +88,9 @@ describe('site downloads of one token', () => {
       socket.destroy();
     }
     expect(peak - baseline).toBeLessThan(boundMb);
-    expect(statuses.length).toBe(10 * perConnection);
+    expect(statuses.length).toBe(40 * perConnection);
     expect(new Set(statuses)).toEqual(new Set([200, 429]));
-    expect(connections[0]?.received()).toMatch(/HTTP\/1\.1 429 [^]*?retry-after: 1/i);
+    expect(connections.some((c) => /HTTP\/1\.1 429 [^]*?retry-after: 1/i.test(c.received()))).toBe(true);
 
     let after = residentMb();
     for (let tries = 0; tries < 60 && after - baseline >= boundMb; tries += 1) {

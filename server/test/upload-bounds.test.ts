@@ -80,8 +80,8 @@ describe('refused uploads', () => {
 });
 
 describe('large items', () => {
-  it('refuses an item nested 300,000 deep from its length and depth, beside items that are applied, without building it on the request thread', async () => {
-    const levels = 300_000;
+  it('refuses an item nested 600,000 deep (6 MB) from its length and depth, beside items that are applied, without building it on the request thread', async () => {
+    const levels = 600_000;
     const body = appBody([
       note('before the deep one'),
       { action: 'save_notes' },

@@ -2,10 +2,12 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { inject, isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { APP_SCREENS } from './app.screens';
+import { provideSignIn } from './auth/login.service';
 import { authInterceptor } from './core/auth.interceptor';
 import { provideIonic } from './core/provide-ionic';
 import { ServiceWorkerStart } from './core/service-worker-start';
 import { SCREENS } from './core/navigation.service';
+import { provideOffline } from './offline/provide-offline';
 import { providePlatform } from './platform/provide-platform';
 
 export const appConfig: ApplicationConfig = {
@@ -22,6 +24,8 @@ export const appConfig: ApplicationConfig = {
     }),
     provideHttpClient(withInterceptors([authInterceptor])),
     providePlatform(),
+    provideSignIn(),
+    provideOffline(),
     { provide: SCREENS, useValue: APP_SCREENS },
     provideServiceWorker('ngsw-worker.js'),
     {

@@ -13,6 +13,7 @@ import { WebSecureStore } from '../app/platform/secure-store.web';
 import { SQL_DATABASE } from '../app/platform/sql-database';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from './in-memory-sql';
 import { quietChrome } from './test-platform';
+import { provideSignIn } from '../app/auth/login.service';
 
 /** A compact JWT with the given claims; its signature is a stand-in, as the app never checks it. */
 export function makeToken(claims: Record<string, unknown>): string {
@@ -120,6 +121,7 @@ export function signInRig(): SignInRig {
     network,
     secure,
     providers: [
+      provideSignIn(),
       provideIonic({ animated: false }),
       { provide: SECURE_STORE, useValue: secure },
       { provide: IN_APP_BROWSER, useValue: browser },

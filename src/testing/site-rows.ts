@@ -49,7 +49,7 @@ export async function insertRows(
 ): Promise<void> {
   for (const row of rows) {
     const columns = Object.keys(row);
-    await db.insertData(
+    await db.run(
       `INSERT INTO ${table}(${columns.join(',')}) VALUES(${columns.map(() => '?').join(',')})`,
       Object.values(row),
     );

@@ -1,8 +1,10 @@
 import type { Provider } from '@angular/core';
 import { EMPTY } from 'rxjs';
 import { APP_SCREENS } from '../app/app.screens';
+import { provideSignIn } from '../app/auth/login.service';
 import { SCREENS } from '../app/core/navigation.service';
 import { DEVICE_CHROME, type DeviceChrome } from '../app/platform/device-chrome';
+import { provideOffline } from '../app/offline/provide-offline';
 import { IN_APP_BROWSER, type InAppBrowser } from '../app/platform/in-app-browser';
 import { PLAIN_STORE, SECURE_STORE } from '../app/platform/key-value-store';
 import { SQL_DATABASE } from '../app/platform/sql-database';
@@ -28,9 +30,14 @@ export const idleBrowser: InAppBrowser = {
   open: () => ({ shown: true, loadStart$: EMPTY, answer$: EMPTY, exit$: EMPTY, close: () => undefined }),
 };
 
-/** Real in-memory SQLite and stores, the app's screens, and quiet stand-ins for what needs a phone. */
+/**
+ * Real in-memory SQLite and stores, the app's screens and the features' own providers, and quiet stand-ins for
+ * what needs a phone.
+ */
 export function testPlatformProviders(): Provider[] {
   return [
+    provideSignIn(),
+    provideOffline(),
     { provide: SQL_DATABASE, useFactory: () => new InMemorySqlDatabase() },
     { provide: PLAIN_STORE, useFactory: () => new InMemoryKeyValueStore() },
     { provide: SECURE_STORE, useFactory: () => new InMemoryKeyValueStore() },

@@ -108,7 +108,39 @@ export interface TokenExpectations {
  * moments: issued and valid from no later than now (with the clock skew), not
  * expired, and living no longer than the provider's lifetime.
  */
-export function verifyIdToken(keys: SigningKeys, token: string, expected: TokenExpectations): TokenCheck {
+/**
+ * Tokens whose signature was found valid lately (the newest `size`), so that a token sent again, as each
+ * request of a signed-in app sends it, is not verified again; its claims are checked every time.
+ */
+export class VerifiedSignatures {
+  readonly #tokens = new Set<string>();
+  readonly #size: number;
+
+  constructor(size: number) {
+    this.#size = size;
+  }
+
+  has(token: string): boolean {
+    return this.#tokens.has(token);
+  }
+
+  add(token: string): void {
+    this.#tokens.add(token);
+    if (this.#tokens.size > this.#size) {
+      const oldest = this.#tokens.values().next().value;
+      if (oldest !== undefined) {
+        this.#tokens.delete(oldest);
+      }
+    }
+  }
+}
+
+export function verifyIdToken(
+  keys: SigningKeys,
+  token: string,
+  expected: TokenExpectations,
+  verified?: VerifiedSignatures,
+): TokenCheck {
   const parts = token.split('.');
   if (parts.length !== 3) {
     return { ok: false, reason: 'the token is not a compact JWT' };
@@ -118,15 +150,18 @@ export function verifyIdToken(keys: SigningKeys, token: string, expected: TokenE
   if (typeof head !== 'object' || head === null || (head as Record<string, unknown>)['alg'] !== 'ES256') {
     return { ok: false, reason: 'the token is not signed with ES256' };
   }
-  const signed = verify(
-    'sha256',
-    Buffer.from(`${header}.${payload}`),
-    { key: keys.publicKey, dsaEncoding: 'ieee-p1363' },
-    Buffer.from(signature, 'base64url'),
-  );
+  const signed =
+    verified?.has(token) ||
+    verify(
+      'sha256',
+      Buffer.from(`${header}.${payload}`),
+      { key: keys.publicKey, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature, 'base64url'),
+    );
   if (!signed) {
     return { ok: false, reason: 'the token signature is not valid' };
   }
+  verified?.add(token);
   const claims = parsePart(payload);
   if (!isClaims(claims)) {
     return { ok: false, reason: 'the token claims are incomplete' };

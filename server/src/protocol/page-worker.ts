@@ -11,7 +11,7 @@ import { serveJobs } from '../worker-pool.ts';
 import { ModulePageKeys } from './module-page-keys.ts';
 import { replyForError } from './replies.ts';
 import type { Values } from './replies.ts';
-import { downloadSiteText } from './sites.ts';
+import { downloadSiteReply } from './sites.ts';
 
 export interface PageJob {
   userId: number;
@@ -36,7 +36,7 @@ function answerTo(job: PageJob): PageAnswer {
     mode: 'ONLINE' as const,
   };
   try {
-    return { bytes: encoder.encode(downloadSiteText(ctx, job.values, pageKeys)) };
+    return { bytes: downloadSiteReply(ctx, job.values, pageKeys) };
   } catch (error) {
     const known = replyForError(error);
     if (known) {

@@ -4,10 +4,13 @@ import { WorkerPool } from '../worker-pool.ts';
 import type { PageAnswer, PageJob } from './page-worker.ts';
 import type { Values } from './replies.ts';
 
-/** Jobs each page worker may have waiting; beyond them in all, a download is answered "busy". */
-const queuedPerWorker = 8;
-/** A module page of a thousand records is well under a megabyte of text; the largest cassette list fits too. */
-const workerHeapMb = 96;
+/**
+ * Jobs each page worker may have waiting; beyond them in all, a download is answered "busy". Each user has
+ * at most a few downloads under way, so this is room for many users at once.
+ */
+const queuedPerWorker = 64;
+/** A reply is written outside the heap, a record at a time: the heap holds little more than the rows in hand. */
+const workerHeapMb = 24;
 
 /**
  * Worker threads that build site downloads (module pages of up to a

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseSync } from 'node:sqlite';
-import { verifyIdToken } from '../auth/tokens.ts';
+import { VerifiedSignatures, verifyIdToken } from '../auth/tokens.ts';
 import type { SigningKeys } from '../auth/tokens.ts';
 import { DatabaseBusy, withLockWait } from '../db/lock-wait.ts';
 import { inTransaction } from '../db/schema.ts';
@@ -99,6 +99,7 @@ export function registerProtocol(
 ): void {
   const { db, keys, settings } = deps;
   const findUser = db.prepare('SELECT id, login, first_name, last_name FROM users WHERE id = ?');
+  const verifiedSignatures = new VerifiedSignatures(1000);
 
   /**
    * Runs before the body is read: a request without a valid token is
@@ -112,12 +113,17 @@ export function registerProtocol(
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     const check = match?.[1]
-      ? verifyIdToken(keys, match[1], {
-          issuer: settings.issuer,
-          audience: settings.clientId,
-          nowSeconds: Math.floor(Date.now() / 1000),
-          maxLifetimeSeconds: settings.tokenLifetimeSeconds,
-        })
+      ? verifyIdToken(
+          keys,
+          match[1],
+          {
+            issuer: settings.issuer,
+            audience: settings.clientId,
+            nowSeconds: Math.floor(Date.now() / 1000),
+            maxLifetimeSeconds: settings.tokenLifetimeSeconds,
+          },
+          verifiedSignatures,
+        )
       : ({ ok: false, reason: 'no bearer token was sent' } as const);
     const row = check.ok ? findUser.get(Number(check.claims.sub)) : undefined;
     if (!row) {

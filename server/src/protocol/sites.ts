@@ -11,6 +11,7 @@ import {
 } from './records.ts';
 import type { CassetteRow, ModuleRow, SiteRow, TrainRow } from './records.ts';
 import type { ModulePageKeys } from './module-page-keys.ts';
+import { ReplyBytes } from './reply-bytes.ts';
 import { ok, RequestError } from './replies.ts';
 import type { Context, ServerReply, Values } from './replies.ts';
 
@@ -41,21 +42,32 @@ export function getTrains(ctx: Context, values: Values): ServerReply {
   return ok(trainsOf(ctx, site.id));
 }
 
-/** A JSON array of records built as the statement steps, so that no list of every row is held at once. */
-function jsonList<Row>(rows: Iterable<Row>, record: (row: Row, index: number) => unknown) {
-  const parts: string[] = [];
+/** Writes a JSON array of records as the statement steps, so that no list of every row is held; gives the count. */
+function writeList<Row>(out: ReplyBytes, rows: Iterable<Row>, record: (row: Row, index: number) => unknown) {
+  let count = 0;
+  out.write('[');
   for (const row of rows) {
-    parts.push(JSON.stringify(record(row, parts.length)));
+    out.write(`${count > 0 ? ',' : ''}${JSON.stringify(record(row, count))}`);
+    count += 1;
   }
-  return { text: `[${parts.join(',')}]`, count: parts.length };
+  out.write(']');
+  return count;
 }
 
-/** The reply of a page: its rows, the row count, and where it starts and ends (counted from 1). */
-function pageText(key: string, list: { text: string; count: number }, total: number, offset: number): string {
+/** Writes a page: its rows, the row count, and where it starts and ends (counted from 1). */
+function writePage(
+  out: ReplyBytes,
+  key: string,
+  total: number,
+  offset: number,
+  writeRows: () => number,
+): void {
+  out.write(`{"${key}":`);
+  const count = writeRows();
   // An empty page reports to_offset = num_rows, so a client paging "while to_offset < num_rows" stops.
-  const from = list.count > 0 ? offset : 0;
-  const to = list.count > 0 ? offset + list.count - 1 : total;
-  return `{"${key}":${list.text},"num_rows":${total},"from_offset":${from},"to_offset":${to}}`;
+  const from = count > 0 ? offset : 0;
+  const to = count > 0 ? offset + count - 1 : total;
+  out.write(`,"num_rows":${total},"from_offset":${from},"to_offset":${to}}`);
 }
 
 const cassettesQuery = `SELECT ${cassetteColumns} FROM cassettes c JOIN trains t ON t.id = c.train_id
@@ -65,10 +77,11 @@ const cassettesQuery = `SELECT ${cassetteColumns} FROM cassettes c JOIN trains t
  * The cassettes in place at a site: all of them, or, when the request names an offset and a limit, one page
  * of them in the same order, as module pages are.
  */
-function cassettesText(ctx: Context, site: SiteRow, values: Values): string {
+function writeCassettes(out: ReplyBytes, ctx: Context, site: SiteRow, values: Values): void {
   const record = (row: unknown) => cassetteRecord(row as CassetteRow, site);
   if (values['offset'] === undefined && values['limit'] === undefined) {
-    return jsonList(ctx.db.prepare(cassettesQuery).iterate(site.id), record).text;
+    writeList(out, ctx.db.prepare(cassettesQuery).iterate(site.id), record);
+    return;
   }
   const offset = wholeNumber(values, 'offset', 1, Number.MAX_SAFE_INTEGER);
   const limit = wholeNumber(values, 'limit', 1, maxPageSize);
@@ -80,7 +93,7 @@ function cassettesText(ctx: Context, site: SiteRow, values: Values): string {
       ],
     );
     const rows = ctx.db.prepare(`${cassettesQuery} LIMIT ? OFFSET ?`).iterate(site.id, limit, offset - 1);
-    return pageText('T_CASSETTES', jsonList(rows, record), total, offset);
+    writePage(out, 'T_CASSETTES', total, offset, () => writeList(out, rows, record));
   } finally {
     ctx.db.exec('COMMIT');
   }
@@ -91,7 +104,9 @@ function cassettesText(ctx: Context, site: SiteRow, values: Values): string {
  * kept before its offset, so its cost does not grow with its place in the site; the row count and the page
  * are read in one transaction, and the joins run for the page's own rows.
  */
-function modulePageText(ctx: Context, keys: ModulePageKeys, site: SiteRow, offset: number, limit: number) {
+function writeModulePage(out: ReplyBytes, ctx: Context, keys: ModulePageKeys, site: SiteRow, values: Values) {
+  const offset = wholeNumber(values, 'offset', 1, Number.MAX_SAFE_INTEGER);
+  const limit = wholeNumber(values, 'limit', 1, maxPageSize);
   ctx.db.exec('BEGIN');
   try {
     const order = keys.orderOf(site.id);
@@ -106,33 +121,35 @@ function modulePageText(ctx: Context, keys: ModulePageKeys, site: SiteRow, offse
          ORDER BY m.id`,
       )
       .iterate(site.id, start.after, limit, start.skip);
-    const list = jsonList(rows, (row, index) => ({
-      ...moduleRecord(row as unknown as ModuleRow, site),
-      RN: String(offset + index),
-    }));
-    return pageText('T_MODULES', list, order.count, offset);
+    writePage(out, 'T_MODULES', order.count, offset, () =>
+      writeList(out, rows, (row, index) => ({
+        ...moduleRecord(row as unknown as ModuleRow, site),
+        RN: String(offset + index),
+      })),
+    );
   } finally {
     ctx.db.exec('COMMIT');
   }
 }
 
-/** The JSON text of a download part's reply; module pages start from the site's kept keys. */
-export function downloadSiteText(ctx: Context, values: Values, keys: ModulePageKeys): string {
+/**
+ * The reply to a download part as UTF-8 bytes; module pages start from the site's kept keys. A request that
+ * cannot be answered throws before a byte is written.
+ */
+export function downloadSiteReply(ctx: Context, values: Values, keys: ModulePageKeys): Uint8Array {
   const type = oneOf(values, 'type', ['A', 'C', 'M'] as const, false);
   const site = userSite(ctx.db, ctx.user, siteIdOf(values));
-  const response =
-    type === 'A'
-      ? JSON.stringify(trainsOf(ctx, site.id))
-      : type === 'C'
-        ? cassettesText(ctx, site, values)
-        : modulePageText(
-            ctx,
-            keys,
-            site,
-            wholeNumber(values, 'offset', 1, Number.MAX_SAFE_INTEGER),
-            wholeNumber(values, 'limit', 1, maxPageSize),
-          );
-  return `{"status":0,"response":${response}}`;
+  const out = new ReplyBytes();
+  out.write('{"status":0,"response":');
+  if (type === 'A') {
+    out.write(JSON.stringify(trainsOf(ctx, site.id)));
+  } else if (type === 'C') {
+    writeCassettes(out, ctx, site, values);
+  } else {
+    writeModulePage(out, ctx, keys, site, values);
+  }
+  out.write('}');
+  return out.bytes();
 }
 
 /** Last-updated moments of one or several sites ("1" or "1,2,3"), in the order asked. */

@@ -4,8 +4,8 @@ import { RequestError } from './replies.ts';
 import type { ReadAnswer, ReadJob } from './upload-reader.ts';
 import type { ReadItem } from './upload-reading.ts';
 
-/** Room for a body of the largest upload, its decoded text and its items at once. */
-const readerHeapMb = 96;
+/** Room for a body of the largest upload (6 MB), its decoded texts and its items at once. */
+const readerHeapMb = 48;
 
 /** Worker threads that read upload bodies away from the request thread (see upload-reader.ts). */
 export class UploadReaders {

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { parse as parseForm } from 'fast-querystring';
 import { payloadText } from './payload-text.ts';
 import { RequestError } from './replies.ts';
 
@@ -91,7 +90,9 @@ function skipValue(text: string, at: number): { end: number; depth: number } {
     }
     return { end: i, depth: 0 };
   }
-  const expected: number[] = [];
+  // The closing bracket each open one expects, one byte a level however deep the value nests.
+  let expected = new Uint8Array(64);
+  let open = 0;
   let depth = 0;
   let i = at;
   while (i < text.length) {
@@ -102,13 +103,20 @@ function skipValue(text: string, at: number): { end: number; depth: number } {
     }
     const closer = openers.get(code);
     if (closer !== undefined) {
-      expected.push(closer);
-      depth = Math.max(depth, expected.length);
+      if (open === expected.length) {
+        const grown = new Uint8Array(expected.length * 2);
+        grown.set(expected);
+        expected = grown;
+      }
+      expected[open] = closer;
+      open += 1;
+      depth = Math.max(depth, open);
     } else if (closers.has(code)) {
-      if (expected.pop() !== code) {
+      open -= 1;
+      if (expected[open] !== code) {
         throw notJson();
       }
-      if (expected.length === 0) {
+      if (open === 0) {
         return { end: i + 1, depth };
       }
     }
@@ -248,12 +256,16 @@ function readSpan(json: string, span: Span): ReadItem {
  * cannot be read.
  */
 export function readUpload(body: { form: Uint8Array } | { data: unknown }): ReadItem[] {
-  const data =
-    'form' in body
-      ? parseForm(Buffer.from(body.form.buffer, body.form.byteOffset, body.form.byteLength).toString())[
-          'data'
-        ]
-      : body.data;
+  // URLSearchParams gives the decoded field as one flat text, whatever its length.
+  let data: unknown;
+  if ('form' in body) {
+    const fields = new URLSearchParams(
+      Buffer.from(body.form.buffer, body.form.byteOffset, body.form.byteLength).toString(),
+    );
+    data = fields.getAll('data').length === 1 ? fields.get('data') : null;
+  } else {
+    data = body.data;
+  }
   if (typeof data !== 'string' || data === '') {
     throw new RequestError('The upload needs one form field "data"');
   }

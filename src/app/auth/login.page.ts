@@ -22,7 +22,10 @@ import { LoginService } from './login.service';
         <img class="app-icon" src="assets/img/pavisto.svg" alt="" />
         <h1>Pavisto</h1>
         @if (browser.openOnTap(); as open) {
-          <ion-button class="sign-in" (click)="open()">Sign in</ion-button>
+          <p class="why-sign-in" id="why-sign-in">
+            Your browser did not open the sign-in window: tap to open it
+          </p>
+          <ion-button class="sign-in" aria-describedby="why-sign-in" (click)="open()">Sign in</ion-button>
         }
         <img class="maker-logo" src="assets/img/Orvane_logo.svg" alt="Orvane" />
       </div>
@@ -49,6 +52,11 @@ import { LoginService } from './login.service';
     .maker-logo {
       width: 160px;
       margin-top: 32px;
+    }
+    .why-sign-in {
+      max-width: 320px;
+      margin: 16px 0 0;
+      text-align: center;
     }
     .sign-in {
       min-width: 160px;

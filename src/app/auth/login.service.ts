@@ -1,8 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, type Provider } from '@angular/core';
 import { Subject } from 'rxjs';
 import { ConnectivityService } from '../core/connectivity.service';
 import { HomeService } from '../core/home.service';
 import type { ResponseEnvelope } from '../core/response.service';
+import { SIGN_IN } from '../core/sign-in-port';
 import { BrowserInstanceService } from './browser-instance.service';
 import { StorageService } from './storage.service';
 import { decodeTokenPayload, type TokenClaims } from './token-claims';
@@ -95,4 +96,9 @@ export class LoginService {
   getConnectivityStatus(): ResponseEnvelope<boolean> {
     return this.connectivity.getConnectivityStatus();
   }
+}
+
+/** The sign-in the request pipeline of the core uses. */
+export function provideSignIn(): Provider[] {
+  return [{ provide: SIGN_IN, useExisting: LoginService }];
 }

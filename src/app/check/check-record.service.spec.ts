@@ -8,6 +8,7 @@ import { BACKEND_ORIGIN, authInterceptor } from '../core/auth.interceptor';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { compareCheck, type CheckScan } from './cassette-check';
 import { CheckRecordService, NoCheckRecord, type CheckBasis } from './check-record.service';
+import { OutboxStore } from '../offline/outbox.store';
 
 /** What a check of the cassette finds for codes read in any order, as "kind serial where" texts. */
 async function checked(basis: CheckBasis, serials: string[]): Promise<string[]> {
@@ -64,7 +65,7 @@ describe('CheckRecordService', () => {
     const CASSETTE = { cassetteId: 'CAS-1', siteId: 42, stacks: 3, rows: 2 };
 
     beforeEach(async () => {
-      await db.insertData('INSERT INTO T_SITES(M_SITEID, M_SITENAME, DOWNLOAD_DATE) VALUES (?,?,?)', [
+      await db.run('INSERT INTO T_SITES(M_SITEID, M_SITENAME, DOWNLOAD_DATE) VALUES (?,?,?)', [
         42,
         'North',
         'yesterday',
@@ -81,21 +82,21 @@ describe('CheckRecordService', () => {
         moduleRow({ MODULEID: 'OTHER', CASSETTEID: 'CAS-2', STACK: '5', ROWSY: 'D' }),
       ]);
       // Changes queued on this device that the copy, refreshed before their upload, does not hold.
-      await db.insertOfflineData('save_module', {
+      await TestBed.inject(OutboxStore).queueChange('save_module', {
         moduleId: 'MOVED-OUT',
         cassetteId: 'CAS-2',
         stack: 1,
         rows: 'B',
         siteId: 42,
       });
-      await db.insertOfflineData('save_module', {
+      await TestBed.inject(OutboxStore).queueChange('save_module', {
         moduleId: 'MOVED-IN',
         cassetteId: 'CAS-1',
         stack: 1,
         rows: 'B',
         siteId: 42,
       });
-      await db.insertOfflineData('remove', { id: 'TAKEN-OUT', siteId: 42, notes: '' });
+      await TestBed.inject(OutboxStore).queueChange('remove', { id: 'TAKEN-OUT', siteId: 42, notes: '' });
     });
 
     it.each([

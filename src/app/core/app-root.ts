@@ -3,13 +3,12 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
-import { SyncService } from '../offline/sync.service';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { IN_USE_ELSEWHERE_TEXT } from '../platform/sql-database';
 import { BackKeyService } from './back-key.service';
 import { NavigationService } from './navigation.service';
 import { prepareDevice } from './start-up';
+import { HELD_ELSEWHERE, START_UP_HOOKS } from './start-up-hooks';
 
 @Component({
   selector: 'app-root',
@@ -51,19 +50,23 @@ import { prepareDevice } from './start-up';
 export class AppRoot implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly chrome = inject(DEVICE_CHROME);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly startUpHooks = inject(START_UP_HOOKS);
   private readonly navigation = inject(NavigationService);
   private readonly backKey = inject(BackKeyService);
   private readonly nav = viewChild.required(IonNav, { read: ElementRef });
   private readonly document = inject(DOCUMENT);
 
-  protected readonly heldElsewhere = this.offlineDb.heldElsewhere;
+  protected readonly heldElsewhere = inject(HELD_ELSEWHERE);
   protected readonly inUseElsewhereText = IN_USE_ELSEWHERE_TEXT;
 
   constructor() {
-    // Created with the root: it listens to the network for the whole run.
-    inject(SyncService);
-    void this.platform.ready().then(() => prepareDevice(this.chrome, () => this.offlineDb.openDatabase()));
+    void this.platform.ready().then(() => prepareDevice(this.chrome, () => this.startFeatures()));
+  }
+
+  private async startFeatures(): Promise<void> {
+    for (const hook of this.startUpHooks) {
+      await hook.start();
+    }
   }
 
   /** A fresh start of this tab: the database is free once the other tab has closed. */

@@ -7,10 +7,10 @@ import {
 } from '@angular/common/http';
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { catchError, defer, switchMap, tap, throwError, type Observable } from 'rxjs';
-import { LoginService } from '../auth/login.service';
 import { ConsoleService } from './console.service';
 import { ENV } from './environment';
 import { ServerAnswer } from './server-answer';
+import { SIGN_IN } from './sign-in-port';
 import { UtilService } from './util.service';
 
 /** Origin of the back-end put before every endpoint path; empty for the app's own origin. */
@@ -31,7 +31,7 @@ export const TOKEN_NOT_SAVED_TEXT = 'There was an issue saving your token.';
  * One sign-in at a time: a 401 while a sign-in runs joins it instead of opening another, and a request sent
  * while it runs waits for it and goes with the token it stored.
  *
- * LoginService depends on HttpClient, so it is looked up only when it is needed.
+ * The sign-in depends on HttpClient, so it is looked up only when it is needed.
  */
 export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const injector = inject(Injector);
@@ -40,7 +40,7 @@ export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const answer = inject(ServerAnswer);
 
   log.warn('Request ::', request);
-  return defer(() => injector.get(LoginService).requestToken()).pipe(
+  return defer(() => injector.get(SIGN_IN).requestToken()).pipe(
     switchMap((token) => next(authorised(request, origin, token))),
     tap((event) => handleSuccessResponse(log, event, answer)),
     catchError((failure: unknown) => handleErrorResponse(injector, log, failure, answer)),
@@ -108,7 +108,7 @@ export class RequestPipeline {
   /** Logs the request and builds what leaves; waits, as every request does, for a sign-in under way. */
   async prepare(request: HttpRequest<unknown>): Promise<PreparedRequest> {
     this.log.warn('Request ::', request);
-    const token = await this.injector.get(LoginService).requestToken();
+    const token = await this.injector.get(SIGN_IN).requestToken();
     const sent = authorised(request, this.origin, token);
     const headers: Record<string, string> = {};
     for (const name of sent.headers.keys()) {
@@ -132,7 +132,7 @@ export class RequestPipeline {
  * towards its caller. The sign-in that starts reports its own failure, once.
  */
 function login(injector: Injector): void {
-  const service = injector.get(LoginService);
+  const service = injector.get(SIGN_IN);
   if (service.isSigningIn()) {
     return;
   }

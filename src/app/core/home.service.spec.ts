@@ -133,7 +133,7 @@ describe('HomeService', () => {
 
   it('keeps the profile for the run and as the one T_USERS row', async () => {
     const http = TestBed.inject(HttpTestingController);
-    await db.insertData('INSERT INTO T_USERS(USERID, USER_NAME, FIRST_NAME, LAST_NAME) VALUES(?,?,?,?)', [
+    await db.run('INSERT INTO T_USERS(USERID, USER_NAME, FIRST_NAME, LAST_NAME) VALUES(?,?,?,?)', [
       1,
       'Old User',
       'Old',
@@ -164,7 +164,7 @@ describe('HomeService', () => {
       LAST_NAME: 'User',
       PROFILE_IMGE: null,
     };
-    await db.insertData('INSERT INTO T_USERS(USERID, USER_NAME, FIRST_NAME, LAST_NAME) VALUES(?,?,?,?)', [
+    await db.run('INSERT INTO T_USERS(USERID, USER_NAME, FIRST_NAME, LAST_NAME) VALUES(?,?,?,?)', [
       1,
       'Old User',
       'Old',

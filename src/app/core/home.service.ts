@@ -1,9 +1,9 @@
 import { HttpClient } from '@angular/common/http';
-import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { map, type Observable } from 'rxjs';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { USER_PROFILE_URL } from './endpoints';
+import { PROFILE_KEEPER } from './profile-keeper';
 
 export interface ProfileReply {
   readonly status?: number | string;
@@ -47,7 +47,7 @@ export interface LoaderHold {
 @Injectable({ providedIn: 'root' })
 export class HomeService {
   private readonly http = inject(HttpClient);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly injector = inject(Injector);
   private readonly loadingController = inject(LoadingController);
   private readonly document = inject(DOCUMENT);
 
@@ -116,7 +116,7 @@ export class HomeService {
   }
 
   /**
-   * Keeps the profile for this run and in T_USERS for offline starts; the reply goes on unchanged. A reply
+   * Keeps the profile for this run and, through the profile keeper, for offline starts; the reply goes on unchanged. A reply
    * that carries no name leaves both as they were, so a bad reply never blanks the stored profile.
    */
   formatProfile(reply: ProfileReply): ProfileReply {
@@ -128,12 +128,12 @@ export class HomeService {
       return reply;
     }
     const userId = profile?.sso ?? '';
-    this.offlineDb.saveProfileOffline(
+    this.injector.get(PROFILE_KEEPER).keep({
       userId,
-      `${firstName ?? ''} ${lastName ?? ''}`,
-      firstName ?? '',
-      lastName ?? '',
-    );
+      userName: `${firstName ?? ''} ${lastName ?? ''}`,
+      firstName: firstName ?? '',
+      lastName: lastName ?? '',
+    });
     this.userId = userId;
     this.firstname = firstName ?? '';
     this.lastname = lastName ?? '';

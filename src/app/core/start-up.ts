@@ -3,8 +3,8 @@ import type { DeviceChrome } from '../platform/device-chrome';
 /** Windows lower than this are locked to portrait. */
 export const PORTRAIT_LOCK_BELOW = 800;
 
-/** The device steps run once the platform is ready, in this order; the local database opens last. */
-export async function prepareDevice(chrome: DeviceChrome, openDatabase: () => Promise<void>): Promise<void> {
+/** The device steps run once the platform is ready, in this order; the features' start-up work comes last. */
+export async function prepareDevice(chrome: DeviceChrome, startFeatures: () => Promise<void>): Promise<void> {
   if (chrome.platform === 'ios') {
     await chrome.setKeyboardScroll(false);
     await chrome.setKeyboardAccessoryBar(false);
@@ -17,5 +17,5 @@ export async function prepareDevice(chrome: DeviceChrome, openDatabase: () => Pr
   } else {
     await chrome.unlockOrientation();
   }
-  await openDatabase();
+  await startFeatures();
 }

@@ -24,8 +24,10 @@ import { HomeService, type SiteRecord } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { OfflineProfile } from '../offline/offline-profile';
+import { OutboxStore } from '../offline/outbox.store';
 import { SignedInUser } from '../offline/queue-owner';
+import { SiteCopyStore } from '../offline/site-copy.store';
 import { OFFLINE_CHANGES_SCREEN, SyncService } from '../offline/sync.service';
 import { logoutQuestion, uploadStatusText, waitingChangesText } from '../offline/upload-status';
 import { DEVICE_CHROME } from '../platform/device-chrome';
@@ -64,7 +66,9 @@ export class HomePage {
   private readonly homeService = inject(HomeService);
   private readonly siteService = inject(SiteService);
   private readonly loginService = inject(LoginService);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly outbox = inject(OutboxStore);
+  private readonly copies = inject(SiteCopyStore);
+  private readonly profile = inject(OfflineProfile);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
   private readonly network = inject(NETWORK_STATUS);
@@ -163,12 +167,11 @@ export class HomePage {
 
   async getTransCount(): Promise<void> {
     try {
-      const [row] = await this.offlineDb.readData('SELECT COUNT(PAYLOAD) FROM T_TRANSACTIONS');
-      this.numTrans.set(Number(row['COUNT(PAYLOAD)']));
+      this.numTrans.set(await this.outbox.count());
       const [shares, user, refused] = await Promise.all([
-        this.offlineDb.readQueueShares(),
+        this.outbox.readQueueShares(),
         this.signedInUser.current(),
-        this.offlineDb.countRefused(),
+        this.outbox.countRefused(),
       ]);
       this.numRefused.set(refused);
       this.waitingChanges.set(waitingChangesText(shares, user));
@@ -243,12 +246,12 @@ export class HomePage {
 
   private async showStoredName(): Promise<void> {
     try {
-      const [user] = await this.offlineDb.readData('SELECT * FROM T_USERS');
-      if (!user) {
+      const name = await this.profile.storedName();
+      if (name === undefined) {
         console.log('No stored user to show');
         return;
       }
-      this.ssoName.set(String(user['USER_NAME'] ?? ''));
+      this.ssoName.set(name);
     } catch (error) {
       console.error('The stored user could not be read', error);
     }
@@ -290,10 +293,7 @@ export class HomePage {
       return;
     }
     try {
-      const [row] = await this.offlineDb.readData(
-        'SELECT DOWNLOAD_DATE, UPDATED_DATE FROM T_SITES WHERE M_SITEID = ?',
-        [siteId],
-      );
+      const row = await this.copies.downloadDatesOf(siteId);
       if (!row) {
         console.log('The selected site has no offline copy');
         return;

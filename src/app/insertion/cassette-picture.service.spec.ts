@@ -1,10 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { cassetteRow, insertRows, moduleRow } from '../../testing/site-rows';
-import { OfflineDbProvider, type OfflineMethodName } from '../offline/offline-db.provider';
+import { OfflineDbProvider } from '../offline/offline-db.provider';
+import type { OfflineMethodName } from '../offline/queued-change';
 import { PLAIN_STORE } from '../platform/key-value-store';
 import { SQL_DATABASE } from '../platform/sql-database';
 import { CassettePictureService, type Filling } from './cassette-picture.service';
+import { OutboxStore } from '../offline/outbox.store';
+
+const outbox = () => TestBed.inject(OutboxStore);
 
 const CASSETTE = { cassetteId: 'CAS-1', siteId: 42, stacks: 3, rows: 2 };
 
@@ -28,14 +32,14 @@ describe('CassettePictureService', () => {
   });
 
   const downloaded = (siteId: number, date = '12/24/2026 18:30:00') =>
-    db.insertData('INSERT INTO T_SITES(M_SITEID, M_SITENAME, DOWNLOAD_DATE) VALUES (?,?,?)', [
+    db.run('INSERT INTO T_SITES(M_SITEID, M_SITENAME, DOWNLOAD_DATE) VALUES (?,?,?)', [
       siteId,
       'North',
       date,
     ]);
 
   const queue = (methodName: OfflineMethodName, payload: Record<string, unknown>) =>
-    db.insertOfflineData(methodName, payload);
+    outbox().queueChange(methodName, payload);
 
   const taken = async (filled: Filling[] = []) =>
     Object.fromEntries((await service.pictureOf(CASSETTE, filled)).taken);
@@ -114,10 +118,7 @@ describe('CassettePictureService', () => {
   it('a copy date that is not a date is shown as stored; a queue row that is not JSON is passed over', async () => {
     await downloaded(42, 'yesterday');
     await insertRows(db, 'T_CASSETTES', [cassetteRow({ CASSETTEID: 'CAS-1' })]);
-    await db.insertData('INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD) VALUES (?,?)', [
-      'save_module',
-      '{',
-    ]);
+    await db.run('INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD) VALUES (?,?)', ['save_module', '{']);
     await queue('save_module', { moduleId: 'AFTER', cassetteId: 'CAS-1', stack: 2, rows: 'A', siteId: '42' });
     const picture = await service.pictureOf(CASSETTE);
     expect(picture.source).toEqual({ kind: 'copy', asOf: 'yesterday' });

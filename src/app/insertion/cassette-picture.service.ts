@@ -1,14 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
-import {
-  CASSETTE_LOOKUP,
-  CASSETTE_MODULES,
-  MODULE_LOOKUP,
-  QUEUED_MODULE_CHANGES,
-  SITE_COPY_DATE,
-  cassetteModulesParams,
-  liveItemParams,
-} from '../offline/offline-lookups';
+import { OutboxStore, type QueuedModuleChange } from '../offline/outbox.store';
+import { SiteCopyReads } from '../offline/site-copy-reads';
 import { parseSiteDate } from '../sites/site-dates';
 import {
   isInside,
@@ -47,9 +39,9 @@ function shownDate(stored: unknown): string {
     : new Date(moment).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 }
 
-function payloadOf(row: Row): Row | undefined {
+function payloadOf(change: QueuedModuleChange): Row | undefined {
   try {
-    const payload: unknown = JSON.parse(text(row['PAYLOAD']));
+    const payload: unknown = JSON.parse(change.payload);
     return payload !== null && typeof payload === 'object' ? (payload as Row) : undefined;
   } catch {
     return undefined;
@@ -64,7 +56,8 @@ function payloadOf(row: Row): Row | undefined {
  */
 @Injectable({ providedIn: 'root' })
 export class CassettePictureService {
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly reads = inject(SiteCopyReads);
+  private readonly outbox = inject(OutboxStore);
 
   async pictureOf(cassette: PicturedCassette, filledHere: readonly Filling[] = []): Promise<CassettePicture> {
     let picture: CassettePicture = {
@@ -89,12 +82,11 @@ export class CassettePictureService {
     empty: CassettePicture,
     siteId: number | string,
   ): Promise<CassettePicture | undefined> {
-    const [copy] = await this.offlineDb.readData(SITE_COPY_DATE, [siteId]);
+    const copy = await this.reads.copyDate(siteId);
     if (!copy) {
       return undefined;
     }
-    const inCopy = await this.offlineDb.readData(CASSETTE_LOOKUP, liveItemParams(empty.cassetteId, siteId));
-    if (inCopy.length === 0) {
+    if (!(await this.reads.liveCassette(empty.cassetteId, siteId))) {
       return undefined;
     }
     const source: PictureSource = { kind: 'copy', asOf: shownDate(copy['DOWNLOAD_DATE']) };
@@ -104,15 +96,12 @@ export class CassettePictureService {
         picture = withModule(picture, { stack, row }, moduleId);
       }
     };
-    const rows = await this.offlineDb.readData(
-      CASSETTE_MODULES,
-      cassetteModulesParams(empty.cassetteId, siteId),
-    );
+    const rows = await this.reads.cassetteModules(empty.cassetteId, siteId);
     for (const row of rows) {
       place(text(row['MODULEID']), Number(row['STACK']), text(row['ROWSY']));
     }
     for (const { change, payload } of await this.queuedChanges(siteId)) {
-      if (change['METHOD_NAME'] === 'remove') {
+      if (change.methodName === 'remove') {
         picture = withoutModule(picture, text(payload['id']));
       } else if (text(payload['cassetteId']) === empty.cassetteId) {
         place(text(payload['moduleId']), Number(payload['stack']), text(payload['rows']));
@@ -128,17 +117,17 @@ export class CassettePictureService {
    * `null` when it holds it nowhere, undefined when the site has no offline copy. Fails as a local read fails.
    */
   async placeOf(siteId: number | string, moduleId: string): Promise<ModulePlace | null | undefined> {
-    if (!(await this.offlineDb.hasSiteCopy(siteId))) {
+    if (!(await this.reads.hasCopy(siteId))) {
       return undefined;
     }
-    const [row] = await this.offlineDb.readData(MODULE_LOOKUP, liveItemParams(moduleId, siteId));
+    const row = await this.reads.liveModule(moduleId, siteId);
     let place: ModulePlace | null = row
       ? { cassetteId: text(row['CASSETTEID']), position: `${text(row['ROWSY'])}${text(row['STACK'])}` }
       : null;
     for (const { change, payload } of await this.queuedChanges(siteId)) {
-      if (change['METHOD_NAME'] === 'remove' && text(payload['id']) === moduleId) {
+      if (change.methodName === 'remove' && text(payload['id']) === moduleId) {
         place = null;
-      } else if (change['METHOD_NAME'] !== 'remove' && text(payload['moduleId']) === moduleId) {
+      } else if (change.methodName !== 'remove' && text(payload['moduleId']) === moduleId) {
         place = {
           cassetteId: text(payload['cassetteId']),
           position: positionName({ stack: Number(payload['stack']), row: text(payload['rows']) }),
@@ -149,9 +138,11 @@ export class CassettePictureService {
   }
 
   /** This device's queued module insertions and removals at the site, in the order they were made. */
-  private async queuedChanges(siteId: number | string): Promise<{ change: Row; payload: Row }[]> {
-    const changes: { change: Row; payload: Row }[] = [];
-    for (const change of await this.offlineDb.readData(QUEUED_MODULE_CHANGES)) {
+  private async queuedChanges(
+    siteId: number | string,
+  ): Promise<{ change: QueuedModuleChange; payload: Row }[]> {
+    const changes: { change: QueuedModuleChange; payload: Row }[] = [];
+    for (const change of await this.outbox.queuedModuleChanges()) {
       const payload = payloadOf(change);
       if (payload !== undefined && text(payload['siteId']) === String(siteId)) {
         changes.push({ change, payload });

@@ -9,7 +9,7 @@ import { InsertModulePage } from './insert-module.page';
 
 /** A downloaded site 42 with a V1 train and a V2 train, a 3 × 2 cassette in each. */
 async function downloadedSite(db: OfflineDbProvider): Promise<void> {
-  await db.insertData('INSERT INTO T_SITES(M_SITEID, M_SITENAME, DOWNLOAD_DATE) VALUES (?,?,?)', [
+  await db.run('INSERT INTO T_SITES(M_SITEID, M_SITENAME, DOWNLOAD_DATE) VALUES (?,?,?)', [
     42,
     'North',
     '12/24/2026 18:30:00',
@@ -18,7 +18,7 @@ async function downloadedSite(db: OfflineDbProvider): Promise<void> {
     ['1', 'Train A', 'V1'],
     ['2', 'Train B', 'V2'],
   ]) {
-    await db.insertData('INSERT INTO T_ASSETS(SITEID, TRAINID, TRAINNAME, MODULETYPE) VALUES (?,?,?,?)', [
+    await db.run('INSERT INTO T_ASSETS(SITEID, TRAINID, TRAINNAME, MODULETYPE) VALUES (?,?,?,?)', [
       '42',
       id,
       name,

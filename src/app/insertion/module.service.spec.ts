@@ -5,6 +5,7 @@ import { EMPTY } from 'rxjs';
 import { InMemoryKeyValueStore, InMemorySqlDatabase } from '../../testing/in-memory-sql';
 import { hasStatus } from '../core/server-reply';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { OutboxStore } from '../offline/outbox.store';
 import { NO_OFFLINE_COPY } from '../offline/offline-lookups';
 import { DB_NAME } from '../offline/offline-schema';
 import { PLAIN_STORE } from '../platform/key-value-store';
@@ -292,7 +293,7 @@ describe('ModuleService', () => {
         expect(reply.response.MSG).toBe('Success');
         expect(reply.response.CREATEDTIME).toMatch(/\d.* \d/);
         expect(await count(table)).toBe(1);
-        const queue = await TestBed.inject(OfflineDbProvider).readQueue();
+        const queue = await TestBed.inject(OutboxStore).readQueue();
         expect(queue.map((row) => row.methodName)).toEqual([method]);
         const queued = JSON.parse(queue[0].payload) as Record<string, unknown>;
         expect(Object.keys(queued)).toEqual([...Object.keys(payload), 'action', 'updatedDate', 'changeId']);

@@ -12,18 +12,16 @@ import {
 } from '../core/endpoints';
 import type { ServerReply } from '../core/server-reply';
 import { CopyFollowsOnline, appliedByServer } from '../offline/copy-follows-online';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
-import {
-  CASSETTE_LOOKUP,
-  MODULE_LOOKUP,
-  TRAINS_LOOKUP,
-  liveItemParams,
-  noOfflineCopyReply,
-} from '../offline/offline-lookups';
+import { OfflineEdits } from '../offline/offline-edits';
+import { noOfflineCopyReply } from '../offline/offline-lookups';
+import { SiteCopyReads } from '../offline/site-copy-reads';
 import { NETWORK_STATUS } from '../platform/network-status';
-import type { SqlValue } from '../platform/sql-database';
 
 type Row = Record<string, unknown>;
+
+function listOf(row: Row | undefined): Row[] {
+  return row ? [row] : [];
+}
 
 export interface ModuleLookupRequest {
   moduleId: string;
@@ -98,7 +96,8 @@ export function localTimestamp(now = new Date()): string {
 @Injectable({ providedIn: 'root' })
 export class ModuleService {
   private readonly http = inject(HttpClient);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly edits = inject(OfflineEdits);
+  private readonly reads = inject(SiteCopyReads);
   private readonly network = inject(NETWORK_STATUS);
   private readonly copy = inject(CopyFollowsOnline);
 
@@ -198,7 +197,7 @@ export class ModuleService {
       return noOfflineCopyReply();
     }
     return this.getModuleResponse(
-      await this.read(MODULE_LOOKUP, liveItemParams(request.moduleId, request.siteId)),
+      await this.read(async () => listOf(await this.reads.liveModule(request.moduleId, request.siteId))),
     );
   }
 
@@ -207,7 +206,7 @@ export class ModuleService {
       return noOfflineCopyReply();
     }
     return this.getCassetteResponse(
-      await this.read(CASSETTE_LOOKUP, liveItemParams(request.cassetteId, request.siteId)),
+      await this.read(async () => listOf(await this.reads.liveCassette(request.cassetteId, request.siteId))),
     );
   }
 
@@ -215,7 +214,7 @@ export class ModuleService {
     if (!(await this.hasCopy(request.siteId))) {
       return noOfflineCopyReply();
     }
-    return this.getTrainResponse(await this.read(TRAINS_LOOKUP, [String(request.siteId)]));
+    return this.getTrainResponse(await this.read(() => this.reads.trains(request.siteId)));
   }
 
   /** The local row and its queue entry in one transaction: both are stored, or neither and the save fails. */
@@ -223,7 +222,7 @@ export class ModuleService {
     request: SaveModuleServiceRequest,
     casData: ModuleContext,
   ): Promise<ServerReply<SaveResponse>> {
-    await this.offlineDb.insertOfflineModule(request, casData, {
+    await this.edits.insertOfflineModule(request, casData, {
       methodName: 'save_module',
       payload: { ...request },
     });
@@ -234,7 +233,7 @@ export class ModuleService {
     request: SaveCassetteServiceRequest,
     casData: CassetteContext,
   ): Promise<ServerReply<SaveResponse>> {
-    await this.offlineDb.insertOfflineCassette(request, casData, {
+    await this.edits.insertOfflineCassette(request, casData, {
       methodName: 'save_cassette',
       payload: { ...request },
     });
@@ -269,9 +268,9 @@ export class ModuleService {
   }
 
   /** A failed local read fails the look-up with no value: it is never an empty answer. */
-  private async read(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
+  private async read(reading: () => Promise<Row[]>): Promise<Row[]> {
     try {
-      return await this.offlineDb.readData(sql, params);
+      return await reading();
     } catch {
       throw undefined;
     }
@@ -279,7 +278,7 @@ export class ModuleService {
 
   private async hasCopy(siteId: number | string): Promise<boolean> {
     try {
-      return await this.offlineDb.hasSiteCopy(siteId);
+      return await this.reads.hasCopy(siteId);
     } catch {
       throw undefined;
     }

@@ -3,13 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { LOCATE_URL, toQueryParams } from '../core/endpoints';
 import { AnswerOrCopy, type Answered } from '../offline/answer-or-copy';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
-import {
-  CASSETTE_LOOKUP,
-  MODULE_LOOKUP,
-  liveItemParams,
-  noOfflineCopyReply,
-} from '../offline/offline-lookups';
+import { noOfflineCopyReply } from '../offline/offline-lookups';
+import { SiteCopyReads } from '../offline/site-copy-reads';
 import { NETWORK_STATUS } from '../platform/network-status';
 import {
   INFO_NOT_FOUND,
@@ -26,7 +21,7 @@ import {
 @Injectable({ providedIn: 'root' })
 export class LocateService {
   private readonly http = inject(HttpClient);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly reads = inject(SiteCopyReads);
   private readonly network = inject(NETWORK_STATUS);
   private readonly answerOrCopy = inject(AnswerOrCopy);
 
@@ -67,15 +62,14 @@ export class LocateService {
    * without an offline copy, a refusal that says so.
    */
   async offlineLocateServiceCall(request: LocateRequest): Promise<LocateReply> {
-    if (!(await this.offlineDb.hasSiteCopy(request.siteId))) {
+    if (!(await this.reads.hasCopy(request.siteId))) {
       return noOfflineCopyReply();
     }
-    const params = liveItemParams(request.id, request.siteId);
-    const [module] = await this.offlineDb.readData(MODULE_LOOKUP, params);
+    const module = await this.reads.liveModule(request.id, request.siteId);
     if (module) {
       return this.getLocateResponse(module, 'M');
     }
-    const [cassette] = await this.offlineDb.readData(CASSETTE_LOOKUP, params);
+    const cassette = await this.reads.liveCassette(request.id, request.siteId);
     if (cassette) {
       return this.getLocateResponse(cassette, 'C');
     }

@@ -1,5 +1,6 @@
 import { noteTooLong } from '../core/note-length';
 import { hasStatus, replyMessage, type ServerReply } from '../core/server-reply';
+import { isReadable, type QueuedTransaction } from '../offline/queued-change';
 import type { NoteEntry } from './note.service';
 
 export const INFO_NOT_FOUND = 'Info not found';
@@ -124,4 +125,35 @@ export function noteHistoryView(
     return { noteHistoryList: [], isNote: true, isNoteDetails: false };
   }
   return { noteHistoryList: [], isNote: true, isNoteDetails: true };
+}
+
+/** A note queued on this device that has not gone up yet. */
+export interface WaitingNote {
+  readonly text: string;
+  /** When it was written, in the device's regional form. */
+  readonly madeAt: string;
+  readonly userName: string;
+}
+
+/** The queued notes of one item at one site, in the order they were written. */
+export function waitingNotesOf(
+  queue: readonly QueuedTransaction[],
+  serial: string,
+  siteId: number | string,
+): WaitingNote[] {
+  return queue.flatMap((row) => {
+    if (row.methodName !== 'save_notes' || !isReadable(row)) {
+      return [];
+    }
+    const payload = JSON.parse(row.payload) as Record<string, unknown>;
+    return payload['quavId'] === serial && String(payload['siteId']) === String(siteId)
+      ? [
+          {
+            text: String(payload['data'] ?? ''),
+            madeAt: row.transactionDate,
+            userName: row.owner?.userName ?? '',
+          },
+        ]
+      : [];
+  });
 }

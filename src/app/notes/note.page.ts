@@ -18,8 +18,17 @@ import { SCAN_TEXTS, ScannerService } from '../insertion/scanner.service';
 import { LocateService } from '../locate/locate.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { noteListDate } from './note-dates';
-import { INFO_NOT_FOUND, noteHistoryView, noteProblem, readLocateReply, type NoteItem } from './note-rules';
+import {
+  INFO_NOT_FOUND,
+  noteHistoryView,
+  noteProblem,
+  readLocateReply,
+  type NoteItem,
+  type WaitingNote,
+} from './note-rules';
 import { NoteService, type NoteEntry } from './note.service';
+
+const SAVED_ON_DEVICE = 'Note saved on this device; it goes up with the next upload';
 
 /** Notes of a module or cassette: locate it, add a note, read its recent notes. */
 @Component({
@@ -48,6 +57,8 @@ export class NotePage implements OnInit {
   protected readonly isNote = signal(true);
   protected readonly data = signal('');
   protected readonly noteHistoryList = signal<readonly NoteEntry[]>([]);
+  /** The found item's notes that wait on this device for the next upload; undefined when they could not be read. */
+  protected readonly waitingNotes = signal<readonly WaitingNote[] | undefined>([]);
   /** The serial whose notes `noteHistoryList` holds. */
   private historySerial = '';
   private readonly oncePerBurst = oncePerTapBurst();
@@ -79,6 +90,7 @@ export class NotePage implements OnInit {
     this.isNote.set(true);
     this.item.set(undefined);
     this.noteHistoryList.set([]);
+    this.waitingNotes.set([]);
     this.historySerial = '';
     this.errMsg = undefined;
     this.notFound = false;
@@ -106,6 +118,7 @@ export class NotePage implements OnInit {
     if (outcome.item) {
       this.item.set(outcome.item);
       this.isNoteDetails.set(false);
+      await this.readWaitingNotes(lookup, outcome.item.moduleSerial);
     }
     if (outcome.fetchNotes && this.network.isOnline()) {
       await this.getNoteHistory(lookup, serial);
@@ -148,6 +161,19 @@ export class NotePage implements OnInit {
     this.isNoteDetails.set(view.isNoteDetails);
   }
 
+  private async readWaitingNotes(lookup: number, serial: string): Promise<void> {
+    let waiting: WaitingNote[] | undefined;
+    try {
+      waiting = await this.notes.waitingNotes(serial, this.siteId);
+    } catch (error) {
+      console.error('The queued notes could not be read', error);
+      waiting = undefined;
+    }
+    if (lookup === this.lookups) {
+      this.waitingNotes.set(waiting);
+    }
+  }
+
   /** One note per tap burst; a note that is empty or longer than the back-end takes is not sent. */
   saveNote(): Promise<void> {
     return this.oncePerBurst(() => this.sendNote());
@@ -165,6 +191,7 @@ export class NotePage implements OnInit {
       return;
     }
     this.home.showLoader();
+    const offline = !this.network.isOnline();
     let reply: Awaited<ReturnType<NoteService['saveNoteServiceCall']>>;
     try {
       reply = await this.notes.saveNoteServiceCall({
@@ -191,7 +218,10 @@ export class NotePage implements OnInit {
       this.util.showAlertGeneral('Notes', reasonOr(reply, 'The note was not saved.'), 'Ok');
     } else {
       this.data.set('');
-      if (this.network.isOnline()) {
+      if (offline) {
+        this.util.showAlertGeneral('Note saved', SAVED_ON_DEVICE, 'Ok');
+        await this.readWaitingNotes(this.lookups, item.moduleSerial);
+      } else if (this.network.isOnline()) {
         await this.getNoteHistory(this.lookups, item.moduleSerial);
       }
     }

@@ -4,9 +4,10 @@ import { firstValueFrom } from 'rxjs';
 import { NOTE_HISTORY_URL, SAVE_NOTE_URL, toQueryParams, toQueryString } from '../core/endpoints';
 import type { ServerReply } from '../core/server-reply';
 import { localTimestamp } from '../insertion/module.service';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { OutboxStore } from '../offline/outbox.store';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { StorageFull } from '../platform/sql-database';
+import { waitingNotesOf, type WaitingNote } from './note-rules';
 
 /** A note to save, in the order the back-end receives it. */
 export interface NoteSaveRequest {
@@ -41,7 +42,7 @@ export interface NoteSaveResponse {
 @Injectable({ providedIn: 'root' })
 export class NoteService {
   private readonly http = inject(HttpClient);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly outbox = inject(OutboxStore);
   private readonly network = inject(NETWORK_STATUS);
 
   async getNoteHistoryServiceCall(request: NoteHistoryRequest): Promise<ServerReply<NoteEntry[]>> {
@@ -66,14 +67,19 @@ export class NoteService {
     );
   }
 
-  /** Queues the note; nothing else is stored locally. Fails with no value when the queue write fails. */
+  /** Queues the note; the queue is all that holds it until it goes up. Fails with no value when the queue write fails. */
   async offlinesaveNoteServiceCall(request: NoteSaveRequest): Promise<ServerReply<NoteSaveResponse>> {
     try {
-      await this.offlineDb.insertOfflineData('save_notes', { ...request });
+      await this.outbox.queueChange('save_notes', { ...request });
     } catch (error) {
       throw error instanceof StorageFull ? error : undefined;
     }
     return { status: '0', response: { MSG: 'Success', CREATED_TIME: localTimestamp() } };
+  }
+
+  /** The notes of an item at a site that wait in this device's queue for the next upload. */
+  async waitingNotes(serial: string, siteId: number | string): Promise<WaitingNote[]> {
+    return waitingNotesOf(await this.outbox.readQueue(), serial, siteId);
   }
 
   formatResponse<T>(reply: T): T {

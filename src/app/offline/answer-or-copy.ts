@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NO_ANSWER_TEXT, isNoAnswer } from '../core/server-answer';
-import { OfflineDbProvider } from './offline-db.provider';
+import { SiteCopyReads } from './site-copy-reads';
 
 /** A look-up that got no answer from the server, at a site with no offline copy to answer from. */
 export class NoAnswerError extends Error {
@@ -22,7 +22,7 @@ export interface Answered<T> {
  */
 @Injectable({ providedIn: 'root' })
 export class AnswerOrCopy {
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly copies = inject(SiteCopyReads);
 
   async lookUp<T>(
     siteId: number | string,
@@ -35,7 +35,7 @@ export class AnswerOrCopy {
       if (!isNoAnswer(failure)) {
         throw failure;
       }
-      if (!(await this.offlineDb.hasSiteCopy(siteId))) {
+      if (!(await this.copies.hasCopy(siteId))) {
         throw new NoAnswerError(failure);
       }
       return { reply: await offline(), fromCopy: true };

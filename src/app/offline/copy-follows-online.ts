@@ -1,14 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import type { SqlStatement, SqlValue } from '../platform/sql-database';
-import {
-  type CassetteCasData,
-  type ModuleCasData,
-  type RemovalTarget,
-  type SaveCassetteRequest,
-  type SaveModuleRequest,
-  OfflineDbProvider,
-} from './offline-db.provider';
+import { OfflineDbProvider } from './offline-db.provider';
+import type {
+  CassetteCasData,
+  ModuleCasData,
+  RemovalTarget,
+  SaveCassetteRequest,
+  SaveModuleRequest,
+} from './offline-edits';
 import { REMOVED_STATUS } from './offline-lookups';
 
 /** Each statement acts only where the device holds the site's offline copy: its last parameter is the site. */
@@ -152,7 +152,7 @@ export class CopyFollowsOnline {
   /** A copy that could not follow says so in the log; the back-end's change stands either way. */
   private async apply(statements: readonly SqlStatement[]): Promise<void> {
     try {
-      await this.offlineDb.runTransaction(statements);
+      await this.offlineDb.transaction(statements);
     } catch (error) {
       console.error('The offline copy could not take this online change', error);
     }

@@ -7,10 +7,11 @@ import { HomeService } from '../core/home.service';
 import { escapeHtml } from '../core/html';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
-import { OFFLINE_STORAGE } from '../platform/offline-storage';
 import { describeChange, type ChangeContext, type ChangeDescription } from './change-description';
-import { OfflineDbProvider, type QueuedTransaction } from './offline-db.provider';
+import { OutboxStore } from './outbox.store';
+import type { QueuedTransaction } from './queued-change';
 import { SignedInUser, type QueueOwner } from './queue-owner';
+import { SiteCopyReads } from './site-copy-reads';
 import { storageUseText } from './storage-use';
 import { OFFLINE_TOAST, SyncService } from './sync.service';
 import { uploadStatusText } from './upload-status';
@@ -49,11 +50,11 @@ function waitsForText(row: QueuedTransaction, user: QueueOwner | null): string {
   styleUrl: './offline-changes.page.scss',
 })
 export class OfflineChangesPage {
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly outbox = inject(OutboxStore);
+  private readonly copies = inject(SiteCopyReads);
   private readonly sync = inject(SyncService);
   private readonly util = inject(UtilService);
   private readonly network = inject(NETWORK_STATUS);
-  private readonly storage = inject(OFFLINE_STORAGE);
   private readonly signedInUser = inject(SignedInUser);
   private readonly homeService = inject(HomeService);
 
@@ -107,7 +108,7 @@ export class OfflineChangesPage {
     }
     this.busy.set(true);
     try {
-      await this.offlineDb.requeueRefused(line.rowId);
+      await this.outbox.requeueRefused(line.rowId);
     } catch (error) {
       console.error('The refused change could not be queued again', error);
       this.util.showAlertGeneral('Error', 'The change could not be queued again', 'Ok');
@@ -139,7 +140,7 @@ export class OfflineChangesPage {
 
   private async forget(line: RefusedLine): Promise<void> {
     try {
-      await this.offlineDb.discardRefused(line.rowId);
+      await this.outbox.discardRefused(line.rowId);
     } catch (error) {
       console.error('The refused change could not be discarded', error);
       this.util.showAlertGeneral('Error', 'The change could not be discarded', 'Ok');
@@ -152,8 +153,8 @@ export class OfflineChangesPage {
   private async load(): Promise<void> {
     try {
       const [refused, queue, context, user] = await Promise.all([
-        this.offlineDb.readRefused(),
-        this.offlineDb.readQueue(),
+        this.outbox.readRefused(),
+        this.outbox.readQueue(),
         this.context(),
         this.signedInUser.current(),
       ]);
@@ -177,26 +178,17 @@ export class OfflineChangesPage {
       this.readFailed.set(true);
     }
     this.loaded.set(true);
-    const [kept, use] = await Promise.all([this.storage.persisted(), this.storage.use()]);
+    const { kept, use } = await this.outbox.storage();
     this.storageKept.set(kept);
     this.storageUse.set(use ? storageUseText(use) : '');
   }
 
   private async context(): Promise<ChangeContext> {
-    const [sites, trains, cassettes] = await Promise.all([
-      this.offlineDb.readData('SELECT M_SITEID, M_SITENAME FROM T_SITES'),
-      this.offlineDb.readData('SELECT TRAINID, TRAINNAME FROM T_ASSETS'),
-      this.offlineDb.readData('SELECT DISTINCT CASSETTEID FROM T_CASSETTES'),
-    ]);
+    const names = await this.copies.names();
     const selected = this.homeService.getSite();
-    const siteNames = new Map(sites.map((row) => [String(row['M_SITEID']), String(row['M_SITENAME'])]));
-    if (selected && !siteNames.has(String(selected.M_SITEID))) {
-      siteNames.set(String(selected.M_SITEID), selected.M_SITENAME);
+    if (selected && !names.siteNames.has(String(selected.M_SITEID))) {
+      names.siteNames.set(String(selected.M_SITEID), selected.M_SITENAME);
     }
-    return {
-      siteNames,
-      trainNames: new Map(trains.map((row) => [String(row['TRAINID']), String(row['TRAINNAME'])])),
-      cassettes: new Set(cassettes.map((row) => String(row['CASSETTEID']))),
-    };
+    return names;
   }
 }

@@ -9,17 +9,23 @@ import {
   type SqlConnection,
 } from '../platform/sql-database';
 import { CASSETTE_LOOKUP, MODULE_LOOKUP } from './offline-lookups';
+import { OfflineDbProvider } from './offline-db.provider';
 import {
-  OfflineDbProvider,
-  type OfflineMethodName,
-  type QueueEntry,
   type CassetteCasData,
   type ModuleCasData,
   type SaveCassetteRequest,
   type SaveModuleRequest,
-} from './offline-db.provider';
+} from './offline-edits';
+import { OfflineProfile } from './offline-profile';
+import type { OfflineMethodName, QueueEntry } from './queued-change';
+import { SiteCopyStore } from './site-copy.store';
 import { DB_NAME } from './offline-schema';
 import type { SiteBatchDocument } from './site-batch-document';
+import { OutboxStore } from './outbox.store';
+import { OfflineEdits } from './offline-edits';
+
+const outbox = () => TestBed.inject(OutboxStore);
+const edits = () => TestBed.inject(OfflineEdits);
 
 type ConsoleSpy = { mock: { calls: unknown[][] } };
 
@@ -147,6 +153,11 @@ describe('OfflineDbProvider', () => {
     return rows.map((r) => String(r['name']));
   }
 
+  /** Adds the rows of a download document as they are, each under its own SITEID. */
+  async function importRows(doc: SiteBatchDocument): Promise<void> {
+    await (await db()).importSiteBatch(doc);
+  }
+
   async function openedProvider(): Promise<OfflineDbProvider> {
     const p = provider();
     await p.openDatabase();
@@ -204,20 +215,35 @@ describe('OfflineDbProvider', () => {
     });
 
     it.each([
-      ['"true"', 'true', []],
-      ['any other text', 'yes', TABLE_NAMES],
-      ['no entry', null, TABLE_NAMES],
-    ])('with %s runs the CREATE statements only when the flag is not "true"', async (_, flag, tables) => {
-      if (flag !== null) {
-        store.values.set('isDbCreated', flag);
-      }
-      await openedProvider();
-      expect(await tableNames()).toEqual(tables);
+      // The flag says the tables were made, and they are gone: the browser took the database away.
+      ['"true"', 'true', true],
+      ['any other text', 'yes', false],
+      ['no entry', null, false],
+    ])(
+      'with %s over an empty database makes the tables; lost only when they had been made',
+      async (_, flag, lost) => {
+        if (flag !== null) {
+          store.values.set('isDbCreated', flag);
+        }
+        const p = await openedProvider();
+        expect(await tableNames()).toEqual(TABLE_NAMES);
+        expect(p.lostAtStart).toBe(lost);
+        expect(p.untoldLoss).toBe(lost);
+      },
+    );
+
+    it('with "true" over its whole schema keeps every row and finds nothing lost', async () => {
+      const first = await openedProvider();
+      await first.run('INSERT INTO T_USERS(USERID, USER_NAME) VALUES(?,?)', [1, 'A B']);
+      const again = TestBed.runInInjectionContext(() => new OfflineDbProvider());
+      await again.openDatabase();
+      expect(again.lostAtStart).toBe(false);
+      expect(await again.readData('SELECT USERID FROM T_USERS')).toEqual([{ USERID: 1 }]);
     });
 
     it('run again over existing tables changes nothing in them', async () => {
       const p = await openedProvider();
-      await p.insertData('INSERT INTO T_USERS(USERID, USER_NAME) VALUES(?,?)', [1, 'A B']);
+      await p.run('INSERT INTO T_USERS(USERID, USER_NAME) VALUES(?,?)', [1, 'A B']);
       store.values.set('isDbCreated', 'other');
       await p.openDatabase();
       expect(await p.readData('SELECT USERID, USER_NAME FROM T_USERS')).toEqual([
@@ -247,10 +273,10 @@ describe('OfflineDbProvider', () => {
       const p = await openedProvider();
       for (const site of ['42', '44', 'staged:42']) {
         for (const doc of siteDocuments(site)) {
-          await p.doInsertSiteBatchData(doc);
+          await importRows(doc);
         }
       }
-      await p.insertData('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [42, 'North Plant']);
+      await p.run('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [42, 'North Plant']);
       const restarted = p.openDatabase();
       const read = p.readData(
         'SELECT DISTINCT SITEID FROM T_MODULES UNION SELECT SITEID FROM T_CASSETTES UNION SELECT SITEID FROM T_ASSETS',
@@ -314,14 +340,12 @@ describe('OfflineDbProvider', () => {
         ['43', 43],
       ] as const) {
         for (const doc of siteDocuments(site)) {
-          expect(await p.doInsertSiteBatchData(doc)).toBe(true);
+          await importRows(doc);
         }
-        expect(
-          await p.insertData(
-            'INSERT INTO T_SITES(M_SITEID, M_SITENAME, CORPORATE,  SHIPTO,  TIMEZONE, V_P, DOWNLOAD_DATE, UPDATED_DATE) VALUES (?,?,?,?,?,?,?,?)',
-            [id, ...siteRow.slice(1)],
-          ),
-        ).toBe(true);
+        await p.run(
+          'INSERT INTO T_SITES(M_SITEID, M_SITENAME, CORPORATE,  SHIPTO,  TIMEZONE, V_P, DOWNLOAD_DATE, UPDATED_DATE) VALUES (?,?,?,?,?,?,?,?)',
+          [id, ...siteRow.slice(1)],
+        );
       }
       return p;
     }
@@ -358,14 +382,7 @@ describe('OfflineDbProvider', () => {
 
     it("deletes one site's copy from all four tables and leaves the other site's rows", async () => {
       const p = await twoSites();
-      for (const statement of [
-        'DELETE from T_MODULES WHERE SITEID = ?',
-        'DELETE from T_CASSETTES WHERE SITEID = ?',
-        'DELETE from T_ASSETS WHERE SITEID = ?',
-        'DELETE from T_SITES WHERE M_SITEID = ?',
-      ]) {
-        expect(await p.DeleteData(statement, ['42'])).toBe('Site deleted successfully');
-      }
+      await TestBed.inject(SiteCopyStore).delete('42');
       const left = await p.readData(
         'SELECT (SELECT group_concat(DISTINCT SITEID) FROM T_MODULES) AS M, (SELECT group_concat(SITEID) FROM T_CASSETTES) AS C, ' +
           '(SELECT group_concat(SITEID) FROM T_ASSETS) AS A, (SELECT group_concat(M_SITEID) FROM T_SITES) AS S',
@@ -374,12 +391,18 @@ describe('OfflineDbProvider', () => {
     });
 
     it.each([
-      ['insertData', (p: OfflineDbProvider) => p.insertData('INSERT INTO T_NOWHERE VALUES(?)', [1])],
-      ['DeleteData', (p: OfflineDbProvider) => p.DeleteData('DELETE from T_NOWHERE', [])],
+      ['run', (p: OfflineDbProvider) => p.run('INSERT INTO T_NOWHERE VALUES(?)', [1])],
       [
-        'doInsertSiteBatchData',
-        (p: OfflineDbProvider) =>
-          p.doInsertSiteBatchData({ structure: { tables: {} }, data: { inserts: { T_X: [] } } }),
+        'transaction',
+        (p: OfflineDbProvider) => p.transaction([{ sql: 'DELETE from T_NOWHERE', params: [] }]),
+      ],
+      [
+        'importStaged',
+        async () => {
+          const copies = TestBed.inject(SiteCopyStore);
+          await copies.prepare(42);
+          return copies.importStaged(42, { structure: { tables: {} }, data: { inserts: { T_X: [] } } });
+        },
       ],
     ])('%s fails with the database error', async (_, call) => {
       const p = await openedProvider();
@@ -390,9 +413,19 @@ describe('OfflineDbProvider', () => {
   describe('profile', () => {
     it('a later profile save leaves exactly one row, the new one', async () => {
       const p = await openedProvider();
-      p.saveProfileOffline(1, 'Ana Lima', 'Ana', 'Lima');
+      TestBed.inject(OfflineProfile).keep({
+        userId: 1,
+        userName: 'Ana Lima',
+        firstName: 'Ana',
+        lastName: 'Lima',
+      });
       await vi.waitFor(() => expect(logged(log)).toContain('Query Executed'));
-      p.saveProfileOffline(2, 'Bo Chen', 'Bo', 'Chen');
+      TestBed.inject(OfflineProfile).keep({
+        userId: 2,
+        userName: 'Bo Chen',
+        firstName: 'Bo',
+        lastName: 'Chen',
+      });
       await vi.waitFor(async () =>
         expect(await p.readData('SELECT * FROM T_USERS')).toEqual([
           { USERID: 2, USER_NAME: 'Bo Chen', FIRST_NAME: 'Bo', LAST_NAME: 'Chen', PROFILE_IMGE: null },
@@ -401,8 +434,13 @@ describe('OfflineDbProvider', () => {
     });
 
     it('logs a failed delete as "Error " and inserts nothing', async () => {
-      const p = provider();
-      p.saveProfileOffline(1, 'Ana Lima', 'Ana', 'Lima');
+      provider();
+      TestBed.inject(OfflineProfile).keep({
+        userId: 1,
+        userName: 'Ana Lima',
+        firstName: 'Ana',
+        lastName: 'Lima',
+      });
       await vi.waitFor(() =>
         expect(logged(errors).some((line) => /^Error .*no such table: T_USERS/.test(line))).toBe(true),
       );
@@ -418,7 +456,7 @@ describe('OfflineDbProvider', () => {
     ])('a module inserted at the %s is dated %s', async (_, now, date) => {
       const p = await openedProvider();
       vi.useFakeTimers({ toFake: ['Date'], now: new Date(now) });
-      await p.insertOfflineModule(moduleRequest, moduleCasData, entry('save_module'));
+      await edits().insertOfflineModule(moduleRequest, moduleCasData, entry('save_module'));
       expect(await p.readData('SELECT * FROM T_MODULES')).toEqual([
         {
           MODULEID: 'MOD-1',
@@ -442,7 +480,7 @@ describe('OfflineDbProvider', () => {
     it('a cassette inserted offline has asset type "9"', async () => {
       const p = await openedProvider();
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2018-03-05T12:00:00Z') });
-      await p.insertOfflineCassette(cassetteRequest, cassetteCasData, entry('save_cassette'));
+      await edits().insertOfflineCassette(cassetteRequest, cassetteCasData, entry('save_cassette'));
       expect(await p.readData('SELECT * FROM T_CASSETTES')).toEqual([
         {
           CASSETTEID: 'CAS-9',
@@ -466,8 +504,12 @@ describe('OfflineDbProvider', () => {
       async function withRows(): Promise<OfflineDbProvider> {
         const p = await openedProvider();
         for (const siteId of [42, 43]) {
-          await p.insertOfflineModule({ ...moduleRequest, siteId }, moduleCasData, entry('save_module'));
-          await p.insertOfflineCassette(
+          await edits().insertOfflineModule(
+            { ...moduleRequest, siteId },
+            moduleCasData,
+            entry('save_module'),
+          );
+          await edits().insertOfflineCassette(
             { ...cassetteRequest, cassetteId: 'MOD-1', siteId },
             cassetteCasData,
             entry('save_cassette'),
@@ -488,7 +530,7 @@ describe('OfflineDbProvider', () => {
         ['C', CASSETTE_LOOKUP, ['C42R', 'C43I', 'M42I', 'M43I']],
       ])('kind %s marks only that row of that site removed', async (kind, lookup, expected) => {
         const p = await withRows();
-        await p.removeOfflineModuleCassette({ id: 'MOD-1', siteId: 42 }, kind, entry('remove'));
+        await edits().removeOfflineModuleCassette({ id: 'MOD-1', siteId: 42 }, kind, entry('remove'));
         expect(await statuses(p)).toEqual(expected);
         expect(await p.readData(lookup, ['MOD-1', '42', 'R'])).toEqual([]);
         expect(await p.readData(lookup, ['MOD-1', '43', 'R'])).toHaveLength(1);
@@ -497,7 +539,7 @@ describe('OfflineDbProvider', () => {
       it('any other kind fails with no value and changes nothing', async () => {
         const p = await withRows();
         await expect(
-          p.removeOfflineModuleCassette({ id: 'MOD-1', siteId: 42 }, 'm', entry('remove')),
+          edits().removeOfflineModuleCassette({ id: 'MOD-1', siteId: 42 }, 'm', entry('remove')),
         ).rejects.toBeUndefined();
         expect(await statuses(p)).toEqual(['C42I', 'C43I', 'M42I', 'M43I']);
       });
@@ -509,21 +551,24 @@ describe('OfflineDbProvider', () => {
       {
         kind: 'module',
         write: (p: OfflineDbProvider, payload: Record<string, unknown>) =>
-          p.insertOfflineModule(moduleRequest, moduleCasData, { methodName: 'save_module', payload }),
+          edits().insertOfflineModule(moduleRequest, moduleCasData, { methodName: 'save_module', payload }),
         count: "SELECT COUNT(*) AS N FROM T_MODULES WHERE TRANSACTION_MODE = 'OFFLINE'",
         after: 1,
       },
       {
         kind: 'cassette',
         write: (p: OfflineDbProvider, payload: Record<string, unknown>) =>
-          p.insertOfflineCassette(cassetteRequest, cassetteCasData, { methodName: 'save_cassette', payload }),
+          edits().insertOfflineCassette(cassetteRequest, cassetteCasData, {
+            methodName: 'save_cassette',
+            payload,
+          }),
         count: 'SELECT COUNT(*) AS N FROM T_CASSETTES',
         after: 1,
       },
       {
         kind: 'removal',
         write: (p: OfflineDbProvider, payload: Record<string, unknown>) =>
-          p.removeOfflineModuleCassette({ id: 'MOD-A', siteId: '42' }, 'M', {
+          edits().removeOfflineModuleCassette({ id: 'MOD-A', siteId: '42' }, 'M', {
             methodName: 'remove',
             payload,
           }),
@@ -534,7 +579,7 @@ describe('OfflineDbProvider', () => {
 
     async function withSite(): Promise<OfflineDbProvider> {
       const p = await openedProvider();
-      await p.doInsertSiteBatchData(siteDocuments('42')[2]);
+      await importRows(siteDocuments('42')[2]);
       return p;
     }
 
@@ -542,7 +587,7 @@ describe('OfflineDbProvider', () => {
       const p = await withSite();
       await write(p, { id: 'x' });
       expect(await p.readData(count)).toEqual([{ N: after }]);
-      expect(await p.readQueue()).toHaveLength(1);
+      expect(await outbox().readQueue()).toHaveLength(1);
     });
 
     it.each(writes)('a $kind write whose queue entry fails keeps neither', async ({ write, count }) => {
@@ -554,7 +599,7 @@ describe('OfflineDbProvider', () => {
       );
       await expect(write(p, { id: 'x' })).rejects.toBeUndefined();
       expect(await p.readData(count)).toEqual([{ N: 0 }]);
-      expect(await p.readQueue()).toEqual([]);
+      expect(await outbox().readQueue()).toEqual([]);
       expect(logged(errors).some((line) => line.includes('queue full'))).toBe(true);
     });
   });
@@ -570,18 +615,19 @@ describe('OfflineDbProvider', () => {
         },
       });
       const p = await openedProvider();
-      await p.readQueue();
+      await outbox().readQueue();
       await p.readData('SELECT * FROM T_SITES');
       expect(asked).toEqual([]);
-      await p.doInsertSiteBatchData(siteDocuments('42')[0]);
-      await p.insertOfflineData('save_notes', {
+      await TestBed.inject(SiteCopyStore).prepare(42);
+      await TestBed.inject(SiteCopyStore).importStaged(42, siteDocuments('42')[0]);
+      await outbox().queueChange('save_notes', {
         data: 'n',
         type: 'CAS',
         quavId: 'CAS-1',
         siteId: '42',
         date: '',
       });
-      await p.insertOfflineModule(moduleRequest, moduleCasData, entry('save_module'));
+      await edits().insertOfflineModule(moduleRequest, moduleCasData, entry('save_module'));
       expect(asked).toEqual(['persist']);
     });
   });
@@ -591,32 +637,32 @@ describe('OfflineDbProvider', () => {
     const saves = [
       {
         kind: 'module insertion',
-        save: (p: OfflineDbProvider) =>
-          p.insertOfflineModule(moduleRequest, moduleCasData, {
+        save: () =>
+          edits().insertOfflineModule(moduleRequest, moduleCasData, {
             methodName: 'save_module',
             payload: { ...moduleRequest, data: long },
           }),
       },
       {
         kind: 'cassette insertion',
-        save: (p: OfflineDbProvider) =>
-          p.insertOfflineCassette(cassetteRequest, cassetteCasData, {
+        save: () =>
+          edits().insertOfflineCassette(cassetteRequest, cassetteCasData, {
             methodName: 'save_cassette',
             payload: { ...cassetteRequest, location: long },
           }),
       },
       {
         kind: 'removal',
-        save: (p: OfflineDbProvider) =>
-          p.removeOfflineModuleCassette({ id: 'MOD-A', siteId: '42' }, 'M', {
+        save: () =>
+          edits().removeOfflineModuleCassette({ id: 'MOD-A', siteId: '42' }, 'M', {
             methodName: 'remove',
             payload: { id: 'MOD-A', siteId: '42', notes: long },
           }),
       },
       {
         kind: 'note',
-        save: (p: OfflineDbProvider) =>
-          p.insertOfflineData('save_notes', {
+        save: () =>
+          outbox().queueChange('save_notes', {
             data: long,
             type: 'MOD',
             quavId: 'MOD-A',
@@ -630,8 +676,8 @@ describe('OfflineDbProvider', () => {
       'a $kind fails with StorageFull and leaves neither row nor queue entry',
       async ({ save }) => {
         const p = await openedProvider();
-        await p.doInsertSiteBatchData(siteDocuments('42')[2]);
-        await p.readQueue();
+        await importRows(siteDocuments('42')[2]);
+        await outbox().readQueue();
         const copy = async () =>
           JSON.stringify([
             await p.readData('SELECT * FROM T_MODULES'),
@@ -641,8 +687,8 @@ describe('OfflineDbProvider', () => {
         const connection = await db();
         const [{ page_count: pages }] = (await connection.run('PRAGMA page_count')).rows;
         await connection.run(`PRAGMA max_page_count = ${Number(pages)}`);
-        await expect(save(p)).rejects.toBeInstanceOf(StorageFull);
-        expect(await p.readQueue()).toEqual([]);
+        await expect(save()).rejects.toBeInstanceOf(StorageFull);
+        expect(await outbox().readQueue()).toEqual([]);
         expect(await copy()).toBe(before);
       },
     );
@@ -653,19 +699,22 @@ describe('OfflineDbProvider', () => {
     async function offlineChanges(): Promise<OfflineDbProvider> {
       const p = await openedProvider();
       for (const doc of siteDocuments('42')) {
-        await p.doInsertSiteBatchData(doc);
+        await importRows(doc);
       }
       const moved = { ...moduleRequest, moduleId: 'MOD-A', cassetteId: 'CAS-1', stack: 2, rows: 'A' };
-      await p.insertOfflineModule(moved, moduleCasData, { methodName: 'save_module', payload: { ...moved } });
-      await p.removeOfflineModuleCassette({ id: 'MOD-B', siteId: 42 }, 'M', {
+      await edits().insertOfflineModule(moved, moduleCasData, {
+        methodName: 'save_module',
+        payload: { ...moved },
+      });
+      await edits().removeOfflineModuleCassette({ id: 'MOD-B', siteId: 42 }, 'M', {
         methodName: 'remove',
         payload: { id: 'MOD-B', siteId: 42, notes: '' },
       });
-      await p.insertOfflineCassette(cassetteRequest, cassetteCasData, {
+      await edits().insertOfflineCassette(cassetteRequest, cassetteCasData, {
         methodName: 'save_cassette',
         payload: { ...cassetteRequest },
       });
-      await p.insertOfflineData('save_notes', {
+      await outbox().queueChange('save_notes', {
         data: 'n',
         type: 'MOD',
         quavId: 'MOD-A',
@@ -683,29 +732,79 @@ describe('OfflineDbProvider', () => {
     }
 
     it('are moved beside the queue with their reasons and their effect on the copy undone, in one step with the delete of the batch', async () => {
+      const reasons = ['reason 0', 'Module MOD-B has already been removed', 'reason 2'];
       const p = await offlineChanges();
-      const batch = await p.readQueue();
+      const batch = await outbox().readQueue();
       expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('CAS-1 2A');
-      await p.settleBatch(
+      await outbox().settleBatch(
         batch.map((row) => row.rowId),
-        batch.slice(0, 3).map((row, i) => ({ row, reason: `reason ${i}` })),
+        batch.slice(0, 3).map((row, i) => ({ row, reason: reasons[i] })),
         1_700_000_000_000,
       );
-      expect(await p.readQueue()).toEqual([]);
-      expect((await p.readRefused()).map((r) => [r.methodName, r.reason, r.refusedAt, r.payload])).toEqual(
-        batch.slice(0, 3).map((row, i) => [row.methodName, `reason ${i}`, 1_700_000_000_000, row.payload]),
+      expect(await outbox().readQueue()).toEqual([]);
+      expect(
+        (await outbox().readRefused()).map((r) => [r.methodName, r.reason, r.refusedAt, r.payload]),
+      ).toEqual(
+        batch.slice(0, 3).map((row, i) => [row.methodName, reasons[i], 1_700_000_000_000, row.payload]),
       );
-      // The module is where the copy had it before the refused move; the refused removal leaves it removed.
+      // The module is where the copy had it before the refused move; the removal, refused as one of an item the
+      // back-end does not hold in place, leaves it removed.
       expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('CAS-1 1A');
       expect(await located(p, MODULE_LOOKUP, 'MOD-B')).toBe('none');
       expect(await located(p, CASSETTE_LOOKUP, 'CAS-9')).toBe('none');
       expect(await located(p, CASSETTE_LOOKUP, 'CAS-1')).toBe('CAS-1 128');
     });
 
+    it.each([
+      { item: 'MOD-B', reason: 'The site is not one of yours', after: 'CAS-1 1B', again: 'none' },
+      { item: 'MOD-B', reason: 'Module MOD-B has already been removed', after: 'none', again: 'none' },
+      { item: 'MOD-B', reason: 'Info not found', after: 'none', again: 'none' },
+      {
+        item: 'CAS-1',
+        reason: 'Cassette CAS-1 still holds 1 module; remove them first',
+        after: 'CAS-1 128',
+        again: 'none',
+      },
+      { item: 'CAS-1', reason: 'Cassette CAS-1 has already been removed', after: 'none', again: 'none' },
+    ])(
+      'a removal of $item refused as "$reason" leaves the copy at $after, and sent again at $again',
+      async ({ item, reason, after, again }) => {
+        const p = await openedProvider();
+        for (const doc of siteDocuments('42')) {
+          await importRows(doc);
+        }
+        for (const [id, kind] of [
+          ['MOD-A', 'M'],
+          ['MOD-B', 'M'],
+          ['CAS-1', 'C'],
+        ]) {
+          await edits().removeOfflineModuleCassette({ id, siteId: 42 }, kind, {
+            methodName: 'remove',
+            payload: { id, siteId: 42, notes: '' },
+          });
+        }
+        const batch = await outbox().readQueue();
+        const refused = batch.find((row) => JSON.parse(row.payload).id === item);
+        expect(refused).toBeDefined();
+        await outbox().settleBatch(
+          batch.map((row) => row.rowId),
+          [{ row: refused!, reason }],
+          1,
+        );
+        const lookup = item.startsWith('CAS') ? CASSETTE_LOOKUP : MODULE_LOOKUP;
+        expect(await located(p, lookup, item)).toBe(after);
+        expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('none');
+        const [kept] = await outbox().readRefused();
+        await outbox().requeueRefused(kept.rowId);
+        expect(await located(p, lookup, item)).toBe(again);
+        expect((await outbox().readQueue()).map((row) => JSON.parse(row.payload).id)).toEqual([item]);
+      },
+    );
+
     it('a change sent again goes back to the end of the queue and puts its row back into the copy', async () => {
       const p = await offlineChanges();
-      const batch = await p.readQueue();
-      await p.settleBatch(
+      const batch = await outbox().readQueue();
+      await outbox().settleBatch(
         [batch[0].rowId, batch[2].rowId],
         [
           { row: batch[0], reason: 'taken' },
@@ -715,12 +814,12 @@ describe('OfflineDbProvider', () => {
       );
       const before = await p.readData("SELECT * FROM T_MODULES WHERE TRANSACTION_MODE = 'OFFLINE'");
       expect(before).toEqual([]);
-      for (const refused of await p.readRefused()) {
-        await p.requeueRefused(refused.rowId);
+      for (const refused of await outbox().readRefused()) {
+        await outbox().requeueRefused(refused.rowId);
       }
       expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('CAS-1 2A');
       expect(await located(p, CASSETTE_LOOKUP, 'CAS-9')).toBe('CAS-9 128');
-      const queue = await p.readQueue();
+      const queue = await outbox().readQueue();
       expect(queue.map((row) => row.methodName)).toEqual([
         'remove',
         'save_notes',
@@ -737,32 +836,32 @@ describe('OfflineDbProvider', () => {
 
     it('a batch that cannot be settled keeps its rows queued and the copy as it was', async () => {
       const p = await offlineChanges();
-      const batch = await p.readQueue();
-      await p.readRefused();
+      const batch = await outbox().readQueue();
+      await outbox().readRefused();
       await (
         await db()
       ).run(
         "CREATE TRIGGER NO_REFUSED BEFORE INSERT ON T_REFUSED_CHANGES BEGIN SELECT RAISE(ABORT, 'disk full'); END",
       );
       await expect(
-        p.settleBatch(
+        outbox().settleBatch(
           batch.map((row) => row.rowId),
           [{ row: batch[0], reason: 'taken' }],
           1,
         ),
       ).rejects.toThrow('disk full');
-      expect(await p.readQueue()).toEqual(batch);
+      expect(await outbox().readQueue()).toEqual(batch);
       expect(await located(p, MODULE_LOOKUP, 'MOD-A')).toBe('CAS-1 2A');
     });
 
     it('a discarded change is gone for good', async () => {
-      const p = await offlineChanges();
-      const batch = await p.readQueue();
-      await p.settleBatch([batch[3].rowId], [{ row: batch[3], reason: 'Info not found' }], 1);
-      const [kept] = await p.readRefused();
-      await p.discardRefused(kept.rowId);
-      expect(await p.readRefused()).toEqual([]);
-      expect(await p.readQueue()).toHaveLength(3);
+      await offlineChanges();
+      const batch = await outbox().readQueue();
+      await outbox().settleBatch([batch[3].rowId], [{ row: batch[3], reason: 'Info not found' }], 1);
+      const [kept] = await outbox().readRefused();
+      await outbox().discardRefused(kept.rowId);
+      expect(await outbox().readRefused()).toEqual([]);
+      expect(await outbox().readQueue()).toHaveLength(3);
     });
   });
 
@@ -771,7 +870,7 @@ describe('OfflineDbProvider', () => {
       const p = await openedProvider();
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-01-31T23:30:05Z') });
       const payload = { id: 'MOD-1', siteId: '42', notes: 'cracked' };
-      await p.insertOfflineData('remove', payload);
+      await outbox().queueChange('remove', payload);
 
       const [row] = await p.readData('SELECT * FROM T_TRANSACTIONS');
       expect(row).toEqual({
@@ -785,15 +884,15 @@ describe('OfflineDbProvider', () => {
     });
 
     it('gives every change an identity of its own, also a change of the same text on a row id used before', async () => {
-      const p = await openedProvider();
+      await openedProvider();
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-01-31T23:30:05Z') });
       const note = () => ({ data: 'same', type: 'MOD', quavId: 'M-1', siteId: '42', date: '' });
-      await p.insertOfflineData('save_notes', note());
-      await p.insertOfflineData('save_notes', note());
-      const [first, second] = await p.readQueue();
-      await p.deleteOfflineData([first.rowId, second.rowId]);
-      await p.insertOfflineData('save_notes', note());
-      const [third] = await p.readQueue();
+      await outbox().queueChange('save_notes', note());
+      await outbox().queueChange('save_notes', note());
+      const [first, second] = await outbox().readQueue();
+      await outbox().deleteOfflineData([first.rowId, second.rowId]);
+      await outbox().queueChange('save_notes', note());
+      const [third] = await outbox().readQueue();
       expect(third.rowId).toBe(first.rowId);
       const ids = [first, second, third].map((row) => JSON.parse(row.payload).changeId);
       expect(new Set(ids).size).toBe(3);
@@ -801,17 +900,17 @@ describe('OfflineDbProvider', () => {
     });
 
     it('two changes a minute apart carry updatedDate texts a minute apart', async () => {
-      const p = await openedProvider();
+      await openedProvider();
       vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T03:59:30Z') });
-      await p.insertOfflineData('save_notes', { data: 'a' });
+      await outbox().queueChange('save_notes', { data: 'a' });
       vi.setSystemTime(new Date('2026-03-01T04:00:30Z'));
-      await p.insertOfflineData('save_notes', { data: 'b' });
-      const dates = (await p.readQueue()).map((row) => JSON.parse(row.payload).updatedDate);
+      await outbox().queueChange('save_notes', { data: 'b' });
+      const dates = (await outbox().readQueue()).map((row) => JSON.parse(row.payload).updatedDate);
       expect(dates).toEqual(['28-02-2026 23:59:30', '01-03-2026 00:00:30']);
     });
 
     it('is read in the order the changes were made, whatever the order of their date texts', async () => {
-      const p = await openedProvider();
+      await openedProvider();
       vi.useFakeTimers({ toFake: ['Date'] });
       for (const [i, now] of [
         '2025-12-31T12:00:00Z',
@@ -819,9 +918,9 @@ describe('OfflineDbProvider', () => {
         '2025-11-05T12:00:00Z',
       ].entries()) {
         vi.setSystemTime(new Date(now));
-        await p.insertOfflineData('repair', { n: i });
+        await outbox().queueChange('repair', { n: i });
       }
-      const queue = await p.readQueue();
+      const queue = await outbox().readQueue();
       expect(queue.map((row) => [row.methodName, JSON.parse(row.payload).n])).toEqual([
         ['repair', 0],
         ['repair', 1],
@@ -835,13 +934,13 @@ describe('OfflineDbProvider', () => {
       async (uploaded) => {
         const p = await openedProvider();
         for (let i = 0; i < uploaded; i++) {
-          await p.insertOfflineData('save_notes', { n: i });
+          await outbox().queueChange('save_notes', { n: i });
         }
-        const read = await p.readQueue();
-        await p.insertOfflineData('save_notes', { n: 'later' });
-        await p.deleteOfflineData(read.map((row) => row.rowId));
+        const read = await outbox().readQueue();
+        await outbox().queueChange('save_notes', { n: 'later' });
+        await outbox().deleteOfflineData(read.map((row) => row.rowId));
 
-        expect((await p.readQueue()).map((row) => JSON.parse(row.payload).n)).toEqual(['later']);
+        expect((await outbox().readQueue()).map((row) => JSON.parse(row.payload).n)).toEqual(['later']);
         expect(await p.readData('SELECT COUNT(PAYLOAD) FROM T_TRANSACTIONS')).toEqual([
           { 'COUNT(PAYLOAD)': 1 },
         ]);

@@ -54,7 +54,3 @@ export const CASSETTE_MODULES =
 export function cassetteModulesParams(cassetteId: string, siteId: number | string): SqlValue[] {
   return [cassetteId, String(siteId), REMOVED_STATUS, REMOVED_STATUS];
 }
-
-/** The queued module insertions and removals, in the order they were made. */
-export const QUEUED_MODULE_CHANGES =
-  "SELECT METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS WHERE METHOD_NAME IN ('save_module', 'remove') ORDER BY rowid";

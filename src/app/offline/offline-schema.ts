@@ -98,6 +98,9 @@ export const T_TRANSACTIONS: TableSchema = {
   ],
 };
 
+/** The tables of a site's offline copy, each keyed by its SITEID column. */
+export const COPY_TABLES = [T_MODULES.name, T_CASSETTES.name, T_ASSETS.name] as const;
+
 /** The six tables in the order they are created. */
 export const TABLES: readonly TableSchema[] = [
   T_USERS,

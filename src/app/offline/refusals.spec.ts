@@ -1,4 +1,4 @@
-import type { QueuedTransaction } from './offline-db.provider';
+import type { QueuedTransaction } from './queued-change';
 import { RefusalsMismatch, refusalsOf } from './refusals';
 
 /** A batch as the upload sent it: its rows carry their queue row ids, which need not start at 1 or be dense. */

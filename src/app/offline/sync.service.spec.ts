@@ -23,6 +23,12 @@ import { mountStack } from '../../testing/stack-host';
 import { SQL_DATABASE } from '../platform/sql-database';
 import { OfflineDbProvider } from './offline-db.provider';
 import { OFFLINE_TOAST, ONLINE_TOAST, SyncService, UPLOAD_TIMEOUT_MS, uploadBody } from './sync.service';
+import { OutboxStore } from './outbox.store';
+import { OfflineEdits } from './offline-edits';
+import { provideSignIn } from '../auth/login.service';
+
+const outbox = () => TestBed.inject(OutboxStore);
+const edits = () => TestBed.inject(OfflineEdits);
 
 @Component({ selector: 'page-home', template: '' })
 class HomeStandIn {}
@@ -54,7 +60,7 @@ describe('SyncService', () => {
   /** Queues `count` notes as the signed-in user, numbered from `from`. */
   async function queueNotes(count: number, from = 1): Promise<void> {
     for (let i = from; i < from + count; i += 1) {
-      await db.insertOfflineData('save_notes', {
+      await outbox().queueChange('save_notes', {
         data: `n${i}`,
         type: 'MOD',
         quavId: 'M-1',
@@ -65,7 +71,9 @@ describe('SyncService', () => {
   }
 
   async function queuedNotes(): Promise<string[]> {
-    return (await db.readQueue()).map((row) => String((JSON.parse(row.payload) as { data: string }).data));
+    return (await outbox().readQueue()).map((row) =>
+      String((JSON.parse(row.payload) as { data: string }).data),
+    );
   }
 
   /** The next upload request, once it has left. */
@@ -151,7 +159,7 @@ describe('SyncService', () => {
       expect(payloads[0]?.['data']).toBe(first);
       sizes.push(payloads.length);
       accept(request);
-      await vi.waitFor(async () => expect(await db.readQueue()).toHaveLength(left));
+      await vi.waitFor(async () => expect(await outbox().readQueue()).toHaveLength(left));
     }
     await done;
     expect(sizes).toEqual([100, 100, 50]);
@@ -223,10 +231,10 @@ describe('SyncService', () => {
   describe('one batch after another', () => {
     /** Holds every settle of a batch until released, as a slow disk would. */
     function holdSettles(): { release: () => void; calls: () => number } {
-      const settle = db.settleBatch.bind(db);
+      const settle = outbox().settleBatch.bind(outbox());
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
-      const spy = vi.spyOn(db, 'settleBatch').mockImplementation(async (...args) => {
+      const spy = vi.spyOn(outbox(), 'settleBatch').mockImplementation(async (...args) => {
         await gate;
         return settle(...args);
       });
@@ -235,7 +243,7 @@ describe('SyncService', () => {
 
     it('sends the next batch only once the rows of the one before have left the queue', async () => {
       await queueNotes(150);
-      const read = vi.spyOn(db, 'readQueue');
+      const read = vi.spyOn(outbox(), 'readQueue');
       const held = holdSettles();
       const done = sync.syncOfflineData();
       accept(await nextUpload());
@@ -252,18 +260,18 @@ describe('SyncService', () => {
       expect(sentPayloads(second)[0]?.['data']).toBe('n101');
       accept(second);
       await done;
-      expect(await db.readQueue()).toEqual([]);
+      expect(await outbox().readQueue()).toEqual([]);
     });
 
     it('a batch whose rows cannot be cleared stops the upload before the next batch is sent, keeping every row', async () => {
       await queueNotes(250);
-      vi.spyOn(db, 'settleBatch').mockRejectedValueOnce(new Error('disk I/O error'));
+      vi.spyOn(outbox(), 'settleBatch').mockRejectedValueOnce(new Error('disk I/O error'));
       const done = sync.syncOfflineData();
       accept(await nextUpload(), [{ index: 3, action: 'save_notes', reason: 'Info not found' }]);
       await done;
       backend.expectNone(SYNC_URL);
       expect(await queuedNotes()).toHaveLength(250);
-      expect(await db.readRefused()).toEqual([]);
+      expect(await outbox().readRefused()).toEqual([]);
       expect(sync.lastUpload()).toMatchObject({
         kind: 'failed',
         message: 'the uploaded changes could not be cleared',
@@ -275,7 +283,7 @@ describe('SyncService', () => {
 
   describe('changes refused inside an accepted batch', () => {
     async function refusedNotes(): Promise<[string, string][]> {
-      return (await db.readRefused()).map((row) => [
+      return (await outbox().readRefused()).map((row) => [
         String((JSON.parse(row.payload) as { data: string }).data),
         row.reason,
       ]);
@@ -284,12 +292,12 @@ describe('SyncService', () => {
     it('are kept apart with their reasons, the rest cleared, and the alert says how many of each', async () => {
       await signIn(ANN);
       await queueNotes(3);
-      const queued = await db.readQueue();
+      const queued = await outbox().readQueue();
       const done = sync.syncOfflineData();
       accept(await nextUpload(), [{ index: 1, action: 'save_notes', reason: 'Info not found' }]);
       await done;
-      expect(await db.readQueue()).toEqual([]);
-      const [kept] = await db.readRefused();
+      expect(await outbox().readQueue()).toEqual([]);
+      const [kept] = await outbox().readRefused();
       expect(kept).toMatchObject({
         methodName: 'save_notes',
         payload: queued[1].payload,
@@ -327,7 +335,7 @@ describe('SyncService', () => {
         ['n200', 'second, last item'],
         ['n250', 'third, last item'],
       ]);
-      expect(await db.readQueue()).toEqual([]);
+      expect(await outbox().readQueue()).toEqual([]);
       expect(sync.lastUpload()).toMatchObject({ kind: 'uploaded', sent: 246, refused: 4 });
     });
 
@@ -337,7 +345,7 @@ describe('SyncService', () => {
       accept(await nextUpload(), [{ index: 3, action: 'save_notes', reason: 'past the end' }]);
       await done;
       expect(await queuedNotes()).toEqual(['n1', 'n2', 'n3']);
-      expect(await db.readRefused()).toEqual([]);
+      expect(await outbox().readRefused()).toEqual([]);
       expect(sync.lastUpload()).toMatchObject({
         kind: 'failed',
         message: "the server's reply does not match the changes sent",
@@ -351,11 +359,11 @@ describe('SyncService', () => {
       await done;
       await removeOverlays();
       await queueNotes(1, 3);
-      const [refused] = await db.readRefused();
-      await db.requeueRefused(refused.rowId);
-      await db.requeueRefused(refused.rowId);
-      expect(await db.readRefused()).toEqual([]);
-      const queue = await db.readQueue();
+      const [refused] = await outbox().readRefused();
+      await outbox().requeueRefused(refused.rowId);
+      await outbox().requeueRefused(refused.rowId);
+      expect(await outbox().readRefused()).toEqual([]);
+      const queue = await outbox().readQueue();
       expect(queue.map((row) => JSON.parse(row.payload).data)).toEqual(['n3', 'n1']);
       const identity = (text: string) => String(JSON.parse(text).changeId);
       expect(queue[1]).toMatchObject({
@@ -369,20 +377,22 @@ describe('SyncService', () => {
       expect(sentPayloads(request)[1]?.['changeId']).toBe(identity(queue[1].payload));
       accept(request);
       await again;
-      expect(await db.readQueue()).toEqual([]);
+      expect(await outbox().readQueue()).toEqual([]);
       expect((await shownAlert()).subHeader).toBe('Offline Transactions upload Successful');
     });
   });
 
   it('a next batch that cannot be read stops the upload after the batch on its way, which is cleared', async () => {
     await queueNotes(150);
-    const read = db.readQueue.bind(db);
-    vi.spyOn(db, 'readQueue').mockImplementationOnce(read).mockRejectedValueOnce(new Error('disk I/O error'));
+    const read = outbox().readQueue.bind(outbox());
+    vi.spyOn(outbox(), 'readQueue')
+      .mockImplementationOnce(read)
+      .mockRejectedValueOnce(new Error('disk I/O error'));
     const done = sync.syncOfflineData();
     accept(await nextUpload());
     await done;
     backend.expectNone(SYNC_URL);
-    vi.mocked(db.readQueue).mockRestore();
+    vi.mocked(outbox().readQueue).mockRestore();
     expect(await queuedNotes()).toEqual(Array.from({ length: 50 }, (_, i) => `n${101 + i}`));
     expect(sync.lastUpload()).toMatchObject({
       kind: 'failed',
@@ -397,6 +407,7 @@ describe('SyncService', () => {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       providers: [
+        provideSignIn(),
         ...rig.providers,
         provideHttpClient(withInterceptors([authInterceptor])),
         provideHttpClientTesting(),
@@ -413,7 +424,7 @@ describe('SyncService', () => {
     expect(request.cancelled).toBe(true);
     expect(sync.isOfflineSyncInProgress).toBe(false);
     expect(sync.lastUpload()).toMatchObject({ kind: 'failed', message: 'no answer from the server' });
-    expect(await TestBed.inject(OfflineDbProvider).readQueue()).toHaveLength(1);
+    expect(await TestBed.inject(OutboxStore).readQueue()).toHaveLength(1);
   });
 
   it('sends the queue in the order it was written, not by the text of TRANSACTION_DATE', async () => {
@@ -438,12 +449,12 @@ describe('SyncService', () => {
 
   it('uploads a removal with its keys in the order queued', async () => {
     const save = { moduleId: 'M-9', cassetteId: 'C-1', stack: 1, rows: 'A', siteId: '42' };
-    await db.insertOfflineModule(
+    await edits().insertOfflineModule(
       save,
       { FIRSTNAME: 'Ann', ASSETTYPE: '1', TRAINNAME: 'T', TRAINLOCATION: 'L1', MODULETYPE: 'V1' },
       { methodName: 'save_module', payload: { ...save, data: '', type: 'MOD' } },
     );
-    await db.removeOfflineModuleCassette({ id: 'M-9', siteId: '42' }, 'M', {
+    await edits().removeOfflineModuleCassette({ id: 'M-9', siteId: '42' }, 'M', {
       methodName: 'remove',
       payload: { id: 'M-9', siteId: '42', notes: 'cracked' },
     });
@@ -473,7 +484,7 @@ describe('SyncService', () => {
       expect(request.request.headers.get('Authorization')).toBe(`Bearer ${ANN}`);
       accept(request);
       await done;
-      expect(await db.readQueue()).toEqual([]);
+      expect(await outbox().readQueue()).toEqual([]);
     });
 
     it('with a valid token starts no sign-in', async () => {
@@ -491,23 +502,23 @@ describe('SyncService', () => {
       await signIn(BOB);
       await sync.syncOfflineData();
       backend.expectNone(SYNC_URL);
-      expect(await db.readQueue()).toHaveLength(2);
+      expect(await outbox().readQueue()).toHaveLength(2);
       expect(sync.lastUpload()).toMatchObject({
         kind: 'waiting',
         owner: { userId: '7', userName: 'Ann Lee' },
       });
-      expect(await db.readQueueShares()).toEqual([{ userId: '7', userName: 'Ann Lee', count: 2 }]);
+      expect(await outbox().readQueueShares()).toEqual([{ userId: '7', userName: 'Ann Lee', count: 2 }]);
     });
 
     it('a removal that marks nothing queues nothing and leaves the owner of the last queued change', async () => {
       await queueNotes(1);
       await signIn(BOB);
-      const marked = await db.removeOfflineModuleCassette({ id: 'NOT-HERE', siteId: '42' }, 'M', {
+      const marked = await edits().removeOfflineModuleCassette({ id: 'NOT-HERE', siteId: '42' }, 'M', {
         methodName: 'remove',
         payload: { id: 'NOT-HERE', siteId: '42', notes: '' },
       });
       expect(marked).toBe(0);
-      expect(await db.readQueueShares()).toEqual([{ userId: '7', userName: 'Ann Lee', count: 1 }]);
+      expect(await outbox().readQueueShares()).toEqual([{ userId: '7', userName: 'Ann Lee', count: 1 }]);
     });
 
     it("sends the signed-in user's leading changes and stops at the first change of another", async () => {
@@ -525,7 +536,7 @@ describe('SyncService', () => {
       backend.expectNone(SYNC_URL);
       expect(await queuedNotes()).toEqual(['n3', 'n4']);
       expect(sync.lastUpload()).toMatchObject({ kind: 'waiting', owner: { userName: 'Bob Roe' } });
-      expect(await db.readQueueShares()).toEqual([
+      expect(await outbox().readQueueShares()).toEqual([
         { userId: '8', userName: 'Bob Roe', count: 1 },
         { userId: '7', userName: 'Ann Lee', count: 1 },
       ]);
@@ -542,7 +553,7 @@ describe('SyncService', () => {
       expect(toastTexts()).toEqual([ONLINE_TOAST]);
       const toast = document.querySelector('ion-toast');
       expect([toast?.position, toast?.duration]).toEqual(['top', 3000]);
-      expect(await db.readQueue()).toEqual([]);
+      expect(await outbox().readQueue()).toEqual([]);
     });
 
     it.each([
@@ -555,7 +566,7 @@ describe('SyncService', () => {
       await vi.waitFor(() => expect(toastTexts()).toEqual([ONLINE_TOAST]));
       await settled();
       backend.expectNone(SYNC_URL);
-      expect(await db.readQueue()).toHaveLength(queued);
+      expect(await outbox().readQueue()).toHaveLength(queued);
     });
 
     it('while an upload runs ignores a connect entirely but still tells of a disconnect', async () => {

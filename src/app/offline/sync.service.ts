@@ -9,9 +9,11 @@ import { NavigationService } from '../core/navigation.service';
 import { hasStatus, replyMessage, type ServerReply } from '../core/server-reply';
 import { OFFLINE_SYNC, UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
-import { OfflineDbProvider, type QueuedTransaction } from './offline-db.provider';
+import { OfflineDbProvider } from './offline-db.provider';
+import { OutboxStore } from './outbox.store';
+import type { QueuedTransaction, Refusal } from './queued-change';
 import { SignedInUser, type QueueOwner } from './queue-owner';
-import { RefusalsMismatch, refusalsOf, type Refusal } from './refusals';
+import { RefusalsMismatch, refusalsOf } from './refusals';
 
 export const ONLINE_TOAST = 'Application running in Online mode';
 export const OFFLINE_TOAST = 'Application running in Offline mode';
@@ -89,7 +91,8 @@ class UploadStopped extends Error {
 @Injectable({ providedIn: 'root' })
 export class SyncService {
   private readonly http = inject(HttpClient);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly outbox = inject(OutboxStore);
+  private readonly db = inject(OfflineDbProvider);
   private readonly loginService = inject(LoginService);
   private readonly homeService = inject(HomeService);
   private readonly signedInUser = inject(SignedInUser);
@@ -137,6 +140,8 @@ export class SyncService {
     }
     this.running.set(true);
     try {
+      // Nothing goes up from a database the browser has taken away: it is made again first, and told.
+      await this.db.checkStored();
       await this.upload();
     } finally {
       this.running.set(false);
@@ -198,7 +203,7 @@ export class SyncService {
   private async upload(): Promise<void> {
     let batch: QueuedTransaction[];
     try {
-      batch = await this.offlineDb.readQueue(0, BATCH_SIZE);
+      batch = await this.outbox.readQueue(0, BATCH_SIZE);
     } catch (error) {
       console.error('The offline queue could not be read', error);
       return;
@@ -298,7 +303,7 @@ export class SyncService {
   /** The batch of changes made after the queue row `rowId`; a failed read stops the upload. */
   private async readBatchAfter(rowId: number): Promise<QueuedTransaction[]> {
     try {
-      return await this.offlineDb.readQueue(rowId, BATCH_SIZE);
+      return await this.outbox.readQueue(rowId, BATCH_SIZE);
     } catch (error) {
       console.error('The offline queue could not be read', error);
       throw new UploadStopped({
@@ -362,7 +367,7 @@ export class SyncService {
   /** The batch leaves the queue, its refused changes kept apart with their reasons, in one transaction. */
   private async settle(rows: readonly QueuedTransaction[], refusals: readonly Refusal[]): Promise<void> {
     try {
-      await this.offlineDb.settleBatch(
+      await this.outbox.settleBatch(
         rows.map((row) => row.rowId),
         refusals,
         Date.now(),

@@ -28,6 +28,12 @@ import { quietChrome } from '../../testing/test-platform';
 import { OfflineDbProvider } from './offline-db.provider';
 import { MODULE_LOOKUP, REMOVED_STATUS } from './offline-lookups';
 import { SyncService, uploadBody } from './sync.service';
+import { OutboxStore } from './outbox.store';
+import { OfflineEdits } from './offline-edits';
+import { provideSignIn } from '../auth/login.service';
+
+const outbox = () => TestBed.inject(OutboxStore);
+const edits = () => TestBed.inject(OfflineEdits);
 
 /*
  * Seeded runs of the whole offline road: a random sequence of offline insertions, removals, repairs and notes
@@ -322,6 +328,7 @@ describe('upload under injected faults', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        provideSignIn(),
         provideIonic({ animated: false }),
         provideHttpClient(withFetch(), withInterceptors([counting, authInterceptor, record, rewrite])),
         { provide: BACKEND_ORIGIN, useValue: server.base },
@@ -380,7 +387,7 @@ describe('upload under injected faults', () => {
         type: 'MOD',
         siteId: site,
       };
-      await db.insertOfflineModule(
+      await edits().insertOfflineModule(
         { moduleId, cassetteId, stack: position.stack, rows: position.row, siteId: site },
         casData,
         { methodName: 'save_module', payload },
@@ -392,7 +399,7 @@ describe('upload under injected faults', () => {
     };
     const remove = async (moduleId: string, notes: string) => {
       const payload: Record<string, unknown> = { id: moduleId, siteId: site, notes };
-      await db.removeOfflineModuleCassette({ id: moduleId, siteId: site }, 'M', {
+      await edits().removeOfflineModuleCassette({ id: moduleId, siteId: site }, 'M', {
         methodName: 'remove',
         payload,
       });
@@ -407,7 +414,7 @@ describe('upload under injected faults', () => {
         siteId: site,
         date: '',
       };
-      await db.insertOfflineData('save_notes', payload);
+      await outbox().queueChange('save_notes', payload);
       changes.push({ op: 'note', moduleId, data, changeId: identity(payload) });
     };
 
@@ -422,7 +429,7 @@ describe('upload under injected faults', () => {
         assetId: trainId,
         location: `F${seed}`,
       };
-      await db.insertOfflineCassette(
+      await edits().insertOfflineCassette(
         {
           cassetteId,
           siteId: site,
@@ -485,7 +492,7 @@ describe('upload under injected faults', () => {
             repairType: '4',
             siteId: site,
           };
-          await db.insertOfflineData('repair', payload);
+          await outbox().queueChange('repair', payload);
           changes.push({ op: 'repair', moduleId, changeId: identity(payload) });
         } else {
           await note(live.length > 0 && rng() < 0.7 ? pick(live)[0] : null, `note ${i}`);
@@ -662,7 +669,7 @@ describe('upload under injected faults', () => {
     await page.db.openDatabase();
     await page.storage.setToken(demoToken);
     // The site's copy is downloaded, as it is for every offline change: a reload keeps its rows.
-    await page.db.insertData(
+    await page.db.run(
       'INSERT INTO T_SITES(M_SITEID, M_SITENAME, TIMEZONE, DOWNLOAD_DATE, UPDATED_DATE) VALUES (?,?,?,?,?)',
       [siteId, SITE, '-360', '01/01/2026 00:00:00', ''],
     );
@@ -760,18 +767,18 @@ describe('upload under injected faults', () => {
         random: { seed, rate: 0.5, kinds: ['drop', 'drop-after', 'http-500', 'refuse', 'delay'] },
         delayMs: 50,
       });
-      for (let i = 0; i < FAULTY_ATTEMPTS && (await page.db.readQueue()).length > 0; i += 1) {
+      for (let i = 0; i < FAULTY_ATTEMPTS && (await outbox().readQueue()).length > 0; i += 1) {
         await attempt(true);
       }
       for (const fault of await server.injected()) {
         count(fault.kind);
       }
       await server.faults(null);
-      for (let i = 0; i < CLEAN_ATTEMPTS && (await page.db.readQueue()).length > 0; i += 1) {
+      for (let i = 0; i < CLEAN_ATTEMPTS && (await outbox().readQueue()).length > 0; i += 1) {
         await attempt(false);
       }
-      expect(await page.db.readQueue(), 'changes left in the queue').toEqual([]);
-      const kept = await page.db.readRefused();
+      expect(await outbox().readQueue(), 'changes left in the queue').toEqual([]);
+      const kept = await outbox().readRefused();
       const refused = kept.map((row) => String(JSON.parse(row.payload).changeId));
       expect(new Set(refused).size, 'a change kept as refused twice').toBe(refused.length);
       expect(new Set(refused), 'refused changes kept: every one a reply named, no other').toEqual(

@@ -1,4 +1,4 @@
-import type { QueueShare } from './offline-db.provider';
+import type { QueueShare } from './queued-change';
 import type { QueueOwner } from './queue-owner';
 import type { UploadOutcome } from './sync.service';
 

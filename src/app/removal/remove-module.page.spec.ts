@@ -6,6 +6,9 @@ import { HomeService } from '../core/home.service';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { RemoveModulePage } from './remove-module.page';
+import { OutboxStore } from '../offline/outbox.store';
+
+const outbox = () => TestBed.inject(OutboxStore);
 
 const MODULE = {
   FLAG: 'M',
@@ -290,7 +293,7 @@ describe('RemoveModulePage', () => {
       removedBy: '',
       removedLabel: 'Removed By',
     });
-    expect(await db.readQueue()).toHaveLength(1);
+    expect(await outbox().readQueue()).toHaveLength(1);
   });
 
   it('shows only the reply of the latest look-up', async () => {

@@ -11,6 +11,9 @@ import { PLAIN_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';
 import { SQL_DATABASE } from '../platform/sql-database';
 import { RemoveService } from './remove.service';
+import { OutboxStore } from '../offline/outbox.store';
+
+const outbox = () => TestBed.inject(OutboxStore);
 
 const NOT_FOUND = { status: 0, response: { MSG: 'Info not found' } };
 
@@ -40,10 +43,11 @@ describe('RemoveService', () => {
     });
     db = TestBed.inject(OfflineDbProvider);
     await db.openDatabase();
+    // The modules sit in a cassette the copy does not hold: CAS-1 is empty.
     await insertRows(db, 'T_MODULES', [
-      moduleRow({ MODULEID: 'MOD-1' }),
-      moduleRow({ MODULEID: 'MOD-N', STATUS: null }),
-      moduleRow({ MODULEID: 'MOD-R', STATUS: 'R' }),
+      moduleRow({ MODULEID: 'MOD-1', CASSETTEID: 'CAS-0' }),
+      moduleRow({ MODULEID: 'MOD-N', CASSETTEID: 'CAS-0', STATUS: null }),
+      moduleRow({ MODULEID: 'MOD-R', CASSETTEID: 'CAS-0', STATUS: 'R' }),
     ]);
     await insertRows(db, 'T_CASSETTES', [cassetteRow({ CASSETTEID: 'CAS-1' })]);
     service = TestBed.inject(RemoveService);
@@ -77,7 +81,7 @@ describe('RemoveService', () => {
     async (on) => {
       online = on;
       expect(await service.removeServiceCall({ id: ' ', siteId: 42, notes: '' }, 'M')).toEqual(NOT_FOUND);
-      expect(await db.readQueue()).toEqual([]);
+      expect(await outbox().readQueue()).toEqual([]);
     },
   );
 
@@ -97,7 +101,7 @@ describe('RemoveService', () => {
       },
     });
     expect(await statuses()).toEqual(['MOD-1:R', 'MOD-N:null', 'MOD-R:R', 'CAS-1:I']);
-    const [queued] = await db.readQueue();
+    const [queued] = await outbox().readQueue();
     expect(queued.methodName).toBe('remove');
     expect(Object.keys(JSON.parse(queued.payload))).toEqual([
       'id',
@@ -124,8 +128,30 @@ describe('RemoveService', () => {
       response: { MSG: 'Success' },
     });
     expect(await statuses()).toContain(marked);
-    expect(await db.readQueue()).toHaveLength(1);
+    expect(await outbox().readQueue()).toHaveLength(1);
   });
+
+  it.each([
+    { held: ['MOD-2'], message: 'Cassette CAS-1 still holds 1 module; remove them first' },
+    { held: ['MOD-2', 'MOD-3'], message: 'Cassette CAS-1 still holds 2 modules; remove them first' },
+  ])(
+    'offline refuses a cassette the copy shows holding $held, as the back-end does',
+    async ({ held, message }) => {
+      await insertRows(db, 'T_MODULES', [
+        ...held.map((id) => moduleRow({ MODULEID: id, CASSETTEID: 'CAS-1' })),
+        // Neither a removed module nor one whose newest row is elsewhere is in the cassette.
+        moduleRow({ MODULEID: 'MOD-X', CASSETTEID: 'CAS-1', STATUS: 'R' }),
+        moduleRow({ MODULEID: 'MOD-Y', CASSETTEID: 'CAS-1' }),
+        moduleRow({ MODULEID: 'MOD-Y', CASSETTEID: 'CAS-0' }),
+      ]);
+      expect(await service.removeServiceCall({ id: 'CAS-1', siteId: '42', notes: '' }, 'C')).toEqual({
+        status: 0,
+        response: { status: 1, MSG: message },
+      });
+      expect(await statuses()).toContain('CAS-1:I');
+      expect(await outbox().readQueue()).toEqual([]);
+    },
+  );
 
   it.each([
     { name: 'an unknown serial', id: 'NOPE', kind: 'M', siteId: 42 },
@@ -135,11 +161,11 @@ describe('RemoveService', () => {
   ] as const)('offline answers $name as not found and queues nothing', async ({ id, kind, siteId }) => {
     expect(await service.removeServiceCall({ id, siteId, notes: '' }, kind)).toEqual(NOT_FOUND);
     expect(await statuses()).toEqual(['MOD-1:I', 'MOD-N:null', 'MOD-R:R', 'CAS-1:I']);
-    expect(await db.readQueue()).toEqual([]);
+    expect(await outbox().readQueue()).toEqual([]);
   });
 
   it('offline keeps the row live when the queue entry cannot be written, and fails', async () => {
-    await db.insertData(
+    await db.run(
       "CREATE TRIGGER NO_QUEUE BEFORE INSERT ON T_TRANSACTIONS BEGIN SELECT RAISE(ABORT, 'queue full'); END",
       [],
     );

@@ -7,7 +7,7 @@ import type { ServerReply } from '../core/server-reply';
 import { localTimestamp } from '../insertion/module.service';
 import { INFO_NOT_FOUND, type LocateFlag } from '../locate/locate-reply';
 import { CopyFollowsOnline, appliedByServer } from '../offline/copy-follows-online';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { CassetteHoldsModules, OfflineEdits } from '../offline/offline-edits';
 import { NETWORK_STATUS } from '../platform/network-status';
 
 /** A removal: the item's serial number, the selected site and the note, in the order they are sent. */
@@ -36,7 +36,7 @@ const NOT_FOUND: RemoveReply = { status: 0, response: { MSG: INFO_NOT_FOUND } };
 @Injectable({ providedIn: 'root' })
 export class RemoveService {
   private readonly http = inject(HttpClient);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly edits = inject(OfflineEdits);
   private readonly network = inject(NETWORK_STATUS);
   private readonly homeService = inject(HomeService);
   private readonly copy = inject(CopyFollowsOnline);
@@ -72,15 +72,27 @@ export class RemoveService {
 
   /**
    * Marks the item's row "R" and queues the removal in one transaction. When no live row of that kind carries
-   * the serial number, nothing is queued and the answer is "Info not found".
+   * the serial number, nothing is queued and the answer is "Info not found"; a cassette the copy shows holding
+   * modules is refused as the back-end refuses it, with its message, and nothing is queued.
    */
   async saveOfflineRemoveServiceCall(request: RemoveRequest, kind: LocateFlag): Promise<RemoveReply> {
     const payload = { id: request.id, siteId: request.siteId, notes: request.notes };
-    const marked = await this.offlineDb.removeOfflineModuleCassette(
-      { id: request.id, siteId: request.siteId },
-      kind,
-      { methodName: 'remove', payload },
-    );
+    let marked: number;
+    try {
+      marked = await this.edits.removeOfflineModuleCassette(
+        { id: request.id, siteId: request.siteId },
+        kind,
+        {
+          methodName: 'remove',
+          payload,
+        },
+      );
+    } catch (error) {
+      if (error instanceof CassetteHoldsModules) {
+        return { status: 0, response: { status: 1, MSG: error.message } };
+      }
+      throw error;
+    }
     if (marked === 0) {
       return NOT_FOUND;
     }

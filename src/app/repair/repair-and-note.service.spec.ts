@@ -11,6 +11,9 @@ import { SQL_DATABASE } from '../platform/sql-database';
 import type { RepairRequest } from './repair-request';
 import { RepairService } from './repair.service';
 import { StorageFull } from '../platform/sql-database';
+import { OutboxStore } from '../offline/outbox.store';
+
+const outbox = () => TestBed.inject(OutboxStore);
 
 const REPAIR: RepairRequest = {
   moduleId: 'RW-0001',
@@ -61,7 +64,7 @@ describe('repair and note services', () => {
   afterEach(() => http.verify());
 
   async function queued(): Promise<{ methodName: string; payload: Record<string, unknown> }[]> {
-    return (await db.readQueue()).map((row) => ({
+    return (await outbox().readQueue()).map((row) => ({
       methodName: row.methodName,
       payload: JSON.parse(row.payload),
     }));
@@ -116,7 +119,7 @@ describe('repair and note services', () => {
     ['a device without space fails them saying so', new StorageFull(), expect.any(StorageFull)],
   ])('offline, %s', async (_name, failure, rejection) => {
     online = false;
-    vi.spyOn(db, 'insertOfflineData').mockRejectedValue(failure);
+    vi.spyOn(outbox(), 'queueChange').mockRejectedValue(failure);
     await expect(TestBed.inject(RepairService).saveRepairServiceCall(REPAIR)).rejects.toEqual(rejection);
     const note = { data: 'x', type: 'MOD', quavId: 'RW-1', siteId: 7, date: '' } as const;
     await expect(TestBed.inject(NoteService).saveNoteServiceCall(note)).rejects.toEqual(rejection);

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { SAVE_REPAIR_URL, toQueryString } from '../core/endpoints';
 import type { ServerReply } from '../core/server-reply';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { OutboxStore } from '../offline/outbox.store';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { localTimestamp } from '../insertion/module.service';
 import type { RepairRequest } from './repair-request';
@@ -22,7 +22,7 @@ export const OFFLINE_REPAIR_MESSAGE = 'Repair done successfully !!';
 @Injectable({ providedIn: 'root' })
 export class RepairService {
   private readonly http = inject(HttpClient);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly outbox = inject(OutboxStore);
   private readonly network = inject(NETWORK_STATUS);
 
   saveRepairServiceCall(request: RepairRequest): Promise<ServerReply<RepairResponse>> {
@@ -60,7 +60,7 @@ export class RepairService {
       siteId: rest.siteId,
     };
     try {
-      await this.offlineDb.insertOfflineData('repair', payload);
+      await this.outbox.queueChange('repair', payload);
     } catch (error) {
       throw error instanceof StorageFull ? error : undefined;
     }

@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import type { SiteRecord } from '../core/home.service';
 import { UtilService } from '../core/util.service';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { SiteCopyReads } from '../offline/site-copy-reads';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { SiteService } from './site.service';
 
@@ -11,7 +11,7 @@ import { SiteService } from './site.service';
  */
 export function siteSelection(): (site: SiteRecord) => Promise<void> {
   const sites = inject(SiteService);
-  const offlineDb = inject(OfflineDbProvider);
+  const copies = inject(SiteCopyReads);
   const network = inject(NETWORK_STATUS);
   const util = inject(UtilService);
   return async (site) => {
@@ -22,7 +22,7 @@ export function siteSelection(): (site: SiteRecord) => Promise<void> {
     }
     let hasCopy: boolean;
     try {
-      hasCopy = await offlineDb.hasSiteCopy(site.M_SITEID);
+      hasCopy = await copies.hasCopy(site.M_SITEID);
     } catch (error) {
       console.error('Whether the site has an offline copy could not be read', error);
       return;

@@ -19,6 +19,7 @@ import { PLAIN_STORE, SECURE_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';
 import { SQL_DATABASE } from '../platform/sql-database';
 import { RECENT_SITES_KEY, SiteService } from './site.service';
+import { provideSignIn } from '../auth/login.service';
 
 const SITE: SiteRecord = {
   M_SITEID: 42,
@@ -180,6 +181,7 @@ describe('SiteService', () => {
     };
     TestBed.configureTestingModule({
       providers: [
+        provideSignIn(),
         provideHttpClient(),
         provideHttpClientTesting(),
         provideIonic(),
@@ -245,7 +247,7 @@ describe('SiteService', () => {
     });
 
     it('clears what an interrupted first download of the site left behind', async () => {
-      await db.insertData('INSERT INTO T_MODULES(MODULEID, SITEID) VALUES (?,?)', ['M5', '42']);
+      await db.run('INSERT INTO T_MODULES(MODULEID, SITEID) VALUES (?,?)', ['M5', '42']);
       await download(SITE, 10);
       expect(await count('T_MODULES', "WHERE SITEID = '42'")).toBe(10);
     });
@@ -351,7 +353,7 @@ describe('SiteService', () => {
 
     it('of one of five downloaded sites is not stopped by the download limit', async () => {
       for (let id = 1; id <= 4; id++) {
-        await db.insertData('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [id, `Site ${id}`]);
+        await db.run('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [id, `Site ${id}`]);
       }
       await download(SITE, 10);
       const refresh = service.onUpdateSite({ ...SITE });
@@ -363,8 +365,8 @@ describe('SiteService', () => {
 
   it('deletes a site from all four tables and leaves other sites untouched', async () => {
     await download(SITE, 20);
-    await db.insertData('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [7, 'Other']);
-    await db.insertData('INSERT INTO T_MODULES(MODULEID, SITEID) VALUES (?,?)', ['X1', '7']);
+    await db.run('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [7, 'Other']);
+    await db.run('INSERT INTO T_MODULES(MODULEID, SITEID) VALUES (?,?)', ['X1', '7']);
     await service.DeleteSite(SITE, []);
     for (const table of ['T_MODULES', 'T_CASSETTES', 'T_ASSETS']) {
       expect(await count(table, "WHERE SITEID = '42'"), table).toBe(0);
@@ -375,10 +377,10 @@ describe('SiteService', () => {
 
   it('refuses a sixth download with its alert and lets a fifth through', async () => {
     for (let id = 1; id <= 4; id++) {
-      await db.insertData('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [id, `Site ${id}`]);
+      await db.run('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [id, `Site ${id}`]);
     }
     await expect(service.checkDownloadedMaxCount()).resolves.toBe(true);
-    await db.insertData('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [5, 'Site 5']);
+    await db.run('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES (?,?)', [5, 'Site 5']);
     await expect(service.checkDownloadedMaxCount()).rejects.toThrow();
     expect(alerts).toEqual(['Sites / Reached maximum site download count !!']);
   });

@@ -7,11 +7,13 @@ import { HomeService, type SiteRecord } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
 import { hasStatus, type ServerReply } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
-import { OfflineDbProvider, QUEUE_ZONE } from '../offline/offline-db.provider';
+import { QUEUE_ZONE } from '../offline/queued-change';
+import { SiteCopyStore } from '../offline/site-copy.store';
 import type { SiteBatchDocument } from '../offline/site-batch-document';
 import { formatAtZone } from '../offline/zone-dates';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { PLAIN_STORE } from '../platform/key-value-store';
+import { OfflineDataLoss } from '../offline/offline-data-loss';
 import {
   MODULE_PAGE_SIZE,
   type ModulePageNumbers,
@@ -19,7 +21,6 @@ import {
   type PagedImport,
 } from '../offline/module-pages';
 import { DownloadError, DownloadRun } from './site-download.pipeline';
-import { SiteCopyStore } from './site-copy.store';
 
 export const RECENT_SITES_KEY = 'RecentSites';
 export const MAX_DOWNLOADED_SITES = 5;
@@ -60,7 +61,6 @@ export class DownloadLimitError extends Error {
 export class SiteService {
   private readonly http = inject(HttpClient);
   private readonly homeService = inject(HomeService);
-  private readonly offlineDb = inject(OfflineDbProvider);
   private readonly copies = inject(SiteCopyStore);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
@@ -85,6 +85,8 @@ export class SiteService {
 
   constructor() {
     this.ready = this.loadOfflineSiteList();
+    // Copies the browser took away with the database are no longer listed as downloaded.
+    inject(OfflineDataLoss).copiesLost.subscribe(() => void this.loadOfflineSiteList());
   }
 
   getOnlineSiteList(): SiteRecord[] {
@@ -120,7 +122,7 @@ export class SiteService {
 
   async offlineSiteServiceCall(): Promise<ServerReply<SiteRecord[]>> {
     try {
-      const rows = (await this.offlineDb.readData('SELECT * FROM T_SITES')) as unknown as SiteRecord[];
+      const rows = await this.copies.sites();
       return { status: '0', response: rows };
     } catch {
       throw 'No data found';
@@ -156,7 +158,7 @@ export class SiteService {
   /** Completes with the T_SITES rows; fails with -1 when they cannot be read. */
   async getSiteCount(): Promise<Row[]> {
     try {
-      return await this.offlineDb.readData('SELECT * FROM T_SITES');
+      return (await this.copies.sites()) as unknown as Row[];
     } catch {
       throw -1;
     }

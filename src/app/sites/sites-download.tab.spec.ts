@@ -34,7 +34,7 @@ describe('SitesDownloadTab refresh icons', () => {
     const db = TestBed.inject(OfflineDbProvider);
     await db.openDatabase();
     for (const [id, name, downloaded, updated] of SITES) {
-      await db.insertData(INSERT_SITE, [id, name, null, null, null, null, downloaded, updated]);
+      await db.run(INSERT_SITE, [id, name, null, null, null, null, downloaded, updated]);
     }
     const fixture = TestBed.createComponent(SitesDownloadTab);
     const http = TestBed.inject(HttpTestingController);

@@ -8,7 +8,7 @@ import type { SiteRecord } from '../core/home.service';
 import { escapeHtml } from '../core/html';
 import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
+import { SiteCopyStore, type SiteCopyDates } from '../offline/site-copy.store';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { isCopyOutdated } from './site-dates';
 import { SiteSearchField } from './site-search-field';
@@ -46,7 +46,7 @@ import { SiteService } from './site.service';
 })
 export class SitesDownloadTab implements OnInit {
   private readonly sites = inject(SiteService);
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly copyStore = inject(SiteCopyStore);
   private readonly util = inject(UtilService);
   private readonly network = inject(NETWORK_STATUS);
   private readonly select = siteSelection();
@@ -126,9 +126,9 @@ export class SitesDownloadTab implements OnInit {
       return;
     }
     const updated = new Map(reply.response.map((entry) => [String(entry?.SITEID), entry?.Updated_date]));
-    let rows: Record<string, unknown>[];
+    let rows: SiteCopyDates[];
     try {
-      rows = await this.offlineDb.readData('SELECT M_SITEID, DOWNLOAD_DATE, UPDATED_DATE FROM T_SITES');
+      rows = await this.copyStore.downloadDates();
     } catch (error) {
       console.error('The download dates could not be read', error);
       return;

@@ -1,12 +1,23 @@
 import { Injectable, inject } from '@angular/core';
 import type { SiteRecord } from '../core/home.service';
-import { OfflineDbProvider } from '../offline/offline-db.provider';
-import type { PagedImport } from '../offline/module-pages';
-import type { SiteBatchDocument } from '../offline/site-batch-document';
 import type { SqlStatement } from '../platform/sql-database';
+import type { PagedImport } from './module-pages';
+import { CopyAccounts } from './copy-accounts';
+import { OfflineDbProvider } from './offline-db.provider';
+import { COPY_TABLES } from './offline-schema';
+import { SignedInUser } from './queue-owner';
+import type { SiteBatchDocument } from './site-batch-document';
 
-/** The tables that hold a site's offline copy, each keyed by its SITEID column. */
-const COPY_TABLES = ['T_MODULES', 'T_CASSETTES', 'T_ASSETS'] as const;
+/** The download dates of a site's copy as T_SITES keeps them. */
+export interface SiteCopyDates {
+  readonly M_SITEID?: unknown;
+  readonly DOWNLOAD_DATE?: unknown;
+  readonly UPDATED_DATE?: unknown;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /**
  * A site's offline copy in the local database. A site counts as downloaded only once its T_SITES row is
@@ -19,7 +30,9 @@ const COPY_TABLES = ['T_MODULES', 'T_CASSETTES', 'T_ASSETS'] as const;
  */
 @Injectable({ providedIn: 'root' })
 export class SiteCopyStore {
-  private readonly offlineDb = inject(OfflineDbProvider);
+  private readonly db = inject(OfflineDbProvider);
+  private readonly accounts = inject(CopyAccounts);
+  private readonly user = inject(SignedInUser);
   /** The SITEID each running download imports under, by site id. */
   private readonly targets = new Map<string, string>();
 
@@ -31,20 +44,30 @@ export class SiteCopyStore {
   /** Starts a download of the site: picks where its rows go and clears whatever an earlier one left there. */
   async prepare(siteId: number | string): Promise<void> {
     const id = String(siteId);
-    const downloaded = await this.offlineDb.readData('SELECT M_SITEID FROM T_SITES WHERE M_SITEID = ?', [id]);
+    const downloaded = await this.db.readData('SELECT M_SITEID FROM T_SITES WHERE M_SITEID = ?', [id]);
     const target = downloaded.length ? SiteCopyStore.stagingId(siteId) : id;
     this.targets.set(id, target);
     await this.clear(target);
   }
 
   /** Imports one part of the running download of the site, every row under the SITEID the download goes to. */
-  importStaged(siteId: number | string, doc: SiteBatchDocument): Promise<true> {
-    return this.offlineDb.doInsertSiteBatchData(doc, { SITEID: this.targetOf(siteId) });
+  async importStaged(siteId: number | string, doc: SiteBatchDocument): Promise<true> {
+    const bound = { SITEID: this.targetOf(siteId) };
+    this.db.keepStorage();
+    try {
+      await (await this.db.connection()).importSiteBatch(doc, bound);
+      return true;
+    } catch (error) {
+      console.error(errorText(error));
+      throw error;
+    }
   }
 
   /** A paged part of the running download of the site, imported where the database runs, under the same SITEID. */
-  pagedImportStaged(siteId: number | string, table: string, columns: string): Promise<PagedImport> {
-    return this.offlineDb.pagedImport({ table, columns, bound: { SITEID: this.targetOf(siteId) } });
+  async pagedImportStaged(siteId: number | string, table: string, columns: string): Promise<PagedImport> {
+    const bound = { SITEID: this.targetOf(siteId) };
+    this.db.keepStorage();
+    return (await this.db.connection()).pagedImport({ table, columns, bound });
   }
 
   /** Removes what a failed download of the site had imported; the copy in use stays. */
@@ -57,13 +80,21 @@ export class SiteCopyStore {
     }
   }
 
-  /** Puts the completed download in place of the old copy and writes the site's T_SITES row, all or nothing. */
+  /**
+   * Puts the completed download in place of the old copy and writes the site's T_SITES row, all or nothing. The
+   * copy's account (the site, and the user who downloaded it) goes beside it first: one left by a swap that
+   * then fails is dropped at the next start.
+   */
   async replaceWithStaged(
     site: SiteRecord,
     downloadDate: string,
     updatedDate: string | undefined,
   ): Promise<void> {
     const siteId = String(site.M_SITEID);
+    const owner = await this.user.current();
+    if (owner) {
+      await this.accounts.made(siteId, String(site.M_SITENAME ?? ''), owner.userId);
+    }
     const target = this.targetOf(site.M_SITEID);
     const swap: SqlStatement[] =
       target === siteId
@@ -75,7 +106,7 @@ export class SiteCopyStore {
               params: [siteId, target],
             })),
           ];
-    await this.offlineDb.runTransaction([
+    await this.db.transaction([
       ...swap,
       {
         sql: 'INSERT INTO T_SITES(M_SITEID, M_SITENAME, CORPORATE,  SHIPTO,  TIMEZONE, V_P, DOWNLOAD_DATE, UPDATED_DATE) VALUES (?,?,?,?,?,?,?,?)',
@@ -96,7 +127,27 @@ export class SiteCopyStore {
 
   /** Deletes the site's copy from all four tables together. */
   async delete(siteId: number | string): Promise<void> {
-    await this.offlineDb.runTransaction(this.deleteStatements(siteId));
+    await this.db.transaction(this.deleteStatements(siteId));
+    await this.accounts.removed(siteId);
+  }
+
+  /** The T_SITES rows: the sites that have an offline copy on this device. */
+  async sites(): Promise<SiteRecord[]> {
+    return (await this.db.readData('SELECT * FROM T_SITES')) as unknown as SiteRecord[];
+  }
+
+  /** The download dates of every copy. */
+  downloadDates(): Promise<SiteCopyDates[]> {
+    return this.db.readData('SELECT M_SITEID, DOWNLOAD_DATE, UPDATED_DATE FROM T_SITES');
+  }
+
+  /** The download dates of the site's copy; undefined when it has none. */
+  async downloadDatesOf(siteId: number | string): Promise<SiteCopyDates | undefined> {
+    const [row] = await this.db.readData(
+      'SELECT DOWNLOAD_DATE, UPDATED_DATE FROM T_SITES WHERE M_SITEID = ?',
+      [siteId],
+    );
+    return row;
   }
 
   private targetOf(siteId: number | string): string {
@@ -107,8 +158,8 @@ export class SiteCopyStore {
     return target;
   }
 
-  private clear(target: string): Promise<void> {
-    return this.offlineDb.runTransaction(
+  private async clear(target: string): Promise<void> {
+    await this.db.transaction(
       COPY_TABLES.map((table) => ({ sql: `DELETE from ${table} WHERE SITEID = ?`, params: [target] })),
     );
   }
@@ -116,9 +167,7 @@ export class SiteCopyStore {
   private deleteStatements(siteId: number | string): SqlStatement[] {
     const id = String(siteId);
     return [
-      { sql: 'DELETE from T_MODULES WHERE SITEID = ?', params: [id] },
-      { sql: 'DELETE from T_CASSETTES WHERE SITEID = ?', params: [id] },
-      { sql: 'DELETE from T_ASSETS WHERE SITEID = ?', params: [id] },
+      ...COPY_TABLES.map((table) => ({ sql: `DELETE from ${table} WHERE SITEID = ?`, params: [id] })),
       { sql: 'DELETE from T_SITES WHERE M_SITEID = ?', params: [id] },
     ];
   }
