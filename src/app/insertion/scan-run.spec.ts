@@ -54,7 +54,7 @@ describe('ScanRun', () => {
     TestBed.inject(HomeService).setSiteId(42);
     db = TestBed.inject(OfflineDbProvider);
     await db.openDatabase();
-    await db.insertData('INSERT INTO T_SITES(M_SITEID, M_SITENAME, DOWNLOAD_DATE) VALUES (?,?,?)', [
+    await db.run('INSERT INTO T_SITES(M_SITEID, M_SITENAME, DOWNLOAD_DATE) VALUES (?,?,?)', [
       42,
       'North',
       '12/24/2026 18:30:00',
