@@ -321,10 +321,10 @@ async function openToField(page: Page, prefix: string): Promise<number[]> {
     const inField = page.evaluate(
       ({ code, field }) =>
         new Promise<number>((resolve, reject) => {
-          const input = document.querySelector<HTMLInputElement>(field);
           const given = performance.now() + 10_000;
+          // Found anew each frame: the screen may draw its field again while the camera is open.
           const look = () => {
-            if (input?.value === code) {
+            if (document.querySelector<HTMLInputElement>(field)?.value === code) {
               resolve(performance.now());
             } else if (performance.now() > given) {
               reject(new Error(`The code ${code} never reached the module field`));
@@ -506,14 +506,14 @@ try {
   console.log(
     `camera frames read while filling the cassettes, 1280 × 720: ${decodes.length} decoded in the worker, ` +
       `median ${median(decodes).toFixed(1)} ms, p95 ${p95(decodes).toFixed(1)} ms; the page's own work on a ` +
-      `frame: median ${median(pageFrames).toFixed(2)} ms, p95 ${p95(pageFrames).toFixed(2)} ms`,
+      `frame, on its thread: median ${median(pageFrames).toFixed(2)} ms, p95 ${p95(pageFrames).toFixed(2)} ms`,
   );
   reportFigure({
     name: 'scan_decode_ms',
     value: p95(decodes),
     unit: 'ms',
     targets: [valueAtMost(1000 / FEED_FPS)],
-    note: `p95 of ${decodes.length} frames decoded in the worker, 1280 × 720, each within a camera frame; the page's own work on a frame, beside it: p95 ${p95(pageFrames).toFixed(2)} ms`,
+    note: `p95 of ${decodes.length} frames decoded in the worker, 1280 × 720, each within a camera frame; the page's own work on a frame, on its thread, beside it: p95 ${p95(pageFrames).toFixed(2)} ms`,
   });
   reportFigure({
     name: 'scan_open_to_field_ms',

@@ -1,12 +1,21 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
-import { signIn, signInPopup } from './helpers/auth';
+import { signIn, signInPopup, signOutOn } from './helpers/auth';
 import { expectAccessible } from './helpers/axe';
 
 async function topAlert(page: Page) {
   const alert = page.locator('ion-alert').last();
   await expect(alert).toBeVisible();
   return alert;
+}
+
+/**
+ * The identity the provider gave this browser in its device cookie, or undefined when it carries none: a
+ * device the provider knows keeps its identity at each sign-in, a device it does not know gets a new one.
+ */
+async function deviceOf(context: BrowserContext): Promise<string | undefined> {
+  const cookie = (await context.cookies()).find((entry) => entry.name.startsWith('pavisto-device-'));
+  return cookie?.value.split('.')[2];
 }
 
 test.describe('home', () => {
@@ -87,14 +96,27 @@ test.describe('home', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
-  test('logout online removes the sign-in and starts a new one', async ({ page }) => {
+  test('logout online signs the browser out at the provider, and the next sign-in meets it as a new device', async ({
+    page,
+    context,
+  }) => {
+    const known = await deviceOf(context);
+    expect(known).toMatch(/^[\w-]{22}$/);
     await page.locator('page-home .logout-button').click();
     const alert = await topAlert(page);
     await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to Logout ?');
-    const popup = signInPopup(page);
+    const signOut = page.waitForEvent('popup');
     await alert.locator('button').filter({ hasText: 'Yes' }).click();
-    await expect(await popup).toHaveURL(/\/oauth2\/authorize\?/);
+    const signOutPopup = await signOut;
+    const signInNext = signInPopup(page);
+    await signOutOn(signOutPopup);
+    expect(await deviceOf(context)).toBeUndefined();
+    await expect(await signInNext).toHaveURL(/\/oauth2\/authorize\?/);
     await expect(page.locator('page-login')).toBeVisible();
+    await signIn(page);
+    const next = await deviceOf(context);
+    expect(next).toMatch(/^[\w-]{22}$/);
+    expect(next).not.toBe(known);
   });
 
   test('logout offline goes back to a new home screen with the site kept', async ({ page, context }) => {

@@ -247,7 +247,8 @@ test.describe('remove', () => {
     await screen.page().close();
 
     probe = await context.newPage();
-    await queryRows(probe, 'ALTER TABLE T_MODULES RENAME TO T_MODULES_AWAY');
+    // A read that fails (a table without its column); a missing table would be a lost database, made again.
+    await queryRows(probe, 'ALTER TABLE T_MODULES RENAME COLUMN MODULEID TO MODULEID_AWAY');
     await probe.close();
     screen = await reopen();
     await lookUp(screen, 'RWA-L1');

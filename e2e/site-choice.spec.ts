@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { E2E_PASSWORD } from '../playwright.config';
 import { expect, test } from './helpers/fixtures';
-import { apiToken, siteIdByName } from './helpers/api';
-import { signIn, signInOn, signInPopup } from './helpers/auth';
+import { signIn, signInOn, signInPopup, signOutOn } from './helpers/auth';
+import { shots } from './helpers/shots';
 import {
   RIVERSIDE,
   answerAlert,
@@ -102,38 +102,48 @@ test.describe('choosing a site', () => {
     }
   });
 
-  test("another user signing in on the device: the first user's site is dropped with one word why", async ({
+  test("another user signing in on the device: the first user's site, recent sites and copy are not theirs", async ({
     page,
-    request,
   }) => {
     await startAtRiverside(page, { download: true });
-    const siteId = await siteIdByName(request, await apiToken(request), RIVERSIDE);
-    const refusal = `Site ${siteId} is not one of your sites`;
     await page.locator('page-home .logout-button').click();
-    const popup = signInPopup(page);
+    const signOut = page.waitForEvent('popup');
     await answerAlert(page, 'Yes');
+    const signOutPopup = await signOut;
+    const popup = signInPopup(page);
+    await signOutOn(signOutPopup);
     await signInOn(await popup, `${E2E_PASSWORD}-other`, 'other');
     await page.bringToFront();
 
-    await expectAlert(page, 'Pavisto', `${RIVERSIDE} is no longer the chosen site: ${refusal}.`);
-    await answerAlert(page, 'Ok');
     await expect(page.locator('page-home .site-title')).toHaveText('');
     await expect(page.locator('page-home ion-input[name="siteName"] input')).toHaveValue('');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await page.locator('page-home .tile').filter({ hasText: 'Locate' }).click();
     await expectAlert(page, 'Pavisto', 'Please select the site to proceed !!');
     await answerAlert(page, 'Ok');
 
-    // The downloaded tab tells the refusal of the copy the first user left once, not on every opening.
-    await openSitesTab(page, 'sitesDownloadTab');
-    await expectAlert(page, 'Downloaded sites', refusal);
-    await answerAlert(page, 'Ok');
+    await openSitesTab(page, 'sitesRecentTab');
+    await expect(page.locator('sites-recent-tab')).not.toContainText(RIVERSIDE);
     await backHome(page);
     await openSitesTab(page, 'sitesDownloadTab');
-    await expect(page.locator('sites-download-tab .site-name')).toHaveText([RIVERSIDE]);
+    await expect(page.locator('sites-download-tab .empty-note')).toHaveText(
+      'No site has been downloaded on this device yet.',
+    );
+    await expect(page.locator('sites-download-tab')).not.toContainText(RIVERSIDE);
+    await expect(page.locator('sites-search-tab')).toBeHidden();
+    await expect(page.locator('page-search ion-segment-button[value=sitesDownloadTab]')).toHaveClass(
+      /segment-button-checked/,
+    );
+    await shots(page, 'downloaded-tab-of-another-user');
     await backHome(page);
-    await page.locator('page-home .tile').filter({ hasText: 'Notes' }).click();
-    await expectAlert(page, 'Pavisto', 'Please select the site to proceed !!');
-    await answerAlert(page, 'Ok');
     await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    // Offline, the copy the first user made is not theirs to open either.
+    await setOffline(page.context(), page, true);
+    await openSitesTab(page, 'sitesDownloadTab');
+    await expect(page.locator('sites-download-tab .empty-note')).toBeVisible();
+    await expect(page.locator('sites-download-tab')).not.toContainText(RIVERSIDE);
+    await backHome(page);
+    await setOffline(page.context(), page, false);
   });
 });

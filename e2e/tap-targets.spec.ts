@@ -16,26 +16,35 @@ test.use({ ...camera.use, viewport: { width: 412, height: 915 } });
 // comes to the bar there is only where scrolling left it, and it is not measured against the bar (it still is
 // against everything that scrolls with it). Where the content ends (its top at the start, its bottom at the
 // end), the room to the bar is the layout's own padding, and a control there must keep the least room from it.
-test("every control on every screen is a glove's 48 × 48 px, with 8 px between controls", async ({
-  page,
-}) => {
-  test.setTimeout(240_000);
-  await page.goto('/');
-  const popup = await signInPopup(page);
-  await popup.setViewportSize({ width: 412, height: 915 });
-  const found: Record<string, string[]> = { 'sign-in page': await shortfallsAtBothEnds(popup) };
-  await signInOn(popup);
-  await page.bringToFront();
-  await expect(page.locator('page-home')).toBeVisible();
-  // The offline copy lets the tour make a change offline that the server then refuses.
-  await downloadSite(page, RIVERSIDE);
-  for (const stop of SCREEN_TOUR) {
-    await stop.open(page);
-    found[stop.name] = await shortfallsAtBothEnds(page);
-    await backHome(page, stop);
-  }
-  expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
-});
+for (const [width, height] of [
+  [412, 915],
+  [800, 1280],
+] as const) {
+  test.describe(`at ${width} × ${height}`, () => {
+    test.use({ viewport: { width, height } });
+
+    test("every control on every screen is a glove's 48 × 48 px, with 8 px between controls", async ({
+      page,
+    }) => {
+      test.setTimeout(240_000);
+      await page.goto('/');
+      const popup = await signInPopup(page);
+      await popup.setViewportSize({ width, height });
+      const found: Record<string, string[]> = { 'sign-in page': await shortfallsAtBothEnds(popup) };
+      await signInOn(popup);
+      await page.bringToFront();
+      await expect(page.locator('page-home')).toBeVisible();
+      // The offline copy lets the tour make a change offline that the server then refuses.
+      await downloadSite(page, RIVERSIDE);
+      for (const stop of SCREEN_TOUR) {
+        await stop.open(page);
+        found[stop.name] = await shortfallsAtBothEnds(page);
+        await backHome(page, stop);
+      }
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((name) => [name, []])));
+    });
+  });
+}
 
 test.describe('a toggle or checkbox takes a tap anywhere on its row', () => {
   test.beforeEach(async ({ page }) => {

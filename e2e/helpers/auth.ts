@@ -40,6 +40,18 @@ export async function signInOn(popup: Page, password = E2E_PASSWORD, login = DEM
 }
 
 /**
+ * Signs this browser out on the provider's sign-out page in the app's popup, as its user does: Sign out,
+ * then closing the window once the provider says it is done.
+ */
+export async function signOutOn(popup: Page): Promise<void> {
+  await popup.waitForURL(/\/oauth2\/logout$/);
+  await expect(popup.getByRole('heading')).toHaveText('Sign out of Pavisto');
+  await popup.getByRole('button', { name: 'Sign out' }).click();
+  await expect(popup.getByRole('heading')).toHaveText('Signed out');
+  await popup.close();
+}
+
+/**
  * An ID token for the demo user with the given expiry (seconds since 1970), signed by a key of its own: the
  * app reads only `exp`, while the back-end refuses it for its signature.
  */

@@ -7,6 +7,7 @@ import {
   tapAlertButton,
   type SignInRig,
 } from '../../testing/sign-in';
+import { BackKeyService } from '../core/back-key.service';
 import { BrowserInstanceService, NO_TOKEN_TEXT, NOT_SHOWN_TEXT } from './browser-instance.service';
 
 const MARKER = 'urn:ietf:wg:oauth:2.0:oob';
@@ -27,6 +28,23 @@ describe('BrowserInstanceService', () => {
   });
 
   afterEach(removeOverlays);
+
+  it("shows the provider's sign-out page as it shows sign-in, and the back key closes it", async () => {
+    let completed = false;
+    const done = service.signOut().then(() => (completed = true));
+    const opened = rig.browser.last();
+    expect([opened.url, opened.target, opened.options]).toEqual([
+      '/oauth2/logout',
+      '_blank',
+      'hidden=no,clearcache=yes,clearsessioncache=yes,hardwareback=no',
+    ]);
+    await Promise.resolve();
+    expect(completed).toBe(false);
+    await TestBed.inject(BackKeyService).back();
+    expect(opened.closed).toBe(true);
+    await done;
+    expect(document.querySelector('ion-alert')).toBeNull();
+  });
 
   it('opens the provider page with the four query entries in order, the target and the options', () => {
     void service.setup();

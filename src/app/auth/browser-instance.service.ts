@@ -55,6 +55,26 @@ export class BrowserInstanceService {
   }
 
   /**
+   * Shows the provider's sign-out page in the in-app browser, where the user's Sign out makes the provider
+   * forget this browser as a device signed in with (its form is posted from the provider's own page, the
+   * only origin the provider takes it from). Completes when the browser has closed, or at once when it could
+   * not be opened; a provider that does not answer leaves its error page in the browser until it is closed.
+   */
+  signOut(): Promise<void> {
+    const opened = this.browser.open(this.config.signOutUrl, this.config.target, this.config.options);
+    if (!opened.shown) {
+      return Promise.resolve();
+    }
+    const giveBackKey = this.backKey.takeOver(() => opened.close());
+    return new Promise<void>((resolve) =>
+      opened.exit$.subscribe(() => {
+        giveBackKey();
+        resolve();
+      }),
+    );
+  }
+
+  /**
    * Called by a screen that shows `openOnTap` as a button, for as long as it is shown; the returned function
    * ends that. Without such a screen a page that could not be opened is told of in the failure alert.
    */

@@ -78,18 +78,45 @@ describe('LoginService', () => {
     expect(await login.getTokenDetails()).toEqual({ exp: 1, name: 'Zoë Ω?>' });
   });
 
-  it('logout publishes both notices around the removal, also with no token stored', async () => {
+  it.each<[string, number]>([
+    ['its sign-out page shown', 0],
+    ['its sign-out page refused by a popup blocker', 1],
+  ])(
+    'logout removes the token at once and completes when the provider has had its say: %s',
+    async (_, refused) => {
+      const notices: LogoutNotice[] = [];
+      login.toggleLogout.subscribe((notice) => notices.push(notice));
+      await storage.setToken(makeToken({ exp: nowSeconds() + 60 }));
+      rig.browser.refuseNext = refused;
+      let completed = false;
+      const done = login.logout().then(() => (completed = true));
+      await vi.waitFor(async () => expect(await login.isLoggedIn()).toBe(false));
+      const page = rig.browser.last();
+      expect(rig.browser.opened).toHaveLength(1);
+      expect(page.url).toMatch(/^(https?:\/\/[^/]+)?\/oauth2\/logout$/);
+      if (page.shown) {
+        // The provider does not answer, or the user reads its page: the logout waits for the window.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(completed).toBe(false);
+        expect(notices).toEqual([{ message: 'Logging out...', state: 'start' }]);
+        page.close();
+      }
+      await done;
+      expect(notices).toEqual([
+        { message: 'Logging out...', state: 'start' },
+        { message: 'Logout successful', state: 'end' },
+      ]);
+    },
+  );
+
+  it('logout with no token stored still shows the sign-out page and publishes both notices', async () => {
     const notices: LogoutNotice[] = [];
     login.toggleLogout.subscribe((notice) => notices.push(notice));
-    await storage.setToken(makeToken({ exp: nowSeconds() + 60 }));
-    await login.logout();
-    expect(await login.isLoggedIn()).toBe(false);
-    await login.logout();
-    const both = [
-      { message: 'Logging out...', state: 'start' },
-      { message: 'Logout successful', state: 'end' },
-    ];
-    expect(notices).toEqual([...both, ...both]);
+    const done = login.logout();
+    await vi.waitFor(() => expect(rig.browser.opened).toHaveLength(1));
+    rig.browser.last().close();
+    await done;
+    expect(notices.map((notice) => notice.state)).toEqual(['start', 'end']);
   });
 
   it('forwards the connectivity look-ups', async () => {

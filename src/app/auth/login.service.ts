@@ -47,9 +47,16 @@ export class LoginService {
     return this.storage.getToken();
   }
 
+  /**
+   * Removes the token and shows the provider's sign-out page, opened first while the user's tap still lets
+   * a web browser open a window. The token is removed whatever becomes of that page; the logout completes
+   * once its browser has closed, so that the sign-in that follows opens on its own.
+   */
   async logout(): Promise<void> {
     this.toggleLogout.next({ message: 'Logging out...', state: 'start' });
+    const signedOut = this.browser.signOut();
     await this.storage.removeToken();
+    await signedOut;
     this.toggleLogout.next({ message: 'Logout successful', state: 'end' });
   }
 

@@ -29,6 +29,7 @@ describe('resolveEnvironment', () => {
   it('builds the sign-in set-up with its four query entries in order', () => {
     const { setup } = resolveEnvironment('prod', settings);
     expect(setup.url).toBe('https://idp.example/oauth2/authorize');
+    expect(setup.signOutUrl).toBe('https://idp.example/oauth2/logout');
     expect(Object.entries(setup.queryParams)).toEqual([
       ['response_type', 'token'],
       ['scope', 'openid'],

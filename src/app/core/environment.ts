@@ -3,6 +3,8 @@ import settings from '../../config/pavisto.config.json';
 /** Sign-in set-up handed to the in-app browser. */
 export interface SignInSetup {
   readonly url: string;
+  /** The provider's sign-out page: its form forgets this browser as a device the user signed in with. */
+  readonly signOutUrl: string;
   /** Ordered entries of the authorisation query, values sent exactly as stored. */
   readonly queryParams: Readonly<Record<string, string>>;
   readonly target: string;
@@ -43,6 +45,7 @@ export function resolveEnvironment(environmentName: string, appSettings: AppSett
     logs: row.logs,
     setup: Object.freeze({
       url: `${appSettings.identityProviderOrigin}/oauth2/authorize`,
+      signOutUrl: `${appSettings.identityProviderOrigin}/oauth2/logout`,
       queryParams: Object.freeze({
         response_type: 'token',
         scope: 'openid',

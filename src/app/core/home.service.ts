@@ -101,6 +101,12 @@ export class HomeService {
   getSiteName(): string {
     return this.siteName;
   }
+  /** No site chosen: the choice was the user's who signs out. */
+  clearSite(): void {
+    this.selectedSite = '';
+    this.siteId = '';
+    this.siteName = '';
+  }
   setSiteName(value: string): void {
     this.siteName = value;
   }

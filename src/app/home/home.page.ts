@@ -230,6 +230,8 @@ export class HomePage {
   }
 
   private async signOut(): Promise<void> {
+    // The chosen site is the signed-out user's: the next one chooses their own.
+    this.homeService.clearSite();
     if (!this.network.isOnline()) {
       await this.navigation.setRoot('page-login');
       return;

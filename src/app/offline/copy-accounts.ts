@@ -29,10 +29,13 @@ export class CopyAccounts {
     }
   }
 
-  /** Whether this user may read the copy of this site. */
+  /**
+   * Whether this user may read the copy of this site: one it belongs to. A copy with no account was made
+   * before copies had accounts, by a user no longer known: it stays readable, as it was.
+   */
   async mayRead(siteId: number | string, userId: string | undefined): Promise<boolean> {
     const account = (await this.all()).find((copy) => copy.siteId === String(siteId));
-    return userId !== undefined && account !== undefined && account.userIds.includes(userId);
+    return account === undefined || (userId !== undefined && account.userIds.includes(userId));
   }
 
   /** A download by this user: the copy is theirs, beside whoever else it is shared with already. */

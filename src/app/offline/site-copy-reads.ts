@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import { CopyAccounts } from './copy-accounts';
 import { OfflineDbProvider } from './offline-db.provider';
+import { SignedInUser } from './queue-owner';
 import {
   CASSETTE_LOOKUP,
   CASSETTE_MODULES,
@@ -20,14 +22,25 @@ export interface CopyNames {
   readonly cassettes: Set<string>;
 }
 
-/** What the offline look-ups read from the site copies; each read fails as `OfflineDbProvider.readData` fails. */
+/**
+ * What the offline look-ups read from the site copies; each read fails as `OfflineDbProvider.readData` fails.
+ * A copy is read only for a user it belongs to (see `CopyAccounts`): for anyone else the site has none.
+ */
 @Injectable({ providedIn: 'root' })
 export class SiteCopyReads {
   private readonly db = inject(OfflineDbProvider);
+  private readonly accounts = inject(CopyAccounts);
+  private readonly user = inject(SignedInUser);
 
-  /** Whether the site has an offline copy on this device. */
+  /** Whether the site has an offline copy on this device that the signed-in user may read. */
   async hasCopy(siteId: number | string): Promise<boolean> {
-    return (await this.db.readData(SITE_COPY_LOOKUP, [String(siteId)])).length > 0;
+    return (
+      (await this.db.readData(SITE_COPY_LOOKUP, [String(siteId)])).length > 0 && (await this.mayRead(siteId))
+    );
+  }
+
+  private async mayRead(siteId: number | string): Promise<boolean> {
+    return this.accounts.mayRead(siteId, (await this.user.current())?.userId);
   }
 
   /** The live module row of the serial number at the site, or undefined. */
@@ -52,7 +65,8 @@ export class SiteCopyReads {
 
   /** The site's copy with its download date (DOWNLOAD_DATE); undefined when the site has none. */
   async copyDate(siteId: number | string): Promise<Row | undefined> {
-    return (await this.db.readData(SITE_COPY_DATE, [siteId]))[0];
+    const [copy] = await this.db.readData(SITE_COPY_DATE, [siteId]);
+    return copy && (await this.mayRead(siteId)) ? copy : undefined;
   }
 
   /** The names of every copy's sites and trains, and the cassettes they hold. */

@@ -4,7 +4,12 @@ import { FrameDecoder, type FrameReading, type PictureRect } from './frame-decod
 export type DecoderRequest =
   | { readonly id: number; readonly op: 'prepare' }
   /** `frame` is transferred, and closed here once read. */
-  | { readonly id: number; readonly op: 'read'; readonly frame: ImageBitmap; readonly aim: PictureRect };
+  | {
+      readonly id: number;
+      readonly op: 'read';
+      readonly frame: ImageBitmap | VideoFrame;
+      readonly aim: PictureRect;
+    };
 
 /** `ms`: how long the frame's decoding took in here. */
 export type DecoderResponse =
@@ -41,11 +46,15 @@ async function handle(request: DecoderRequest): Promise<DecoderResponse> {
     await ready();
     return { id: request.id, ok: true, ms: performance.now() - started };
   }
+  const frame = request.frame;
+  let bitmap: ImageBitmap | undefined;
   try {
-    const reading = await (await ready()).decode(request.frame, request.aim);
+    bitmap = frame instanceof ImageBitmap ? frame : await createImageBitmap(frame);
+    const reading = await (await ready()).decode(bitmap, request.aim);
     return { id: request.id, ok: true, reading, ms: performance.now() - started };
   } finally {
-    request.frame.close();
+    frame.close();
+    bitmap?.close();
   }
 }
 

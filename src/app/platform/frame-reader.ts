@@ -48,14 +48,17 @@ export interface ViewReading {
 
 /** The measure of each frame's decoding in the worker, on the performance timeline. */
 export const DECODE_MEASURE = 'scan:frame-decode';
-/** The measure of each frame's work on the page: taking the picture, handing it over, placing the codes. */
+/**
+ * The measure of each frame's work on the page's thread: taking the picture, handing it over, placing the codes
+ * read; not the waits between.
+ */
 export const PAGE_FRAME_MEASURE = 'scan:frame-page';
 /** Measures kept on the timeline before the oldest are dropped, so that a long scan holds no growing list. */
 const MEASURES_KEPT = 200;
 
 /**
- * The page's side of the barcode decoder: each frame's picture is handed to the decoder's worker as an
- * `ImageBitmap`, and the codes it reads come back placed in the view. The worker is started once and kept,
+ * The page's side of the barcode decoder: each frame's picture is handed over to the decoder's worker (see
+ * `takeFrame`), and the codes it reads come back placed in the view. The worker is started once and kept,
  * with its reader, for the app's life.
  */
 export class FrameReader {
@@ -77,18 +80,22 @@ export class FrameReader {
   }
 
   async readFrame(video: HTMLVideoElement, placement: Placement, aim: ViewRect): Promise<ViewReading> {
-    const started = performance.now();
-    const frame = await createImageBitmap(video);
+    // The page's own time on the frame counts only what runs on its thread, not the waits between.
+    let started = performance.now();
+    const taking = takeFrame(video);
+    let onPage = performance.now() - started;
+    const frame = await taking;
     const sent = performance.now();
     const reply = this.request({ id: this.nextId++, op: 'read', frame, aim: toPicture(placement, aim) }, [
       frame,
     ]);
-    const handedOver = performance.now() - started;
+    onPage += performance.now() - sent;
     const { reading, ms } = await reply;
-    const back = performance.now();
+    started = performance.now();
     const placed = place(reading ?? { codes: [], cut: false }, placement);
+    onPage += performance.now() - started;
     this.measure(DECODE_MEASURE, sent, ms);
-    this.measure(PAGE_FRAME_MEASURE, started, handedOver + performance.now() - back);
+    this.measure(PAGE_FRAME_MEASURE, sent, onPage);
     return placed;
   }
 
@@ -136,6 +143,14 @@ export class FrameReader {
     }
     this.pending.clear();
   }
+}
+
+/**
+ * The video's current picture, to hand over: a `VideoFrame` where the browser has them, which shares the
+ * picture without copying it on the page's thread (the worker makes its bitmap), else an `ImageBitmap`.
+ */
+function takeFrame(video: HTMLVideoElement): Promise<ImageBitmap | VideoFrame> {
+  return typeof VideoFrame === 'function' ? Promise.resolve(new VideoFrame(video)) : createImageBitmap(video);
 }
 
 function place(reading: FrameReading, placement: Placement): ViewReading {

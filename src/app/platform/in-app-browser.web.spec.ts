@@ -22,7 +22,10 @@ describe('PopupInAppBrowser', () => {
 
   type Listener = (event: Pick<MessageEvent, 'source' | 'origin' | 'data'>) => void;
 
-  function openOn(popup: PopupStandIn | null): {
+  function openOn(
+    popup: PopupStandIn | null,
+    url = '/oauth2/authorize?response_type=token',
+  ): {
     loads: string[];
     answers: Readonly<Record<string, string>>[];
     exits: number;
@@ -44,7 +47,7 @@ describe('PopupInAppBrowser', () => {
       setInterval: (handler: () => void, ms: number) => setInterval(handler, ms),
       clearInterval: (id: number) => clearInterval(id),
     } as unknown as Window;
-    const window = new PopupInAppBrowser(host).open('/oauth2/authorize?x=1', '_blank', 'hidden=no');
+    const window = new PopupInAppBrowser(host).open(url, '_blank', 'hidden=no');
     const seen = {
       loads: [] as string[],
       answers: [] as Readonly<Record<string, string>>[],
@@ -64,7 +67,11 @@ describe('PopupInAppBrowser', () => {
     const popup = new PopupStandIn();
     const seen = openOn(popup);
     expect(seen.open).toEqual([
-      ['/oauth2/authorize?x=1&response_mode=web_message', '_blank', 'popup,width=480,height=720'],
+      [
+        '/oauth2/authorize?response_type=token&response_mode=web_message',
+        '_blank',
+        'popup,width=480,height=720',
+      ],
     ]);
     vi.advanceTimersByTime(POPUP_POLL_MS);
     popup.address = 'http://127.0.0.1/oauth2/authorize?x=1';
@@ -84,6 +91,12 @@ describe('PopupInAppBrowser', () => {
     expect(popup.closed).toBe(true);
     expect(seen.exits).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('opens a page that asks for no answer, such as the sign-out page, at its address as given', () => {
+    const seen = openOn(new PopupStandIn(), '/oauth2/logout');
+    expect(seen.open).toEqual([['/oauth2/logout', '_blank', 'popup,width=480,height=720']]);
+    seen.close();
   });
 
   it('a popup the browser refused to open is not shown and counts as closed at once', () => {

@@ -41,8 +41,11 @@ export class PopupInAppBrowser implements InAppBrowser {
   constructor(private readonly host: Window = window) {}
 
   open(url: string, target: string, _options: string): BrowserWindow {
-    const popup = this.host.open(withWebMessage(url), target, POPUP_FEATURES);
-    const providerOrigin = new URL(url, this.host.location.href).origin;
+    const address = new URL(url, this.host.location.href);
+    // Only an authorisation request (it asks for a `response_type`) has an answer to hand over.
+    const asked = address.searchParams.has('response_type') ? withWebMessage(url) : url;
+    const popup = this.host.open(asked, target, POPUP_FEATURES);
+    const providerOrigin = address.origin;
     const loadStart = new Subject<string>();
     const answer = new Subject<Readonly<Record<string, string>>>();
     const exit = new Subject<void>();

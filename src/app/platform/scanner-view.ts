@@ -12,7 +12,7 @@ const STYLE = `
   transform-origin: center; }
 .pv-scanner-aim { position: absolute; left: 10%; right: 10%; top: 35%; height: 22%; border: 3px solid #fff;
   border-radius: 12px; box-shadow: 0 0 0 100vmax rgba(0, 0, 0, 0.35); pointer-events: none; }
-.pv-scanner-hint { position: absolute; left: 10%; right: 10%; top: calc(35% - 3.6em); padding: 6px 10px;
+.pv-scanner-hint { position: absolute; left: 10%; right: 10%; bottom: calc(65% + 8px); padding: 6px 10px;
   border-radius: 10px; background: rgba(0, 0, 0, 0.72); font-size: 18px; font-weight: 600; text-align: center; }
 .pv-scanner-hint:empty { display: none; }
 .pv-scanner-lines { position: relative; margin: 0 12px 12px; padding: 8px 12px; border-radius: 10px;

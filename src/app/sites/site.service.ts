@@ -13,7 +13,9 @@ import type { SiteBatchDocument } from '../offline/site-batch-document';
 import { formatAtZone } from '../offline/zone-dates';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { PLAIN_STORE } from '../platform/key-value-store';
+import { CopyAccounts } from '../offline/copy-accounts';
 import { OfflineDataLoss } from '../offline/offline-data-loss';
+import { SignedInUser } from '../offline/queue-owner';
 import {
   MODULE_PAGE_SIZE,
   type ModulePageNumbers,
@@ -23,6 +25,11 @@ import {
 import { DownloadError, DownloadRun } from './site-download.pipeline';
 
 export const RECENT_SITES_KEY = 'RecentSites';
+
+/** Each user's recent sites under a key of their own, so that a shared device shows each only theirs. */
+export function recentSitesKey(userId: string | undefined): string {
+  return userId === undefined ? RECENT_SITES_KEY : `${RECENT_SITES_KEY}:${userId}`;
+}
 export const MAX_DOWNLOADED_SITES = 5;
 const MAX_RECENT_SITES = 5;
 /** Module pages on their way at once: the server answers the next while the app takes in the one before. */
@@ -66,6 +73,8 @@ export class SiteService {
   private readonly navigation = inject(NavigationService);
   private readonly network = inject(NETWORK_STATUS);
   private readonly store = inject(PLAIN_STORE);
+  private readonly copyAccounts = inject(CopyAccounts);
+  private readonly signedInUser = inject(SignedInUser);
   private readonly pipeline = inject(RequestPipeline);
 
   onlineSiteList: SiteRecord[] = [];
@@ -107,6 +116,7 @@ export class SiteService {
     const reply = await firstValueFrom(this.onlineSiteServiceCall(request));
     const sites =
       hasStatus(reply, 0) && Array.isArray(reply.response) ? reply.response.filter(isSiteRecord) : [];
+    await this.shareConfirmedCopies(sites);
     this.onlineSiteList = sites.map((site) => ({ ...site, isDownloaded: this.isDownloaded(site.M_SITEID) }));
     return this.onlineSiteList;
   }
@@ -120,13 +130,40 @@ export class SiteService {
     return this.http.get<ServerReply<unknown>>(SITE_LIST_URL, { params: toQueryParams(request) });
   }
 
+  /** The copies on this device that the signed-in user may read; another user's are not theirs to see. */
   async offlineSiteServiceCall(): Promise<ServerReply<SiteRecord[]>> {
     try {
       const rows = await this.copies.sites();
-      return { status: '0', response: rows };
+      const userId = (await this.signedInUser.current())?.userId;
+      const readable = await Promise.all(rows.map((row) => this.copyAccounts.mayRead(row.M_SITEID, userId)));
+      return { status: '0', response: rows.filter((_, n) => readable[n]) };
     } catch {
       throw 'No data found';
     }
+  }
+
+  /**
+   * The back-end has just shown the signed-in user these sites: a copy of one of them on this device, made by
+   * another user, is now theirs to read too.
+   */
+  private async shareConfirmedCopies(sites: readonly SiteRecord[]): Promise<void> {
+    try {
+      const user = await this.signedInUser.current();
+      if (user && sites.length > 0) {
+        await this.copyAccounts.shareWith(
+          sites.map((site) => site.M_SITEID),
+          user.userId,
+        );
+        await this.loadOfflineSiteList();
+      }
+    } catch (error) {
+      console.error('The copies of the confirmed sites could not be shared', error);
+    }
+  }
+
+  /** Reads again which copies the signed-in user may read; the user may have changed since. */
+  refreshOfflineSiteList(): Promise<void> {
+    return this.loadOfflineSiteList();
   }
 
   downloadAssetData(request: DownloadRequest) {
@@ -359,9 +396,13 @@ export class SiteService {
     return reply;
   }
 
-  /** Moves the selected site to the front of "RecentSites", keeping at most five, one per site id. */
+  /**
+   * Moves the selected site to the front of the signed-in user's "RecentSites", keeping at most five, one per
+   * site id.
+   */
   async updateRecentSites(site: SiteRecord): Promise<void> {
-    const stored = await this.store.get(RECENT_SITES_KEY);
+    const key = recentSitesKey((await this.signedInUser.current())?.userId);
+    const stored = await this.store.get(key);
     let recent: SiteRecord[] = [];
     if (stored) {
       try {
@@ -373,7 +414,7 @@ export class SiteService {
     }
     const others = recent.filter((entry) => String(entry.M_SITEID) !== String(site.M_SITEID));
     const kept = others.length === recent.length ? others.slice(0, MAX_RECENT_SITES - 1) : others;
-    await this.store.set(RECENT_SITES_KEY, JSON.stringify([site, ...kept]));
+    await this.store.set(key, JSON.stringify([site, ...kept]));
   }
 
   private async loadOfflineSiteList(): Promise<void> {

@@ -67,6 +67,7 @@ export class SitesDownloadTab implements OnInit {
   async ngOnInit(): Promise<void> {
     console.log('ionViewDidLoad Downloaded Sites Tab');
     await this.sites.ready;
+    await this.sites.refreshOfflineSiteList();
     const list = this.sites.getOfflineSiteList();
     this.downloadedSiteDetails.set(list);
     this.loaded.set(true);

@@ -6,7 +6,8 @@ import type { SiteRecord } from '../core/home.service';
 import { PLAIN_STORE } from '../platform/key-value-store';
 import { SiteSearchField } from './site-search-field';
 import { siteSelection } from './site-selection';
-import { RECENT_SITES_KEY } from './site.service';
+import { SignedInUser } from '../offline/queue-owner';
+import { recentSitesKey } from './site.service';
 
 @Component({
   selector: 'sites-recent-tab',
@@ -28,6 +29,7 @@ import { RECENT_SITES_KEY } from './site.service';
 })
 export class SitesRecentTab implements OnInit {
   private readonly store = inject(PLAIN_STORE);
+  private readonly signedInUser = inject(SignedInUser);
   private readonly select = siteSelection();
 
   recentAccounts: string | null = null;
@@ -47,7 +49,7 @@ export class SitesRecentTab implements OnInit {
   }
 
   private async readRecentSites(): Promise<void> {
-    this.recentAccounts = await this.store.get(RECENT_SITES_KEY);
+    this.recentAccounts = await this.store.get(recentSitesKey((await this.signedInUser.current())?.userId));
     if (!this.recentAccounts) {
       return;
     }
