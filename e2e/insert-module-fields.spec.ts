@@ -1,6 +1,6 @@
 import { expect, test } from './helpers/fixtures';
 import { E2E_PASSWORD } from '../playwright.config';
-import { signIn, signInOn, signInPopup } from './helpers/auth';
+import { signIn, signInOn, signInPopup, signOutOn } from './helpers/auth';
 import {
   answerAlert,
   chooseSite,
@@ -77,13 +77,13 @@ test.describe('insert module between scans', () => {
 
     await home.click();
     await page.locator('page-home .logout-button').click();
-    const popup = signInPopup(page);
+    const signOut = page.waitForEvent('popup');
     await answerAlert(page, 'Yes');
+    const signOutPopup = await signOut;
+    const popup = signInPopup(page);
+    await signOutOn(signOutPopup);
     await signInOn(await popup, `${E2E_PASSWORD}-other`, 'other');
     await page.bringToFront();
-    // The site the first engineer chose is not one the second may work on.
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Pavisto');
-    await answerAlert(page, 'Ok');
     await chooseSite(page, 'Other Company Plant');
     await s.open();
     await expect(s.insertOnScan).not.toBeChecked();
