@@ -149,7 +149,7 @@ test('a change refused by the server is kept, explained, sent again or discarded
   // A comes back online: the upload says what was refused and offers the list.
   await setOffline(context, page, false);
   const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText('Changes refused');
+  await expect(alert.locator('.alert-title')).toHaveText('Pavisto');
   await expect(alert.locator('.alert-message')).toHaveText(
     "0 changes uploaded, 1 change refused by the server. It is kept on this device with the server's reason.",
   );
@@ -227,12 +227,12 @@ test('a change refused by the server is kept, explained, sent again or discarded
   expect(taken).toMatchObject({ status: 0, response: { MSG: 'Success' } });
   await setOffline(context, page, false);
   await expect(page.locator('ion-alert').last().locator('.alert-message')).toContainText('1 change refused');
-  await answerAlert(page, 'Later');
+  await answerAlert(page, 'Cancel');
   await expect(page.locator('page-home .queue-refused')).toHaveText('1 refused');
   await changes.open();
   await changes.refused.first().getByRole('button', { name: 'Discard' }).click();
   const question = page.locator('ion-alert').last();
-  await expect(question.locator('.alert-title')).toHaveText('Discard change');
+  await expect(question.locator('.alert-title')).toHaveText('Pavisto');
   await expect(question.locator('.alert-message')).toContainText(`Module inserted: Module ${second}`);
   await answerAlert(page, 'Discard');
   await expect(changes.refused).toHaveCount(0);

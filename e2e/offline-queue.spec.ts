@@ -23,12 +23,19 @@ function ownerOf(token: string): Owner {
   return { userId: claims.sub, userName: claims.name };
 }
 
-/** Queues notes on the cassette as changes made offline by `owner`, written while no app tab is open. */
+/** The stored text of a queued change that cannot be read: a note cut off half way. */
+const SPOILT = (data: string) => `{"data":"${data}","type":"CAS","quavId":"${CASSETTE}","siteId":`;
+
+/**
+ * Queues notes on the cassette as changes made offline by `owner`, written while no app tab is open; a note whose
+ * text is in `spoilt` is stored cut off, as a text that cannot be read.
+ */
 async function queueNotes(
   context: BrowserContext,
   owner: Owner,
   siteId: number,
   texts: string[],
+  spoilt: ReadonlySet<string> = new Set(),
 ): Promise<void> {
   const prober = await context.newPage();
   const queued = texts.flatMap((data, i) => [
@@ -38,15 +45,17 @@ async function queueNotes(
       sql: 'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD, TRANSACTION_DATE) VALUES(?,?,?)',
       params: [
         'save_notes',
-        JSON.stringify({
-          data,
-          type: 'CAS',
-          quavId: CASSETTE,
-          siteId: String(siteId),
-          date: '',
-          action: 'save_notes',
-          updatedDate: `05-03-2024 10:0${i}:00`,
-        }),
+        spoilt.has(data)
+          ? SPOILT(data)
+          : JSON.stringify({
+              data,
+              type: 'CAS',
+              quavId: CASSETTE,
+              siteId: String(siteId),
+              date: '',
+              action: 'save_notes',
+              updatedDate: `05-03-2024 10:0${i}:00`,
+            }),
         '3/5/2024, 10:00:00 AM',
       ],
     },
@@ -64,6 +73,19 @@ async function queueNotes(
 async function cassetteNotes(page: Page, token: string, siteId: number): Promise<string[]> {
   const reply = await callApi(page.request, token, 'getCommentsForSite', { id: CASSETTE, siteId });
   return (reply.response as { COMMENT_TEXT: string }[]).map((note) => note.COMMENT_TEXT);
+}
+
+/** The screen as it is now, on a phone and on a tablet, into the screenshots folder. */
+async function shots(page: Page, name: string): Promise<void> {
+  const folder = process.env['PAVISTO_SHOTS'] ?? test.info().outputPath();
+  for (const [width, height] of [
+    [412, 915],
+    [800, 1280],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: `${folder}/${name}-${width}x${height}.png` });
+  }
+  await page.setViewportSize({ width: 412, height: 915 });
 }
 
 async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
@@ -142,6 +164,45 @@ test.describe('offline queue on home', () => {
     await screen.getByRole('button', { name: 'Home' }).click();
     await expect(page.locator('page-home .queue-count')).toHaveText('0');
     expect(await cassetteNotes(page, token, siteId)).toContain(text);
+  });
+
+  test('a change that cannot be read is shown with its text and can be discarded; the changes after it go up', async ({
+    page,
+    context,
+  }) => {
+    const stamp = Date.now();
+    const texts = [`before ${stamp}`, `cut off ${stamp}`, `after ${stamp}`];
+    await queueNotes(context, ownerOf(token), siteId, texts, new Set([texts[1]]));
+    await page.goto('/');
+    await expect(page.locator('page-home .queue-count')).toHaveText('3');
+    await page.locator('page-home .queue-open').click();
+    await expect(page.locator('page-home')).toBeHidden();
+    const screen = page.locator('page-offline-changes');
+    const unreadable = screen.locator('.waiting-list .change.unreadable');
+    await expect(unreadable).toHaveCount(1);
+    await expect(unreadable.locator('.kind')).toHaveText('This change cannot be read');
+    await expect(unreadable.locator('.stored-text')).toHaveText(SPOILT(texts[1]));
+    await expect(screen.locator('.waiting-list .change')).toHaveCount(3);
+    await expect(screen.locator('.upload-hint')).toHaveText('Sends your 2 changes to the server now.');
+    await shots(page, 'unreadable-change');
+
+    await screen.getByRole('button', { name: 'Upload now' }).click();
+    await expectAlert(page, 'Success', 'Offline Transactions upload Successful');
+    await answerAlert(page, 'Ok');
+    await expect(screen.locator('.waiting-list .change')).toHaveCount(1);
+    expect(await cassetteNotes(page, token, siteId)).toEqual(expect.arrayContaining([texts[0], texts[2]]));
+    expect(await cassetteNotes(page, token, siteId)).not.toContain(texts[1]);
+
+    await unreadable.getByRole('button', { name: 'Discard' }).click();
+    const question = page.locator('ion-alert').last();
+    await expect(question.locator('.alert-title')).toHaveText('Pavisto');
+    await expect(question.locator('.alert-message')).toContainText('This change cannot be read');
+    await expect(question.locator('button')).toHaveText(['Cancel', 'Discard']);
+    await shots(page, 'unreadable-discard');
+    await answerAlert(page, 'Discard');
+    await expect(screen.locator('.empty')).toHaveText('No changes wait for upload on this device.');
+    await screen.getByRole('button', { name: 'Home' }).click();
+    await expect(page.locator('page-home .queue-count')).toHaveText('0');
   });
 
   test("another user's changes wait for their own sign-in, and logout says how many", async ({

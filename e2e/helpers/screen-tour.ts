@@ -167,9 +167,9 @@ export const SCREEN_TOUR: readonly TourStop[] = [
       });
       expect(taken).toMatchObject({ status: 0 });
       await setOffline(page.context(), page, false);
-      await expect(page.locator('ion-alert .alert-title')).toHaveText('Changes refused');
+      await expect(page.locator('ion-alert .alert-message')).toContainText('refused by the server');
     },
-    close: (page) => tapAlertButton(page, 'Later'),
+    close: (page) => tapAlertButton(page, 'Cancel'),
   },
   {
     name: 'offline changes, a change the server refused',

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,6 +28,7 @@ import { OfflineProfile } from '../offline/offline-profile';
 import { OutboxStore } from '../offline/outbox.store';
 import { SignedInUser } from '../offline/queue-owner';
 import { SiteCopyStore } from '../offline/site-copy.store';
+import { reloadOnQueueChange } from '../offline/queue-reload';
 import { OFFLINE_CHANGES_SCREEN, SyncService } from '../offline/sync.service';
 import { logoutQuestion, uploadStatusText, waitingChangesText } from '../offline/upload-status';
 import { DEVICE_CHROME } from '../platform/device-chrome';
@@ -111,16 +112,8 @@ export class HomePage {
     addIcons({ power, warning });
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => this.giveBackKey?.());
-    this.util
-      .getSyncEvent()
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe(() => void this.getTransCount());
     this.network.connect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.showProfilePicture());
-    // Every end of an upload recounts, also one that cleared only part of the queue.
-    effect(() => {
-      this.sync.lastUpload();
-      untracked(() => void this.getTransCount());
-    });
+    reloadOnQueueChange(() => void this.getTransCount());
     if (this.onlineFlag) {
       this.homeService.homeServiceCall().subscribe({
         next: (reply) => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,7 +9,8 @@ import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { describeChange, type ChangeContext, type ChangeDescription } from './change-description';
 import { OutboxStore } from './outbox.store';
-import type { QueuedTransaction } from './queued-change';
+import { isReadable, type QueuedTransaction } from './queued-change';
+import { reloadOnQueueChange } from './queue-reload';
 import { SignedInUser, type QueueOwner } from './queue-owner';
 import { SiteCopyReads } from './site-copy-reads';
 import { storageUseText } from './storage-use';
@@ -23,7 +24,12 @@ interface ChangeLine extends ChangeDescription {
   readonly made: string;
   /** For a change of another engineer: whose sign-in it waits for. */
   readonly waitsFor: string;
+  /** For a change whose stored text cannot be read: that text, as stored. */
+  readonly unreadable?: string;
 }
+
+/** The kind shown for a queued change whose stored text cannot be read. */
+export const UNREADABLE_KIND = 'This change cannot be read';
 
 interface RefusedLine extends ChangeLine {
   readonly reason: string;
@@ -37,6 +43,15 @@ function madeText(row: QueuedTransaction): string {
 
 function waitsForText(row: QueuedTransaction, user: QueueOwner | null): string {
   return row.owner && row.owner.userId !== user?.userId ? `Waits for ${row.owner.userName} to sign in` : '';
+}
+
+function unreadableFacts(row: QueuedTransaction, user: QueueOwner | null) {
+  return {
+    rowId: row.rowId,
+    made: madeText(row),
+    waitsFor: waitsForText(row, user),
+    unreadable: row.payload,
+  };
 }
 
 /**
@@ -71,20 +86,15 @@ export class OfflineChangesPage {
   protected readonly uploadStatus = computed(() =>
     uploadStatusText(this.sync.lastUpload(), this.sync.uploading()),
   );
-  protected readonly ownWaiting = computed(() => this.waiting().filter((line) => !line.waitsFor).length);
+  protected readonly ownWaiting = computed(
+    () => this.waiting().filter((line) => !line.waitsFor && line.unreadable === undefined).length,
+  );
 
   constructor() {
     const destroyRef = inject(DestroyRef);
     this.network.connect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.online.set(true));
     this.network.disconnect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.online.set(false));
-    this.util
-      .getSyncEvent()
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe(() => void this.load());
-    effect(() => {
-      this.sync.lastUpload();
-      untracked(() => void this.load());
-    });
+    reloadOnQueueChange(() => void this.load());
   }
 
   ionViewWillEnter(): void {
@@ -122,25 +132,26 @@ export class OfflineChangesPage {
     }
   }
 
-  /** Asks, then forgets the refused change for good. */
-  protected discard(line: RefusedLine): void {
+  /** Asks, then forgets the refused change, or the queued change that cannot be read, for good. */
+  protected discard(line: ChangeLine, refused: boolean): void {
     if (this.busy()) {
       return;
     }
     this.busy.set(true);
+    const what = line.unreadable === undefined ? `${line.kind}: ${line.subject}` : line.kind;
     this.util.showAlertConfirmation(
-      'Discard change',
-      `${escapeHtml(line.kind)}: ${escapeHtml(line.subject)}<br><br>It will not be uploaded and cannot be brought back.`,
+      'Pavisto',
+      `Discard this change?<br><br>${escapeHtml(what)}<br><br>It will not be uploaded and cannot be brought back.`,
       'Discard',
-      'Keep',
-      () => void this.forget(line),
+      'Cancel',
+      () => void this.forget(line, refused),
       () => this.busy.set(false),
     );
   }
 
-  private async forget(line: RefusedLine): Promise<void> {
+  private async forget(line: ChangeLine, refused: boolean): Promise<void> {
     try {
-      await this.outbox.discardRefused(line.rowId);
+      await (refused ? this.outbox.discardRefused(line.rowId) : this.outbox.discardUnreadable(line.rowId));
     } catch (error) {
       console.error('The refused change could not be discarded', error);
       this.util.showAlertGeneral('Error', 'The change could not be discarded', 'Ok');
@@ -164,6 +175,10 @@ export class OfflineChangesPage {
         made: madeText(row),
         waitsFor: waitsForText(row, user),
       });
+      const queued = (row: QueuedTransaction): ChangeLine =>
+        isReadable(row)
+          ? line(row)
+          : { kind: UNREADABLE_KIND, subject: '', place: '', site: '', ...unreadableFacts(row, user) };
       this.refused.set(
         refused.map((row) => ({
           ...line(row),
@@ -171,7 +186,7 @@ export class OfflineChangesPage {
           refused: new Date(row.refusedAt).toLocaleString(),
         })),
       );
-      this.waiting.set(queue.map(line));
+      this.waiting.set(queue.map(queued));
       this.readFailed.set(false);
     } catch (error) {
       console.error('The offline changes could not be read', error);

@@ -39,6 +39,8 @@ export const MOVE_TO_REFUSED =
   'SELECT t.METHOD_NAME, t.PAYLOAD, t.TRANSACTION_DATE, o.USERID, o.USER_NAME, ?, ? FROM T_TRANSACTIONS t ' +
   'LEFT JOIN T_QUEUE_OWNERS o ON o.ROW_ID = t.rowid WHERE t.rowid = ?';
 export const DISCARD_REFUSED = 'DELETE FROM T_REFUSED_CHANGES WHERE ROW_ID = ?';
+/** A queue row whose stored text is not JSON, and only such a row. */
+export const DISCARD_UNREADABLE = 'DELETE FROM T_TRANSACTIONS WHERE rowid = ? AND NOT json_valid(PAYLOAD)';
 
 /** Row ids per DELETE, well below SQLite's limit of bound parameters. */
 const DELETE_CHUNK = 500;

@@ -7,6 +7,7 @@ import {
   COUNT_QUEUE,
   COUNT_REFUSED,
   DISCARD_REFUSED,
+  DISCARD_UNREADABLE,
   DISOWN_LAST_QUEUE_ROW,
   INSERT_TRANSACTION,
   MOVE_TO_REFUSED,
@@ -165,6 +166,38 @@ export class OutboxStore {
     await this.db.transaction(this.settleStatements(rowIds, refusals, refusedAt));
     console.log('Local Data Cleared succesfully');
     await this.pruneAccounts();
+  }
+
+  /**
+   * Settles an accepted batch as `settleBatch` does and, in the same transaction, reads the `limit` changes made
+   * after the queue row `after`: the batch that follows is read only once this one has left the queue.
+   */
+  async settleAndReadNext(
+    rowIds: readonly number[],
+    refusals: readonly Refusal[],
+    refusedAt: number,
+    after: number,
+    limit: number,
+  ): Promise<QueuedTransaction[]> {
+    await this.db.sideTablesReady();
+    const results = await this.db.transaction([
+      ...this.settleStatements(rowIds, refusals, refusedAt),
+      { sql: READ_QUEUE, params: [after, limit] },
+    ]);
+    console.log('Local Data Cleared succesfully');
+    return (results[results.length - 1]?.rows ?? []).map(queuedOf);
+  }
+
+  /**
+   * Forgets a queued change whose stored text cannot be read, with who made it; a change that can be read is
+   * never taken out this way.
+   */
+  async discardUnreadable(rowId: number): Promise<void> {
+    await this.db.sideTablesReady();
+    await this.db.transaction([
+      { sql: DISCARD_UNREADABLE, params: [rowId] },
+      { sql: 'DELETE FROM T_QUEUE_OWNERS WHERE ROW_ID = ? AND changes() > 0', params: [rowId] },
+    ]);
   }
 
   /**

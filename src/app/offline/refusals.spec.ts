@@ -1,5 +1,5 @@
 import type { QueuedTransaction } from './queued-change';
-import { RefusalsMismatch, refusalsOf } from './refusals';
+import { REASON_LIMIT, RefusalsMismatch, refusalsOf, refusalsOfReply } from './refusals';
 
 /** A batch as the upload sent it: its rows carry their queue row ids, which need not start at 1 or be dense. */
 const batch: QueuedTransaction[] = [
@@ -29,6 +29,11 @@ describe('refusalsOf', () => {
       rows: [[42, 'The server gave no reason']],
     },
     {
+      name: 'a reason longer than is kept',
+      rejected: [{ index: 0, reason: 'x'.repeat(REASON_LIMIT + 1000) }],
+      rows: [[41, 'x'.repeat(REASON_LIMIT)]],
+    },
+    {
       name: 'an entry whose action is empty, as for an item the server could not read',
       rejected: [{ index: 1, action: '', reason: '  The payload is not a record ' }],
       rows: [[42, 'The payload is not a record']],
@@ -49,5 +54,35 @@ describe('refusalsOf', () => {
     ['an entry that is not a record', ['0']],
   ])('refuses to match %s, so that nothing of the batch is cleared', (_name, rejected) => {
     expect(() => refusalsOf(batch, rejected)).toThrow(RefusalsMismatch);
+  });
+});
+
+describe('refusalsOfReply', () => {
+  it.each([
+    { name: 'every change applied', response: { applied: 3, repeated: 0 } },
+    { name: 'every change applied or a repeat', response: { applied: 1, repeated: 2, rejected: null } },
+  ])('a reply without the list refuses nothing when $name', ({ response }) => {
+    expect(refusalsOfReply(batch, response)).toEqual([]);
+  });
+
+  it('a reply with the list maps it', () => {
+    const response = {
+      applied: 2,
+      repeated: 0,
+      rejected: [{ index: 1, action: 'remove', reason: 'Info not found' }],
+    };
+    expect(refusalsOfReply(batch, response).map((r) => [r.row.rowId, r.reason])).toEqual([
+      [42, 'Info not found'],
+    ]);
+  });
+
+  it.each([
+    ['no counts at all', { MSG: 'Upload received' }],
+    ['fewer changes than the batch', { applied: 2, repeated: 0 }],
+    ['more changes than the batch', { applied: 3, repeated: 1 }],
+    ['counts given as text', { applied: '3', repeated: '0' }],
+    ['no response', null],
+  ])('refuses to match a reply without the list and %s', (_name, response) => {
+    expect(() => refusalsOfReply(batch, response)).toThrow(RefusalsMismatch);
   });
 });

@@ -5,6 +5,9 @@ export class RefusalsMismatch extends Error {}
 
 const NO_REASON = 'The server gave no reason';
 
+/** The most of a refusal's reason that is kept and shown. */
+export const REASON_LIMIT = 500;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -39,8 +42,30 @@ export function refusalsOf(rows: readonly QueuedTransaction[], rejected: unknown
     const reason = (entry as Record<string, unknown>)['reason'];
     byIndex.set(index, {
       row,
-      reason: typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : NO_REASON,
+      reason:
+        typeof reason === 'string' && reason.trim() !== '' ? reason.trim().slice(0, REASON_LIMIT) : NO_REASON,
     });
   }
   return [...byIndex.entries()].sort(([a], [b]) => a - b).map(([, refusal]) => refusal);
+}
+
+/**
+ * The refused changes of an accepted batch's reply (`response`: `rejected`, and the counts `applied` and
+ * `repeated`). A reply without the list of refused changes refuses nothing only when its counts account for
+ * every change of the batch; otherwise it throws RefusalsMismatch, as a list that does not match does.
+ */
+export function refusalsOfReply(rows: readonly QueuedTransaction[], response: unknown): Refusal[] {
+  const reply = isRecord(response) ? response : {};
+  const rejected = reply['rejected'];
+  if (rejected !== undefined && rejected !== null) {
+    return refusalsOf(rows, rejected);
+  }
+  const { applied, repeated } = reply;
+  if (typeof applied !== 'number' || typeof repeated !== 'number' || applied + repeated !== rows.length) {
+    throw new RefusalsMismatch(
+      `the reply accounts for ${JSON.stringify(applied)} applied and ${JSON.stringify(repeated)} repeated ` +
+        `changes of a batch of ${rows.length}`,
+    );
+  }
+  return [];
 }

@@ -26,6 +26,8 @@ import { OFFLINE_TOAST, ONLINE_TOAST, SyncService, UPLOAD_TIMEOUT_MS, uploadBody
 import { OutboxStore } from './outbox.store';
 import { OfflineEdits } from './offline-edits';
 import { provideSignIn } from '../auth/login.service';
+import { HomePage } from '../home/home.page';
+import { OfflineChangesPage } from './offline-changes.page';
 
 const outbox = () => TestBed.inject(OutboxStore);
 const edits = () => TestBed.inject(OfflineEdits);
@@ -229,12 +231,12 @@ describe('SyncService', () => {
   });
 
   describe('one batch after another', () => {
-    /** Holds every settle of a batch until released, as a slow disk would. */
+    /** Holds every settle of a batch (with the read of the next one) until released, as a slow disk would. */
     function holdSettles(): { release: () => void; calls: () => number } {
-      const settle = outbox().settleBatch.bind(outbox());
+      const settle = outbox().settleAndReadNext.bind(outbox());
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
-      const spy = vi.spyOn(outbox(), 'settleBatch').mockImplementation(async (...args) => {
+      const spy = vi.spyOn(outbox(), 'settleAndReadNext').mockImplementation(async (...args) => {
         await gate;
         return settle(...args);
       });
@@ -243,14 +245,11 @@ describe('SyncService', () => {
 
     it('sends the next batch only once the rows of the one before have left the queue', async () => {
       await queueNotes(150);
-      const read = vi.spyOn(outbox(), 'readQueue');
       const held = holdSettles();
       const done = sync.syncOfflineData();
       accept(await nextUpload());
       await vi.waitFor(() => expect(held.calls()).toBe(1));
-      // The next batch has been read meanwhile; give a wrong order every chance to send it.
-      await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(2));
-      await read.mock.results[1]?.value;
+      // Give a wrong order every chance to send the next batch.
       await new Promise((resolve) => setTimeout(resolve));
       backend.expectNone(SYNC_URL);
       expect(await queuedNotes()).toHaveLength(150);
@@ -265,6 +264,7 @@ describe('SyncService', () => {
 
     it('a batch whose rows cannot be cleared stops the upload before the next batch is sent, keeping every row', async () => {
       await queueNotes(250);
+      vi.spyOn(outbox(), 'settleAndReadNext').mockRejectedValueOnce(new Error('disk I/O error'));
       vi.spyOn(outbox(), 'settleBatch').mockRejectedValueOnce(new Error('disk I/O error'));
       const done = sync.syncOfflineData();
       accept(await nextUpload(), [{ index: 3, action: 'save_notes', reason: 'Info not found' }]);
@@ -307,12 +307,12 @@ describe('SyncService', () => {
       });
       expect(kept.refusedAt).toBeGreaterThan(Date.now() - 60_000);
       const alert = await shownAlert();
-      expect(alert.header).toBe('Changes refused');
+      expect(alert.header).toBe('Pavisto');
       expect((alert.message as { value?: string }).value).toBe(
         "2 changes uploaded, 1 change refused by the server. It is kept on this device with the server's reason.",
       );
       expect(alert.buttons.map((button) => (typeof button === 'string' ? button : button.text))).toEqual([
-        'Later',
+        'Cancel',
         'Show changes',
       ]);
       expect(sync.lastUpload()).toMatchObject({ kind: 'uploaded', sent: 2, refused: 1 });
@@ -385,6 +385,8 @@ describe('SyncService', () => {
   it('a next batch that cannot be read stops the upload after the batch on its way, which is cleared', async () => {
     await queueNotes(150);
     const read = outbox().readQueue.bind(outbox());
+    // The read of the next batch fails in the transaction that clears this one, and again alone.
+    vi.spyOn(outbox(), 'settleAndReadNext').mockRejectedValueOnce(new Error('disk I/O error'));
     vi.spyOn(outbox(), 'readQueue')
       .mockImplementationOnce(read)
       .mockRejectedValueOnce(new Error('disk I/O error'));
@@ -582,5 +584,87 @@ describe('SyncService', () => {
       backend.expectNone(SYNC_URL);
       expect(toastTexts()).toEqual([OFFLINE_TOAST]);
     });
+  });
+
+  describe('a queued change whose stored text cannot be read', () => {
+    async function spoil(note: string): Promise<void> {
+      await db.run(
+        'UPDATE T_TRANSACTIONS SET PAYLOAD = \'{"data": "\' || ? || \'", broken\' WHERE PAYLOAD LIKE ?',
+        [note, `%"data":"${note}"%`],
+      );
+    }
+
+    it.each([
+      { name: 'first', spoilt: 'n1', sent: ['n2', 'n3', 'n4'] },
+      { name: 'among the others', spoilt: 'n3', sent: ['n1', 'n2', 'n4'] },
+      { name: 'last of a batch', spoilt: 'n100', sent: null },
+    ])('stays queued when it is $name, and the changes after it upload', async ({ spoilt, sent }) => {
+      await queueNotes(sent ? 4 : 101);
+      await spoil(spoilt);
+      const done = sync.syncOfflineData();
+      const first = await nextUpload();
+      const firstData = sentPayloads(first).map((payload) => payload['data']);
+      if (sent) {
+        expect(firstData).toEqual(sent);
+      } else {
+        expect(firstData).toHaveLength(99);
+        expect(firstData).not.toContain('n100');
+      }
+      accept(first);
+      if (!sent) {
+        const second = await nextUpload();
+        expect(sentPayloads(second).map((payload) => payload['data'])).toEqual(['n101']);
+        accept(second);
+      }
+      await done;
+      const [left] = await outbox().readQueue();
+      expect(await outbox().readQueue()).toHaveLength(1);
+      expect(left.payload).toContain(`"data": "${spoilt}", broken`);
+      expect(sync.lastUpload()).toMatchObject({ kind: 'uploaded', sent: sent ? 3 : 100, refused: 0 });
+    });
+
+    it('is the only queued change a discard takes out without reading it; a readable one stays', async () => {
+      await queueNotes(2);
+      await spoil('n2');
+      const [readable, unreadable] = await outbox().readQueue();
+      await outbox().discardUnreadable(readable.rowId);
+      await outbox().discardUnreadable(unreadable.rowId);
+      expect(await queuedNotes()).toEqual(['n1']);
+      expect(await db.readData('SELECT ROW_ID FROM T_QUEUE_OWNERS')).toEqual([{ ROW_ID: readable.rowId }]);
+    });
+  });
+
+  it('announces the changes refused in earlier batches when a later batch stops the upload', async () => {
+    await queueNotes(150);
+    const done = sync.syncOfflineData();
+    accept(await nextUpload(), [{ index: 4, action: 'save_notes', reason: 'Info not found' }]);
+    (await nextUpload()).flush('down', { status: 500, statusText: 'Server Error' });
+    await done;
+    const alert = await shownAlert();
+    expect(alert.header).toBe('Pavisto');
+    expect((alert.message as { value?: string }).value).toBe(
+      "99 changes uploaded, 1 change refused by the server. It is kept on this device with the server's reason.",
+    );
+    expect(sync.lastUpload()).toMatchObject({ kind: 'failed', message: 'the server answered 500' });
+  });
+
+  it.each([
+    { screen: 'home', page: HomePage, read: 'count' as const },
+    { screen: 'the offline changes screen', page: OfflineChangesPage, read: 'readRefused' as const },
+  ])('$screen reads the queue again once when an upload ends', async ({ page, read }) => {
+    rig.network.online = false;
+    await queueNotes(3);
+    const fixture = TestBed.createComponent<object>(page);
+    await fixture.whenStable();
+    // Each screen's reload starts with this read.
+    const reads = vi.spyOn(outbox(), read);
+    const done = sync.syncOfflineData();
+    accept(await nextUpload());
+    await done;
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled());
+    await fixture.whenStable();
+    expect(reads).toHaveBeenCalledTimes(1);
+    fixture.destroy();
   });
 });

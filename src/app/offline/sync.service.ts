@@ -13,13 +13,16 @@ import { OfflineDbProvider } from './offline-db.provider';
 import { OutboxStore } from './outbox.store';
 import type { QueuedTransaction, Refusal } from './queued-change';
 import { SignedInUser, type QueueOwner } from './queue-owner';
-import { RefusalsMismatch, refusalsOf } from './refusals';
+import { RefusalsMismatch, refusalsOfReply } from './refusals';
+import { selectBatch, type ReadyBatch, type SentBatch } from './upload-batch';
+
+export { uploadBody } from './upload-batch';
 
 export const ONLINE_TOAST = 'Application running in Online mode';
 export const OFFLINE_TOAST = 'Application running in Offline mode';
 export const UPLOAD_SUCCESS_TEXT = 'Offline Transactions upload Successful';
 export const UPLOAD_FAILED_TEXT = 'Offline Transactions upload failed';
-export const REFUSED_TITLE = 'Changes refused';
+export const REFUSED_TITLE = 'Pavisto';
 export const OFFLINE_CHANGES_SCREEN = 'page-offline-changes';
 
 function changes(count: number): string {
@@ -56,19 +59,6 @@ export type UploadOutcome =
   | { readonly kind: 'failed'; readonly at: number; readonly message: string }
   | { readonly kind: 'waiting'; readonly at: number; readonly owner: QueueOwner };
 
-/** The body of one upload request: the batch's JSON text, URI-escaped, as the form field `data`. */
-export function uploadBody(payloads: readonly unknown[]): string {
-  return 'data=' + encodeURIComponent(encodeURI(JSON.stringify({ payload: payloads })));
-}
-
-function sameUser(owner: QueueOwner | null, user: QueueOwner): boolean {
-  return owner === null || owner.userId === user.userId;
-}
-
-/** A batch made ready for its request, or the user whose sign-in its first change waits for. */
-type ReadyBatch =
-  { readonly rows: QueuedTransaction[]; readonly body: string } | { readonly waitingFor: QueueOwner };
-
 /** Thrown to end an upload with an outcome that has already been told to the user. */
 class UploadStopped extends Error {
   constructor(readonly outcome: UploadOutcome) {
@@ -83,7 +73,8 @@ class UploadStopped extends Error {
  * The queue is read in the order the changes were made. Batches go one after another; each accepted batch has
  * its own rows cleared before the next one is sent, the changes the back-end refused inside it moved to the
  * refused list with their reasons, and the first refusal or failure of a batch stops the upload, keeping that
- * batch and every later row. So the back-end receives the changes in the order they were made, and an accepted
+ * batch and every later row. A change whose stored text cannot be read stays in the queue, for the engineer to
+ * discard, and the changes after it go on. So the back-end receives the changes in the order they were made, and an accepted
  * batch is sent again only when its reply was lost; every change carries its own identity, by which the
  * back-end skips one it has applied.
  * Changes are sent only under the sign-in of the user who made them.
@@ -152,28 +143,17 @@ export class SyncService {
    * Makes sure the sign-in is valid, signing in again when it is not, then builds the request for the batch's
    * leading changes that the signed-in user made. Null when the batch starts with another user's change.
    */
-  async uploadOfflineTransaction(
-    batch: readonly QueuedTransaction[],
-  ): Promise<{ rows: QueuedTransaction[]; request: Promise<ServerReply> } | { waitingFor: QueueOwner }> {
-    const ready = this.select(batch, await this.validSignIn());
-    return 'waitingFor' in ready ? ready : { rows: ready.rows, request: this.post(ready.body) };
+  async uploadOfflineTransaction(batch: readonly QueuedTransaction[]): Promise<SentBatch> {
+    return this.sent(selectBatch(batch, await this.validSignIn()));
   }
 
-  /** The batch's leading changes that `user` made, as the body of their request. */
-  private select(batch: readonly QueuedTransaction[], user: QueueOwner): ReadyBatch {
-    const foreign = batch.findIndex((row) => !sameUser(row.owner, user));
-    const rows = foreign === -1 ? [...batch] : batch.slice(0, foreign);
-    if (rows.length === 0) {
-      return { waitingFor: batch[0].owner as QueueOwner };
+  /** The batch's request on its way, unless it waits for a sign-in or has nothing to send. */
+  private sent(ready: ReadyBatch): SentBatch {
+    if ('waitingFor' in ready) {
+      return ready;
     }
-    let payloads: unknown[];
-    try {
-      payloads = rows.map((row) => JSON.parse(row.payload) as unknown);
-    } catch (error) {
-      console.error('A queued change cannot be read', error);
-      throw new UploadStopped({ kind: 'failed', at: Date.now(), message: 'a queued change cannot be read' });
-    }
-    return { rows, body: uploadBody(payloads) };
+    const { rows, last, body } = ready;
+    return rows.length === 0 ? { rows, last } : { rows, last, request: this.post(body) };
   }
 
   private post(body: string): Promise<ServerReply> {
@@ -216,24 +196,26 @@ export class SyncService {
     try {
       let ready: ReadyBatch | null = null;
       while (batch.length > 0) {
-        const prepared = ready
-          ? 'waitingFor' in ready
-            ? ready
-            : { rows: ready.rows, request: this.post(ready.body) }
-          : await this.uploadOfflineTransaction(batch);
+        const prepared = ready ? this.sent(ready) : await this.uploadOfflineTransaction(batch);
         if ('waitingFor' in prepared) {
           throw new UploadStopped({ kind: 'waiting', at: Date.now(), owner: prepared.waitingFor });
         }
-        // The next batch is read and made ready while this one is on its way, but sent only once this one's rows
-        // have left the queue: a batch the back-end accepted is never sent again by this upload or a later one.
-        const next = this.nextBatch(prepared.rows[prepared.rows.length - 1].rowId);
-        next.catch(() => undefined);
+        if (!prepared.request) {
+          batch = await this.readBatchAfter(prepared.last);
+          ready = null;
+          continue;
+        }
         const reply = await this.send(prepared.request);
-        const refusals = this.refusalsIn(prepared.rows, reply.rejected);
-        await this.settle(prepared.rows, refusals);
+        const refusals = this.refusalsIn(prepared.rows, reply);
+        // The sign-in for the next batch is looked at while this one is settled; the next batch itself is read in
+        // the transaction that clears this one, so a batch the back-end accepted is never sent again by this
+        // upload or a later one.
+        const user = this.userIfSignedIn();
+        batch = await this.settleAndReadNext(prepared, refusals);
         sent += prepared.rows.length - refusals.length;
         refused += refusals.length;
-        ({ batch, ready } = await next);
+        const signedIn = await user;
+        ready = batch.length > 0 && signedIn ? selectBatch(batch, signedIn) : null;
       }
     } catch (error) {
       if (error instanceof UploadStopped) {
@@ -243,24 +225,33 @@ export class SyncService {
         this.lastUpload.set({ kind: 'failed', at: Date.now(), message: String(error) });
       }
       if (refused > 0) {
+        this.announceRefused(sent, refused);
         this.util.emitSyncEvent(OFFLINE_SYNC);
       }
+      return;
+    }
+    if (sent === 0 && refused === 0) {
       return;
     }
     if (refused === 0) {
       this.util.showAlertGeneral('Success', UPLOAD_SUCCESS_TEXT, 'Ok');
     } else {
-      this.util.showAlertConfirmation(
-        REFUSED_TITLE,
-        refusedText(sent, refused),
-        'Show changes',
-        'Later',
-        () => void this.showChanges(),
-        () => undefined,
-      );
+      this.announceRefused(sent, refused);
     }
     this.lastUpload.set({ kind: 'uploaded', at: Date.now(), sent, refused });
     this.util.emitSyncEvent(OFFLINE_SYNC);
+  }
+
+  /** Tells how many changes of this upload the back-end refused, and offers to show them. */
+  private announceRefused(sent: number, refused: number): void {
+    this.util.showAlertConfirmation(
+      REFUSED_TITLE,
+      refusedText(sent, refused),
+      'Show changes',
+      'Cancel',
+      () => void this.showChanges(),
+      () => undefined,
+    );
   }
 
   /** Opens the offline changes, unless they are the screen on view. */
@@ -270,10 +261,10 @@ export class SyncService {
     }
   }
 
-  /** The batch's refused changes; a reply that names changes the batch does not hold stops the upload. */
-  private refusalsIn(rows: readonly QueuedTransaction[], rejected: unknown): Refusal[] {
+  /** The batch's refused changes; a reply that does not account for the batch it answers stops the upload. */
+  private refusalsIn(rows: readonly QueuedTransaction[], response: unknown): Refusal[] {
     try {
-      return refusalsOf(rows, rejected);
+      return refusalsOfReply(rows, response);
     } catch (error) {
       if (!(error instanceof RefusalsMismatch)) {
         throw error;
@@ -287,17 +278,13 @@ export class SyncService {
     }
   }
 
-  /**
-   * The batch after the queue row `rowId`, ready for its request when the sign-in is valid as it is; when it
-   * needs renewing, that waits until the batch is due.
-   */
-  private async nextBatch(rowId: number): Promise<{ batch: QueuedTransaction[]; ready: ReadyBatch | null }> {
-    const batch = await this.readBatchAfter(rowId);
-    if (batch.length === 0 || !(await this.loginService.isTokenValid())) {
-      return { batch, ready: null };
+  /** The signed-in user when the sign-in is valid as it is; when it needs renewing, that waits for the batch. */
+  private async userIfSignedIn(): Promise<QueueOwner | null> {
+    try {
+      return (await this.loginService.isTokenValid()) ? await this.signedInUser.current() : null;
+    } catch {
+      return null;
     }
-    const user = await this.signedInUser.current();
-    return { batch, ready: user ? this.select(batch, user) : null };
   }
 
   /** The batch of changes made after the queue row `rowId`; a failed read stops the upload. */
@@ -336,8 +323,8 @@ export class SyncService {
     return user;
   }
 
-  /** The batch's reply when accepted: its list of the changes the back-end refused to apply, as received. */
-  private async send(request: Promise<ServerReply>): Promise<{ rejected: unknown }> {
+  /** The batch's reply when accepted: its response, which accounts for the changes applied and refused. */
+  private async send(request: Promise<ServerReply>): Promise<unknown> {
     let reply: ServerReply;
     try {
       reply = await request;
@@ -355,7 +342,7 @@ export class SyncService {
       throw new UploadStopped({ kind: 'failed', at: Date.now(), message });
     }
     if (hasStatus(reply, 0)) {
-      return { rejected: (reply.response as { rejected?: unknown } | null)?.rejected };
+      return reply.response;
     }
     const message = replyMessage(reply);
     if (hasStatus(reply, 1)) {
@@ -364,14 +351,23 @@ export class SyncService {
     throw new UploadStopped({ kind: 'refused', at: Date.now(), message: message ?? 'refused by the server' });
   }
 
-  /** The batch leaves the queue, its refused changes kept apart with their reasons, in one transaction. */
-  private async settle(rows: readonly QueuedTransaction[], refusals: readonly Refusal[]): Promise<void> {
+  /**
+   * The batch leaves the queue, its refused changes kept apart with their reasons, and the batch after it is
+   * read, in one transaction. When that fails, the two are tried apart, so that a batch whose rows can be cleared
+   * is cleared even when the next one cannot be read.
+   */
+  private async settleAndReadNext(
+    batch: { readonly rows: readonly QueuedTransaction[]; readonly last: number },
+    refusals: readonly Refusal[],
+  ): Promise<QueuedTransaction[]> {
+    const rowIds = batch.rows.map((row) => row.rowId);
     try {
-      await this.outbox.settleBatch(
-        rows.map((row) => row.rowId),
-        refusals,
-        Date.now(),
-      );
+      return await this.outbox.settleAndReadNext(rowIds, refusals, Date.now(), batch.last, BATCH_SIZE);
+    } catch (error) {
+      console.error('The uploaded transactions could not be cleared with the next batch read', error);
+    }
+    try {
+      await this.outbox.settleBatch(rowIds, refusals, Date.now());
     } catch (error) {
       console.error('The uploaded transactions could not be cleared', error);
       throw new UploadStopped({
@@ -380,5 +376,6 @@ export class SyncService {
         message: 'the uploaded changes could not be cleared',
       });
     }
+    return this.readBatchAfter(batch.last);
   }
 }

@@ -26,10 +26,10 @@ import { startReferenceServer, type ReferenceServer } from '../../testing/refere
 import { FakeInAppBrowser, FakeNetworkStatus, makeToken, removeOverlays } from '../../testing/sign-in';
 import { quietChrome } from '../../testing/test-platform';
 import { OfflineDbProvider } from './offline-db.provider';
-import { MODULE_LOOKUP, REMOVED_STATUS } from './offline-lookups';
+import { CASSETTE_LOOKUP, MODULE_LOOKUP, REMOVED_STATUS } from './offline-lookups';
 import { SyncService, uploadBody } from './sync.service';
 import { OutboxStore } from './outbox.store';
-import { OfflineEdits } from './offline-edits';
+import { CassetteHoldsModules, OfflineEdits } from './offline-edits';
 import { provideSignIn } from '../auth/login.service';
 
 const outbox = () => TestBed.inject(OutboxStore);
@@ -40,13 +40,17 @@ const edits = () => TestBed.inject(OfflineEdits);
  * queued through the local database, then uploaded while the server drops connections (before and after
  * applying), answers HTTP 500, refuses, delays, the page reloads in the middle of an upload, the token expires
  * and another user signs in. Meanwhile a second device takes a position a queued insertion goes to, or removes
- * a module a queued removal takes out, so that the back-end refuses those changes for a reason. Some runs queue
+ * a module a queued removal takes out, so that the back-end refuses those changes for a reason. Cassettes come
+ * and go too: more are inserted and removed offline, the second device takes the location one goes to, removes
+ * one first or puts a module into one, so that removals are refused for every reason the back-end has (the item
+ * holds modules, was removed already, is not known); a removal of the cassette that the copy shows holding
+ * modules is refused on the device and never queued. Some runs queue
  * identical changes in the same second ([insert M, remove M, insert M], a note twice), some send each batch
  * with its keys in another order each time, and some send the changes without their identity, as an older app
  * queued them. Once the faults stop, every change made has ended either applied on the back-end or in the
  * refused list with a reason, never both, never neither, never twice: the back-end holds exactly what the
  * changes not refused give, each item's changes in the order made, all under the user who made them, and the
- * local copy shows every refused item as the back-end has it.
+ * local copy shows every refused item (module or cassette) as the back-end has it.
  *
  *   PAVISTO_SYNC_RUNS (default 4) runs, seeds PAVISTO_SYNC_SEED (default 1) onwards.
  */
@@ -96,8 +100,8 @@ class PageDatabase implements SqlDatabase {
     return {
       run: async (sql, params) => (check(), connection.run(sql, params)),
       transaction: async (statements) => (check(), connection.transaction(statements)),
-      importSiteBatch: async (doc, bound) => (check(), connection.importSiteBatch(doc, bound)),
-      pagedImport: (plan) => (check(), connection.pagedImport(plan)),
+      importDocument: async (doc, tables, bound) => (check(), connection.importDocument(doc, tables, bound)),
+      importEncoded: async (batches, tables) => (check(), connection.importEncoded(batches, tables)),
     };
   }
 }
@@ -117,11 +121,15 @@ interface Expected {
   cassetteId: string;
   modules: Map<string, ModuleModel>;
   cassetteNotes: string[];
+  /** The other cassettes this device inserted: whether each is in place. */
+  cassettes: Map<string, boolean>;
 }
 
 /** One change queued offline, with the identity the local database gave it. */
 type Change = { changeId: string } & (
   | { op: 'cassette' }
+  | { op: 'extra'; cassetteId: string; location: string }
+  | { op: 'removeCassette'; cassetteId: string }
   | { op: 'insert'; moduleId: string; position: Position; data: string }
   | { op: 'remove'; moduleId: string }
   | { op: 'repair'; moduleId: string }
@@ -130,8 +138,19 @@ type Change = { changeId: string } & (
 
 /** What the second device did, after the first `after` changes had left the queue. */
 type Interference = { after: number } & (
-  { op: 'take'; position: Position } | { op: 'remove'; moduleId: string }
+  | { op: 'take'; position: Position }
+  | { op: 'remove'; moduleId: string }
+  | { op: 'takeLocation'; location: string }
+  | { op: 'fill'; cassetteId: string }
+  | { op: 'removeCassette'; cassetteId: string }
 );
+
+/** Why the back-end refuses a removal, by the start of its reason. */
+const REMOVAL_REASONS: readonly (readonly [kind: string, pattern: RegExp])[] = [
+  ['holds modules', /^Cassette .+ still holds \d+ modules?; remove them first$/],
+  ['already removed', /^(Module|Cassette) .+ has already been removed$/],
+  ['not found', /^Info not found$/],
+];
 
 /** How a run sends its batches. */
 interface RunMode {
@@ -174,7 +193,7 @@ function replay(
   refused: ReadonlySet<string>,
   interference: readonly Interference[],
 ): Expected {
-  const expected: Expected = { cassetteId, modules: new Map(), cassetteNotes: [] };
+  const expected: Expected = { cassetteId, modules: new Map(), cassetteNotes: [], cassettes: new Map() };
   const model = (id: string) => {
     const found = expected.modules.get(id) ?? { position: null, history: [], notes: [] };
     expected.modules.set(id, found);
@@ -184,15 +203,25 @@ function replay(
     for (const done of interference.filter((event) => event.after === index)) {
       if (done.op === 'remove') {
         model(done.moduleId).position = null;
+      } else if (done.op === 'removeCassette') {
+        expected.cassettes.set(done.cassetteId, false);
       }
     }
     if (refused.has(change.changeId)) {
       if (change.op === 'insert' || change.op === 'remove') {
         model(change.moduleId);
+      } else if (change.op === 'extra') {
+        expected.cassettes.set(change.cassetteId, expected.cassettes.get(change.cassetteId) ?? false);
       }
       return;
     }
     switch (change.op) {
+      case 'extra':
+        expected.cassettes.set(change.cassetteId, true);
+        break;
+      case 'removeCassette':
+        expected.cassettes.set(change.cassetteId, false);
+        break;
       case 'insert': {
         const m = model(change.moduleId);
         m.position = change.position;
@@ -234,6 +263,9 @@ describe('upload under injected faults', () => {
     changes: 0,
     longest: 0,
     refused: 0,
+    refusedRemovals: new Map<string, number>(),
+    cassetteRemovals: 0,
+    heldOnDevice: 0,
     interference: 0,
     repeats: 0,
     reordered: 0,
@@ -260,7 +292,9 @@ describe('upload under injected faults', () => {
       `Upload under faults: ${totals.runs} runs, ${totals.changes} changes, longest queue ${totals.longest}; ` +
         `${totals.interference} changes of a second device, ${totals.refused} changes refused for a reason; ` +
         `${totals.repeats} identical changes in one second, ${totals.reordered} requests with keys reordered, ` +
-        `${totals.legacy} runs without identities; ` +
+        `${totals.legacy} runs without identities; ${totals.cassetteRemovals} cassette removals queued, ` +
+        `${totals.heldOnDevice} refused on the device as holding modules; removals refused: ` +
+        `${[...totals.refusedRemovals].map(([kind, n]) => `${kind} ${n}`).join(', ') || 'none'}; ` +
         `faults injected: ${[...totals.faults].map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
     );
   });
@@ -377,6 +411,58 @@ describe('upload under injected faults', () => {
       MODULETYPE: 'V1',
     };
     const identity = (payload: Record<string, unknown>) => String(payload['changeId']);
+    /** The other cassettes live in the copy, by serial number. */
+    const extras = new Map<string, string>();
+    let extraSerials = 0;
+    const insertExtra = async () => {
+      const k = ++extraSerials;
+      const extraId = `${cassetteId}-E${k}`;
+      const location = `F${seed}E${k}`;
+      const request = {
+        cassetteId: extraId,
+        siteId: site,
+        stack: STACKS,
+        rows: ROWS.length,
+        assetId: trainId,
+        location,
+      };
+      const payload: Record<string, unknown> = {
+        ...request,
+        stack: String(STACKS),
+        rows: String(ROWS.length),
+      };
+      await edits().insertOfflineCassette(
+        request,
+        { TRAINNAME: 'Train A', SITENAME: SITE, FIRSTNAME: 'Demo' },
+        { methodName: 'save_cassette', payload },
+      );
+      changes.push({ op: 'extra', cassetteId: extraId, location, changeId: identity(payload) });
+      extras.set(extraId, location);
+    };
+    const removeCassette = async (id: string) => {
+      const payload: Record<string, unknown> = { id, siteId: site, notes: '' };
+      expect(
+        await edits().removeOfflineModuleCassette({ id, siteId: site }, 'C', {
+          methodName: 'remove',
+          payload,
+        }),
+        `the offline removal of ${id}`,
+      ).toBeGreaterThan(0);
+      changes.push({ op: 'removeCassette', cassetteId: id, changeId: identity(payload) });
+      extras.delete(id);
+      totals.cassetteRemovals += 1;
+    };
+    /** The cassette of this run holds `held` modules in the copy: its removal is refused there, and not queued. */
+    const refuseHeld = async (held: number) => {
+      const before = (await outbox().readQueue()).length;
+      const removal = edits().removeOfflineModuleCassette({ id: cassetteId, siteId: site }, 'C', {
+        methodName: 'remove',
+        payload: { id: cassetteId, siteId: site, notes: '' },
+      });
+      await expect(removal).rejects.toThrow(new CassetteHoldsModules(cassetteId, held).message);
+      expect((await outbox().readQueue()).length, 'a removal refused on the device queued').toBe(before);
+      totals.heldOnDevice += 1;
+    };
     const insert = async (moduleId: string, position: Position, data: string) => {
       const payload: Record<string, unknown> = {
         moduleId,
@@ -453,6 +539,19 @@ describe('upload under injected faults', () => {
               free.push({ stack, row });
             }
           }
+        }
+        const cassetteRoll = rng();
+        if (cassetteRoll < 0.05) {
+          await insertExtra();
+          continue;
+        }
+        if (cassetteRoll < 0.09 && extras.size > 0) {
+          await removeCassette(pick([...extras.keys()]));
+          continue;
+        }
+        if (cassetteRoll < 0.1 && live.length > 0) {
+          await refuseHeld(live.length);
+          continue;
         }
         const roll = rng();
         if (repeats && roll < 0.08 && free.length > 0) {
@@ -531,13 +630,25 @@ describe('upload under injected faults', () => {
         item.position ? [`${item.position.stack}${item.position.row}`] : [],
       ),
     );
-    const candidates = changes
-      .slice(after)
-      .filter((change) =>
-        change.op === 'insert'
-          ? !held.has(`${change.position.stack}${change.position.row}`)
-          : change.op === 'remove' && (now.modules.get(change.moduleId)?.position ?? null) !== null,
-      );
+    const locations = new Set([
+      ...changes.slice(0, after).flatMap((change) => (change.op === 'extra' ? [change.location] : [])),
+      ...done.flatMap((event) => (event.op === 'takeLocation' ? [event.location] : [])),
+    ]);
+    const filled = new Set(done.flatMap((event) => (event.op === 'fill' ? [event.cassetteId] : [])));
+    const candidates = changes.slice(after).filter((change) => {
+      switch (change.op) {
+        case 'insert':
+          return !held.has(`${change.position.stack}${change.position.row}`);
+        case 'remove':
+          return (now.modules.get(change.moduleId)?.position ?? null) !== null;
+        case 'extra':
+          return !locations.has(change.location);
+        case 'removeCassette':
+          return now.cassettes.get(change.cassetteId) === true && !filled.has(change.cassetteId);
+        default:
+          return false;
+      }
+    });
     if (candidates.length === 0) {
       return null;
     }
@@ -563,14 +674,53 @@ describe('upload under injected faults', () => {
         notes: 'by the second device',
       })) as typeof reply;
       event = { after, op: 'remove', moduleId: target.moduleId };
+    } else if (target.op === 'extra') {
+      reply = (await server.call(demoToken, 'saveCassette', {
+        cassetteId: `FY${seed}-${n}`,
+        siteId: site,
+        stack: STACKS,
+        rows: ROWS.length,
+        assetId: trainId,
+        location: target.location,
+      })) as typeof reply;
+      event = { after, op: 'takeLocation', location: target.location };
+    } else if (target.op === 'removeCassette' && rng() < 0.5) {
+      reply = (await server.call(demoToken, 'saveModuleForSite', {
+        moduleId: `FX${seed}-${n}`,
+        cassetteId: target.cassetteId,
+        stack: 1,
+        rows: ROWS[0],
+        data: '',
+        type: 'MOD',
+        siteid: site,
+      })) as typeof reply;
+      event = { after, op: 'fill', cassetteId: target.cassetteId };
+    } else if (target.op === 'removeCassette') {
+      reply = (await server.call(demoToken, 'removeForSite', {
+        id: target.cassetteId,
+        siteId: site,
+        notes: 'by the second device',
+      })) as typeof reply;
+      event = { after, op: 'removeCassette', cassetteId: target.cassetteId };
     } else {
       return null;
     }
     return String(reply.status) === '0' && reply.response?.MSG === 'Success' ? event : null;
   }
 
+  /** Whether the back-end holds the cassette in place. */
+  async function cassetteInPlace(cassetteId: string): Promise<boolean> {
+    const found = (await server.call(demoToken, 'getCassetteforSite', { cassetteId, siteId })) as {
+      response: unknown[];
+    };
+    return found.response.length > 0;
+  }
+
   /** What the back-end holds must be what the changes give. */
   async function checkBackEnd(expected: Expected): Promise<void> {
+    for (const [cassetteId, inPlace] of expected.cassettes) {
+      expect(await cassetteInPlace(cassetteId), `${cassetteId} in place`).toBe(inPlace);
+    }
     const notesOf = async (id: string) => {
       const reply = (await server.call(demoToken, 'getCommentsForSite', { id, siteId })) as {
         response: { COMMENT_TEXT: string; USERNAME: string }[];
@@ -635,6 +785,12 @@ describe('upload under injected faults', () => {
     });
     const answer = (await reply.json()) as { status: number; response: { applied: number } };
     expect(answer.response.applied, 'changes of a batch delivered twice applied again').toBe(0);
+  }
+
+  /** Whether the offline copy and the back-end have the cassette in place. */
+  async function cassettePlaces(db: OfflineDbProvider, cassetteId: string): Promise<[boolean, boolean]> {
+    const local = await db.readData(CASSETTE_LOOKUP, [cassetteId, String(siteId), REMOVED_STATUS]);
+    return [local.length > 0, await cassetteInPlace(cassetteId)];
   }
 
   /** Where the offline copy and the back-end have a module: "cassette stack row", or "none". */
@@ -800,6 +956,22 @@ describe('upload under injected faults', () => {
         if (refusedSet.has(change.changeId) && 'moduleId' in change && change.moduleId) {
           const [local, backEnd] = await places(page.db, change.moduleId);
           expect(local, `the offline copy of refused ${change.moduleId}`).toBe(backEnd);
+        }
+        if (refusedSet.has(change.changeId) && 'cassetteId' in change) {
+          const [local, backEnd] = await cassettePlaces(page.db, change.cassetteId);
+          expect(local, `the offline copy of refused ${change.cassetteId} in place`).toBe(backEnd);
+        }
+      }
+      const removals = new Set(
+        changes.flatMap((change) =>
+          change.op === 'remove' || change.op === 'removeCassette' ? [change.changeId] : [],
+        ),
+      );
+      for (const row of kept) {
+        if (removals.has(String(JSON.parse(row.payload).changeId))) {
+          const kind = REMOVAL_REASONS.find(([, pattern]) => pattern.test(row.reason))?.[0];
+          expect(kind, `the reason of a refused removal: ${row.reason}`).toBeDefined();
+          totals.refusedRemovals.set(kind!, (totals.refusedRemovals.get(kind!) ?? 0) + 1);
         }
       }
       totals.refused += refused.length;
