@@ -15,18 +15,6 @@ const FEATURES = [
   'sites',
 ];
 
-/**
- * Files of platform/ that still take the site download's page format and tables from offline/, until the paged
- * download has a port of its own.
- */
-const DOWNLOAD_IN_PLATFORM = [
-  'src/app/platform/sql-database.ts',
-  'src/app/platform/sql-database.web.ts',
-  'src/app/platform/sql-database.native.ts',
-  'src/app/platform/sqlite-engine.ts',
-  'src/app/platform/sqlite.worker.ts',
-];
-
 export default tseslint.config(
   { ignores: ['node_modules/', 'www/', 'android/', 'ios/', '.angular/', 'data/', 'test-results/'] },
   {
@@ -45,7 +33,7 @@ export default tseslint.config(
   {
     // Tests may wire features to the core or platform piece they check.
     files: ['src/app/core/**/*.ts', 'src/app/platform/**/*.ts'],
-    ignores: ['**/*.spec.ts', ...DOWNLOAD_IN_PLATFORM],
+    ignores: ['**/*.spec.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

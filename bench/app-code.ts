@@ -10,9 +10,9 @@ import { pathToFileURL } from 'node:url';
 import type * as Engine from '../src/app/platform/sqlite-engine.ts';
 import type * as Lookups from '../src/app/offline/offline-lookups.ts';
 import type * as Schema from '../src/app/offline/offline-schema.ts';
-import type * as ModulePages from '../src/app/offline/module-pages.ts';
+import type * as PageImports from '../src/app/platform/page-imports.ts';
 
-type AppCode = typeof Engine & typeof Schema & typeof Lookups & Pick<typeof ModulePages, 'MAX_IMPORT_ROWS'>;
+type AppCode = typeof Engine & typeof Schema & typeof Lookups & Pick<typeof PageImports, 'MAX_IMPORT_ROWS'>;
 
 export async function loadAppCode(): Promise<AppCode> {
   const dir = mkdtempSync(join(tmpdir(), 'pavisto-bench-'));
@@ -22,7 +22,7 @@ export async function loadAppCode(): Promise<AppCode> {
       contents: `export * from './src/app/platform/sqlite-engine';
         export * from './src/app/offline/offline-schema';
         export * from './src/app/offline/offline-lookups';
-        export { MAX_IMPORT_ROWS } from './src/app/offline/module-pages';`,
+        export { MAX_IMPORT_ROWS } from './src/app/platform/page-imports';`,
       resolveDir: resolve(import.meta.dirname, '..'),
       loader: 'ts',
     },
@@ -42,12 +42,12 @@ export async function loadAppCode(): Promise<AppCode> {
 
 /**
  * The app's encoder of bulk imports, bundled as a script for a page: it sets `globalThis.appEncoder` to the
- * module's exports, `encodeSiteBatch` among them.
+ * module's exports, `encodeDocument` among them.
  */
 export function browserEncoderScript(): string {
   const { outputFiles } = buildSync({
     stdin: {
-      contents: `export { encodeSiteBatch } from './src/app/platform/sqlite-engine';`,
+      contents: `export { encodeDocument } from './src/app/platform/sqlite-engine';`,
       resolveDir: resolve(import.meta.dirname, '..'),
       loader: 'ts',
     },

@@ -4,8 +4,7 @@
  * per page or per change.
  */
 import { DatabaseSync, type SQLInputValue, type StatementSync } from 'node:sqlite';
-import type { SiteBatchDocument } from '../src/app/offline/site-batch-document.ts';
-import type { SqlStatement, SqlValue } from '../src/app/platform/sql-database.ts';
+import type { ImportDocument, SqlStatement, SqlValue } from '../src/app/platform/sql-database.ts';
 import { COLUMN_LISTS, loadAppCode } from './app-code.ts';
 
 const code = await loadAppCode();
@@ -27,10 +26,10 @@ export class NativeImporter {
   }
 
   /** Adds the document's rows in one transaction; returns the number of rows added. */
-  import(doc: SiteBatchDocument): number {
+  import(doc: ImportDocument): number {
     let count = 0;
     this.db.exec('BEGIN IMMEDIATE');
-    for (const plan of code.planImport(doc)) {
+    for (const plan of code.planImport(doc, code.IMPORT_TABLES)) {
       const stmt = this.prepared(plan.sql);
       for (const row of plan.rows) {
         stmt.run(...code.importRowValues(plan, row));
@@ -88,7 +87,7 @@ function bindable(value: SqlValue): SQLInputValue {
 
 type Table = keyof typeof COLUMN_LISTS;
 
-export function pageDocument(table: Table, rows: readonly Record<string, unknown>[]): SiteBatchDocument {
+export function pageDocument(table: Table, rows: readonly Record<string, unknown>[]): ImportDocument {
   return { structure: { tables: { [table]: COLUMN_LISTS[table] } }, data: { inserts: { [table]: rows } } };
 }
 

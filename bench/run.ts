@@ -11,7 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { FIGURE_PREFIX, judge, type Figure } from './figures.ts';
-import { RELEASE_OUTPUT } from './release.ts';
+import { RELEASE_DIR, RELEASE_OUTPUT } from './release.ts';
 
 const BENCHMARKS = [
   'site-download.ts',
@@ -27,6 +27,7 @@ const BENCHMARKS = [
 const FIGURES = [
   'download_100k_work_s',
   'download_100k_wait_s',
+  'download_first_visit_s',
   'download_memory_growth_mib',
   'rest_memory_mib',
   'import_rows_per_s',
@@ -53,12 +54,17 @@ function shown(n: number | null, unit = ''): string {
   return `${text}${unit ? ` ${unit}` : ''}`;
 }
 
-for (const [label, args] of [
-  ['local build', ['ng', 'build']],
-  ['release build', ['ng', 'build', '--configuration', 'prod', '--output-path', RELEASE_OUTPUT]],
-]) {
+for (const [label, args, output] of [
+  ['local build', ['ng', 'build'], join(here, '..', 'www')],
+  ['release build', ['ng', 'build', '--configuration', 'prod', '--output-path', RELEASE_OUTPUT], RELEASE_DIR],
+] as const) {
   console.log(`== ${label}`);
-  if (spawnSync('npx', args, { stdio: ['ignore', 'ignore', 'inherit'] }).status !== 0) {
+  const built =
+    spawnSync('npx', args, { stdio: ['ignore', 'ignore', 'inherit'] }).status === 0 &&
+    spawnSync(process.execPath, [join(here, '..', 'tools', 'preload-screens.ts'), output], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    }).status === 0;
+  if (!built) {
     console.error(`The ${label} failed`);
     process.exit(1);
   }

@@ -6,7 +6,9 @@
  * - the work: from the click on the confirmation's "Download" to the app's mark of its last import committed;
  * - the wait: from the same click to the success alert;
  * - the browser's private memory at home after a garbage collection, above an idle browser of the same kind,
- *   and its peak during the download above the moment before the click.
+ *   and its peak during the download above the moment before the click;
+ * - the first visit: the wait in a profile as a new user's right after the sign-in (no service worker yet,
+ *   nothing cached), the site chosen as soon as home is up, while the app registers its service worker.
  * The work's limit, in the same run: a native client in a process of its own, fetching the same pages from the
  * same server with as many on their way as the app keeps, and importing them into native SQLite on disk; the
  * same client fetching alone is printed beside it. The scale: the work per 1,000 modules of a 200,000-module
@@ -166,8 +168,12 @@ interface Run {
   growth: number;
 }
 
-/** One download through the screens, from a copy of the signed-in profile. */
-async function appDownload(signedIn: string, modules: number): Promise<Run> {
+/**
+ * One download through the screens, from a copy of the signed-in profile. `settle`: the app is left alone at
+ * home first and its memory at rest read; without it the site is chosen as soon as home is up, as a new user
+ * does, while the app is still registering its service worker.
+ */
+async function appDownload(signedIn: string, modules: number, settle = true): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), 'pavisto-bench-profile-'));
   cpSync(signedIn, profile, { recursive: true });
   const browser = await OwnChromium.launch(profile);
@@ -175,8 +181,10 @@ async function appDownload(signedIn: string, modules: number): Promise<Run> {
     const { page } = browser;
     await page.goto(base);
     await page.run(shown, { selector: 'page-home .site-picker' });
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    await browser.collectGarbage();
+    if (settle) {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      await browser.collectGarbage();
+    }
     const rest = treePrivateBytes(browser.pid);
 
     await page.run(click, { selector: 'page-home .site-picker' });
@@ -236,16 +244,19 @@ const seconds = (ms: readonly number[]) => ms.map((value) => value / 1000);
 const listed = (values: readonly number[], digits = 2) =>
   values.map((value) => value.toFixed(digits)).join(', ');
 const signedIn = await signedInProfile(base, password);
+const firstVisitProfile = await signedInProfile(base, password, true);
 try {
   const fetchOnly = seconds(await nativeClient(MAIN_SITE, false, RUNS));
   const idle: number[] = [];
   const native: number[] = [];
   const runs: Run[] = [];
+  const firstVisit: number[] = [];
   // Each app run beside a run of its limit, so that both meet the same moment of the machine's load.
   for (let i = 0; i < RUNS; i++) {
     idle.push(await idleBrowser());
     native.push(...seconds(await nativeClient(MAIN_SITE, true, 1)));
     runs.push(await appDownload(signedIn, MAIN_SITE));
+    firstVisit.push((await appDownload(firstVisitProfile, MAIN_SITE, false)).wait);
   }
   const scale = new Map<number, number[]>();
   for (const modules of SCALE_SITES) {
@@ -293,6 +304,15 @@ try {
     note,
   });
   reportFigure({
+    name: 'download_first_visit_s',
+    value: median(firstVisit),
+    unit: 's',
+    limit: median(native),
+    targets: [ratioAtMost(1.4)],
+    runs: firstVisit,
+    note: 'a new profile: no service worker yet, nothing cached, the site chosen once home is up',
+  });
+  reportFigure({
     name: 'download_100k_wait_s',
     value: median(wait),
     unit: 's',
@@ -326,6 +346,7 @@ try {
   });
 } finally {
   rmSync(signedIn, { recursive: true, force: true });
+  rmSync(firstVisitProfile, { recursive: true, force: true });
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

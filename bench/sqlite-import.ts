@@ -7,7 +7,7 @@
  * Run: npx node bench/sqlite-import.ts   (needs `npm run build` and Chromium)
  */
 import { chromium } from '@playwright/test';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { COLUMN_LISTS, browserEncoderScript, loadAppCode } from './app-code.ts';
@@ -83,7 +83,7 @@ async function nodeWasm(): Promise<number> {
   const engine = new code.SqliteEngine(sqlite3, db);
   const started = performance.now();
   for (const rows of pages) {
-    engine.importSiteBatch(pageDocument('T_MODULES', rows));
+    engine.importDocument(pageDocument('T_MODULES', rows), code.IMPORT_TABLES);
   }
   const elapsed = performance.now() - started;
   db.close();
@@ -93,7 +93,9 @@ async function nodeWasm(): Promise<number> {
 /** The built worker in a fresh profile: the schema and its indexes, then every page, each awaited in turn. */
 async function inChromium(batches: Row[][]): Promise<number> {
   const www = resolve('www');
-  const worker = readdirSync(www).find((f) => /^worker-.*\.js$/.test(f));
+  const worker = readdirSync(www).find(
+    (f) => /^worker-.*\.js$/.test(f) && readFileSync(join(www, f), 'utf8').includes('installOpfsSAHPoolVfs'),
+  );
   if (!worker) {
     throw new Error('No database worker in www/: run npm run build');
   }
@@ -108,13 +110,13 @@ async function inChromium(batches: Row[][]): Promise<number> {
     await page.goto(`${site.base}/manifest.webmanifest`);
     await page.addScriptTag({ content: encoderScript });
     return await page.evaluate(
-      async ({ url, batches, list, name, schema }) => {
-        const { encodeSiteBatch } = (globalThis as unknown as { appEncoder: typeof Engine }).appEncoder;
+      async ({ url, batches, list, name, schema, tables }) => {
+        const { encodeDocument } = (globalThis as unknown as { appEncoder: typeof Engine }).appEncoder;
         const w = new Worker(url, { type: 'module' });
         const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
         let spare: ArrayBuffer | undefined;
         w.onmessage = ({ data }) => {
-          spare = data.spare ?? spare;
+          spare = data.spare?.[0] ?? spare;
           const entry = waiting.get(data.id);
           waiting.delete(data.id);
           if (data.ok) {
@@ -136,9 +138,12 @@ async function inChromium(batches: Row[][]): Promise<number> {
         for (const rows of batches) {
           // As the app's web database does: encoded on the page, the buffer transferred and handed back.
           const doc = { structure: { tables: { T_MODULES: list } }, data: { inserts: { T_MODULES: rows } } };
-          const batch = encodeSiteBatch(doc, spare);
+          const encoded = encodeDocument(doc, tables, undefined, spare);
           spare = undefined;
-          await call({ op: 'import', name, batch }, [batch.values.buffer]);
+          await call(
+            { op: 'import', name, batches: encoded, tables },
+            encoded.map((part) => part.values.buffer),
+          );
         }
         const elapsed = performance.now() - started;
         w.terminate();
@@ -149,6 +154,7 @@ async function inChromium(batches: Row[][]): Promise<number> {
         batches,
         list: COLUMN_LISTS.T_MODULES,
         name: 'bench-import.db',
+        tables: code.IMPORT_TABLES,
         schema: [
           code.createTableStatement(code.T_MODULES),
           ...code.INDEX_STATEMENTS.filter((sql) => sql.includes(' T_MODULES ')),

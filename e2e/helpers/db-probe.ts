@@ -1,12 +1,19 @@
 import type { Page } from '@playwright/test';
-import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { WorkerCall } from '../../src/app/platform/sqlite.worker';
 
 export const DB = 'PavistoOffline.db';
 
-/** The built database worker: the probe talks to the database through it, as the app does. */
-export const workerFile = readdirSync(resolve('www')).find((f) => /^worker-.*\.js$/.test(f));
+/**
+ * The built database worker (the one of the app's workers that opens the database's pool): the probe talks to
+ * the database through it, as the app does.
+ */
+export const workerFile = readdirSync(resolve('www')).find(
+  (f) =>
+    /^worker-.*\.js$/.test(f) &&
+    readFileSync(join(resolve('www'), f), 'utf8').includes('installOpfsSAHPoolVfs'),
+);
 
 /**
  * Runs calls on the database from a same-origin page that is not the app (the manifest), through a fresh

@@ -4,7 +4,6 @@ import { resolve } from 'node:path';
 import type { KeyValueStore } from '../app/platform/key-value-store';
 import type { SqlConnection, SqlDatabase } from '../app/platform/sql-database';
 import { SqliteEngine } from '../app/platform/sqlite-engine';
-import { FetchedPageImport, pagedImportDocument } from '../app/offline/module-pages';
 
 type InitWithOptions = (options: {
   instantiateWasm: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => void;
@@ -23,21 +22,15 @@ export function loadSqlite3(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
-/**
- * A connection on a fresh in-memory database, running the app's SQL core in-process; its paged downloads fetch
- * with `fetchPage` and import as the database worker does.
- */
-export async function inMemoryConnection(fetchPage: typeof fetch = fetch): Promise<SqlConnection> {
+/** A connection on a fresh in-memory database, running the app's SQL core in-process. */
+export async function inMemoryConnection(): Promise<SqlConnection> {
   const s = await loadSqlite3();
   const engine = new SqliteEngine(s, new s.oo1.DB(':memory:'));
   return {
     run: async (sql, params) => engine.run(sql, params),
     transaction: async (statements) => engine.transaction(statements),
-    importSiteBatch: async (doc, bound) => engine.importSiteBatch(doc, bound),
-    pagedImport: (plan) =>
-      new FetchedPageImport(fetchPage, async (rows) =>
-        engine.importSiteBatch(pagedImportDocument(plan, rows), plan.bound),
-      ),
+    importDocument: async (doc, tables, bound) => engine.importDocument(doc, tables, bound),
+    importEncoded: async (batches, tables) => engine.importEncoded(batches, tables),
   };
 }
 
@@ -47,16 +40,13 @@ export class InMemorySqlDatabase implements SqlDatabase {
   /** When set, `open` fails with it, as a database that cannot be opened does. */
   openFailure: Error | undefined;
 
-  /** `fetchPage`: how paged downloads fetch their pages (the platform's `fetch` unless a test serves them). */
-  constructor(private readonly fetchPage: typeof fetch = (input, init) => fetch(input, init)) {}
-
   open(name: string): Promise<SqlConnection> {
     if (this.openFailure) {
       return Promise.reject(this.openFailure);
     }
     let connection = this.connections.get(name);
     if (!connection) {
-      connection = inMemoryConnection(this.fetchPage);
+      connection = inMemoryConnection();
       this.connections.set(name, connection);
     }
     return connection;

@@ -5,7 +5,7 @@ import { DOWNLOAD_SITE_URL, toQueryParams } from '../core/endpoints';
 import { hasStatus, reasonOr, type ServerReply } from '../core/server-reply';
 import type { ModulePlace } from '../insertion/cassette-picture';
 import { CassettePictureService, type PicturedCassette } from '../insertion/cassette-picture.service';
-import { MODULE_PAGE_SIZE } from '../offline/module-pages';
+import { MODULE_PAGE_SIZE } from '../sites/module-pages';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { positionNames, type CheckRecord } from './cassette-check';
 

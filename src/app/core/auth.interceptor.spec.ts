@@ -220,15 +220,15 @@ describe('authInterceptor', () => {
     });
   });
 
-  describe('for a request another thread sends', () => {
+  describe('for a request sent outside HttpClient', () => {
     beforeEach(() => configure(ORIGIN));
 
-    it('logs it as built and gives its full address and both headers, the token only there', async () => {
+    it('logs it as built and gives its full address past the service worker and both headers, the token only there', async () => {
       await storeToken(TOKEN);
       const request = new HttpRequest('GET', TRAINS_URL, null, { params: toQueryParams({ siteId: 7 }) });
       const prepared = await TestBed.inject(RequestPipeline).prepare(request);
       expect(prepared).toEqual({
-        url: `${ORIGIN}/services/public/json-service/quav?method=getTrains&siteId=7`,
+        url: `${ORIGIN}/services/public/json-service/quav?method=getTrains&siteId=7&ngsw-bypass=true`,
         headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
       });
       expect(warn.mock.calls).toEqual([['Request ::', request]]);

@@ -87,6 +87,12 @@ function reactToFailure(injector: Injector, log: ConsoleService, failure: unknow
   }
 }
 
+/**
+ * The query parameter by which the app's service worker lets a request go straight to the network, without
+ * passing through its fetch handler (a header would cost a preflight against a back-end of another origin).
+ */
+export const SERVICE_WORKER_BYPASS = 'ngsw-bypass';
+
 /** A request ready to leave: its full address with its query, and its headers. */
 export interface PreparedRequest {
   readonly url: string;
@@ -94,9 +100,11 @@ export interface PreparedRequest {
 }
 
 /**
- * The same pipeline for a request that another thread sends (a module page that the database worker fetches
- * itself): the request is logged as its caller built it, goes with the same address, token and headers, and
- * its response or failure is logged and acted on as the interceptor does, a 401 starting a new sign-in.
+ * The same pipeline for a request sent outside HttpClient (a module page, read straight into the rows the
+ * database imports): the request is logged as its caller built it, goes with the same address, token and
+ * headers, and its response or failure is logged and acted on as the interceptor does, a 401 starting a new
+ * sign-in. Such a request passes the service worker by, which has nothing to serve for it: the hundred pages
+ * of a download do not each wait for the worker's thread, busy with its install on a first visit.
  */
 @Injectable({ providedIn: 'root' })
 export class RequestPipeline {
@@ -109,7 +117,11 @@ export class RequestPipeline {
   async prepare(request: HttpRequest<unknown>): Promise<PreparedRequest> {
     this.log.warn('Request ::', request);
     const token = await this.injector.get(SIGN_IN).requestToken();
-    const sent = authorised(request, this.origin, token);
+    const sent = authorised(
+      request.clone({ setParams: { [SERVICE_WORKER_BYPASS]: 'true' } }),
+      this.origin,
+      token,
+    );
     const headers: Record<string, string> = {};
     for (const name of sent.headers.keys()) {
       headers[name] = (sent.headers.getAll(name) ?? []).join(',');

@@ -7,6 +7,7 @@ import {
   SQL_DATABASE,
   StorageFull,
   type SqlConnection,
+  type ImportDocument,
 } from '../platform/sql-database';
 import { CASSETTE_LOOKUP, MODULE_LOOKUP } from './offline-lookups';
 import { OfflineDbProvider } from './offline-db.provider';
@@ -19,8 +20,7 @@ import {
 import { OfflineProfile } from './offline-profile';
 import type { OfflineMethodName, QueueEntry } from './queued-change';
 import { SiteCopyStore } from './site-copy.store';
-import { DB_NAME } from './offline-schema';
-import type { SiteBatchDocument } from './site-batch-document';
+import { DB_NAME, IMPORT_TABLES } from './offline-schema';
 import { OutboxStore } from './outbox.store';
 import { OfflineEdits } from './offline-edits';
 
@@ -60,7 +60,7 @@ const cassetteRequest: SaveCassetteRequest = {
 };
 const cassetteCasData: CassetteCasData = { TRAINNAME: 'Train 1', SITENAME: 'North Plant', FIRSTNAME: 'Ana' };
 
-function siteDocuments(site: string): SiteBatchDocument[] {
+function siteDocuments(site: string): ImportDocument[] {
   return [
     {
       structure: { tables: { T_ASSETS: '([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])' } },
@@ -154,8 +154,8 @@ describe('OfflineDbProvider', () => {
   }
 
   /** Adds the rows of a download document as they are, each under its own SITEID. */
-  async function importRows(doc: SiteBatchDocument): Promise<void> {
-    await (await db()).importSiteBatch(doc);
+  async function importRows(doc: ImportDocument): Promise<void> {
+    await (await db()).importDocument(doc, IMPORT_TABLES);
   }
 
   async function openedProvider(): Promise<OfflineDbProvider> {

@@ -1,3 +1,5 @@
+import type { ImportTable } from '../platform/sql-database';
+
 /** The local database file, opened by name by every operation. */
 export const DB_NAME = 'PavistoOffline.db';
 
@@ -115,14 +117,24 @@ export const TABLES: readonly TableSchema[] = [
  * The tables a site download fills through the bulk import. A column list of an import names the row key for
  * each column in table order; the module list names `MODULE_TYPE` by the back-end's key `MODULETYPE`.
  */
-export const IMPORT_TABLES: ReadonlyMap<
-  string,
-  { schema: TableSchema; keyAliases: ReadonlyMap<string, string> }
-> = new Map([
-  [T_ASSETS.name, { schema: T_ASSETS, keyAliases: new Map() }],
-  [T_CASSETTES.name, { schema: T_CASSETTES, keyAliases: new Map() }],
-  [T_MODULES.name, { schema: T_MODULES, keyAliases: new Map([['MODULE_TYPE', 'MODULETYPE']]) }],
-]);
+export const IMPORT_TABLES: readonly ImportTable[] = [
+  importTable(T_ASSETS),
+  importTable(T_CASSETTES),
+  importTable(T_MODULES, { MODULE_TYPE: 'MODULETYPE' }),
+];
+
+function importTable(table: TableSchema, keyAliases: Record<string, string> = {}): ImportTable {
+  return { name: table.name, columns: table.columns.map(([name]) => name), keyAliases };
+}
+
+/** The import rules of one of the tables a site download fills. */
+export function importTableOf(name: string): ImportTable {
+  const table = IMPORT_TABLES.find((candidate) => candidate.name === name);
+  if (!table) {
+    throw new Error(`Table ${JSON.stringify(name)} cannot be imported`);
+  }
+  return table;
+}
 
 export function createTableStatement(table: TableSchema): string {
   const columns = table.columns.map(([name, type]) => `${name} ${type}`).join(', ');

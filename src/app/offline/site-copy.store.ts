@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import type { SiteRecord } from '../core/home.service';
-import type { SqlStatement } from '../platform/sql-database';
-import type { PagedImport } from './module-pages';
+import { PAGE_READER, PagedDownload } from '../platform/paged-download';
+import type { ImportDocument, SqlStatement } from '../platform/sql-database';
 import { CopyAccounts } from './copy-accounts';
 import { OfflineDbProvider } from './offline-db.provider';
-import { COPY_TABLES } from './offline-schema';
+import { COPY_TABLES, IMPORT_TABLES, importTableOf } from './offline-schema';
 import { SignedInUser } from './queue-owner';
-import type { SiteBatchDocument } from './site-batch-document';
 
 /** The download dates of a site's copy as T_SITES keeps them. */
 export interface SiteCopyDates {
@@ -33,6 +32,7 @@ export class SiteCopyStore {
   private readonly db = inject(OfflineDbProvider);
   private readonly accounts = inject(CopyAccounts);
   private readonly user = inject(SignedInUser);
+  private readonly pageReader = inject(PAGE_READER);
   /** The SITEID each running download imports under, by site id. */
   private readonly targets = new Map<string, string>();
 
@@ -51,11 +51,11 @@ export class SiteCopyStore {
   }
 
   /** Imports one part of the running download of the site, every row under the SITEID the download goes to. */
-  async importStaged(siteId: number | string, doc: SiteBatchDocument): Promise<true> {
+  async importStaged(siteId: number | string, doc: ImportDocument): Promise<true> {
     const bound = { SITEID: this.targetOf(siteId) };
     this.db.keepStorage();
     try {
-      await (await this.db.connection()).importSiteBatch(doc, bound);
+      await (await this.db.connection()).importDocument(doc, IMPORT_TABLES, bound);
       return true;
     } catch (error) {
       console.error(errorText(error));
@@ -63,11 +63,22 @@ export class SiteCopyStore {
     }
   }
 
-  /** A paged part of the running download of the site, imported where the database runs, under the same SITEID. */
-  async pagedImportStaged(siteId: number | string, table: string, columns: string): Promise<PagedImport> {
-    const bound = { SITEID: this.targetOf(siteId) };
+  /**
+   * A paged part of the running download of the site, into the table under its column list and the same
+   * SITEID; each page's rows are the list at `rowsAt` in its reply, read by the platform's page reader.
+   */
+  async pagedImportStaged(
+    siteId: number | string,
+    table: string,
+    columns: string,
+    rowsAt: readonly string[],
+  ): Promise<PagedDownload> {
+    const plan = { rowsAt, table: importTableOf(table), columns, bound: { SITEID: this.targetOf(siteId) } };
     this.db.keepStorage();
-    return (await this.db.connection()).pagedImport({ table, columns, bound });
+    const connection = await this.db.connection();
+    return new PagedDownload(this.pageReader, plan, (batches) =>
+      connection.importEncoded(batches, [plan.table]),
+    );
   }
 
   /** Removes what a failed download of the site had imported; the copy in use stays. */

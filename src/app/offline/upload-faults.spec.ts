@@ -100,8 +100,8 @@ class PageDatabase implements SqlDatabase {
     return {
       run: async (sql, params) => (check(), connection.run(sql, params)),
       transaction: async (statements) => (check(), connection.transaction(statements)),
-      importSiteBatch: async (doc, bound) => (check(), connection.importSiteBatch(doc, bound)),
-      pagedImport: (plan) => (check(), connection.pagedImport(plan)),
+      importDocument: async (doc, tables, bound) => (check(), connection.importDocument(doc, tables, bound)),
+      importEncoded: async (batches, tables) => (check(), connection.importEncoded(batches, tables)),
     };
   }
 }

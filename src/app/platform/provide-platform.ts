@@ -1,4 +1,4 @@
-import { makeEnvironmentProviders, type EnvironmentProviders } from '@angular/core';
+import { inject, makeEnvironmentProviders, type EnvironmentProviders } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { BARCODE_SCANNER } from './barcode-scanner';
 import { nativeBarcodeScanner } from './barcode-scanner.native';
@@ -13,6 +13,8 @@ import { PLAIN_STORE, SECURE_STORE } from './key-value-store';
 import { CapacitorNetworkStatus } from './network-status.capacitor';
 import { BrowserOfflineStorage, OFFLINE_STORAGE, appPrivateStorage } from './offline-storage';
 import { NETWORK_STATUS } from './network-status';
+import { PAGE_READER } from './paged-download';
+import { InPagePageReader } from './page-read';
 import { NativeSecureStore } from './secure-store.native';
 import { WebSecureStore } from './secure-store.web';
 import { SQL_DATABASE } from './sql-database';
@@ -46,6 +48,14 @@ export function providePlatform(): EnvironmentProviders {
     {
       provide: SQL_DATABASE,
       useFactory: () => (Capacitor.isNativePlatform() ? new NativeSqlDatabase() : new WebSqlDatabase()),
+    },
+    {
+      provide: PAGE_READER,
+      useFactory: () => {
+        const sql = inject(SQL_DATABASE);
+        const spare = sql instanceof WebSqlDatabase ? () => sql.spareBuffer() : () => undefined;
+        return new InPagePageReader(fetch.bind(globalThis), spare);
+      },
     },
   ]);
 }

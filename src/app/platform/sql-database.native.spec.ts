@@ -1,6 +1,7 @@
 import type { SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { inMemoryConnection } from '../../testing/in-memory-sql';
-import { T_ASSETS, T_MODULES, createTableStatement } from '../offline/offline-schema';
+import { IMPORT_TABLES, T_ASSETS, T_MODULES, createTableStatement } from '../offline/offline-schema';
+import { encodeRows } from './encoded-rows';
 import type { SqlConnection, SqlValue } from './sql-database';
 import { NativeSqlDatabase, type NativeConnections } from './sql-database.native';
 
@@ -87,44 +88,35 @@ describe('NativeSqlDatabase', () => {
       structure: { tables: { T_ASSETS: list } },
       data: { inserts: { T_ASSETS: rows } },
     });
-    expect(await db.importSiteBatch(doc('([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])'))).toBe(1);
-    await expect(db.importSiteBatch(doc('([SITEID], [EVIL])'))).rejects.toThrow(/Column "EVIL"/);
+    const list = '([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])';
+    expect(await db.importDocument(doc(list), IMPORT_TABLES)).toBe(1);
+    await expect(db.importDocument(doc('([SITEID], [EVIL])'), IMPORT_TABLES)).rejects.toThrow(
+      /Column "EVIL"/,
+    );
     expect((await db.run('SELECT * FROM T_ASSETS')).rows).toEqual(rows);
   });
 
-  it('fetches the pages of a paged download in the page and imports them through the plugin, SITEID bound', async () => {
+  it('imports encoded rows decoded through the plugin, batch after batch, with their bound values', async () => {
     const db = await native.open('PavistoOffline.db');
-    const pages = db.pagedImport({
-      table: 'T_MODULES',
-      columns:
-        '([MODULEID], [CASSETTEID], [STACK], [ROWSY], [INSERTEDON], [INSERTEDBY],[ASSETTYPE], [ASSETNAME], [TRAIN_LOCATION],[MODULETYPE], [SITEID])',
-      bound: { SITEID: 'staged:42' },
-    });
-    const page = (from: number, to: number, total: number) => {
+    const columns =
+      '([MODULEID], [CASSETTEID], [STACK], [ROWSY], [INSERTEDON], [INSERTEDBY],[ASSETTYPE], [ASSETNAME], [TRAIN_LOCATION],[MODULETYPE], [SITEID])';
+    const page = (from: number, to: number) => {
       const rows = [];
       for (let n = from; n <= to; n++) {
-        rows.push({ MODULEID: `M${n}`, MODULETYPE: 'V2', SITEID: 42 });
+        rows.push({ MODULEID: `M${n}`, STACK: n, ROWSY: 'Ω', MODULETYPE: 'V2', SITEID: 42 });
       }
-      const reply = {
-        status: 0,
-        response: { T_MODULES: rows, num_rows: total, from_offset: from, to_offset: to },
-      };
-      return {
-        url: `data:application/json,${encodeURIComponent(JSON.stringify(reply))}`,
-        headers: {},
-        offset: from,
-      };
+      return encodeRows('T_MODULES', columns, rows, { SITEID: 'staged:42' });
     };
-    expect(await pages.page(page(1, 1000, 1002))).toEqual({
-      kind: 'page',
-      status: 200,
-      reply: { status: 0, response: { num_rows: 1002, from_offset: 1, to_offset: 1000 }, rows: 1000 },
-    });
-    await pages.page(page(1001, 1002, 1002));
-    expect(await pages.finish()).toBe(1002);
+    expect(await db.importEncoded([page(1, 1000), page(1001, 1002)], IMPORT_TABLES)).toBe(1002);
     const stored = await db.run(
-      'SELECT MODULEID, MODULE_TYPE, SITEID FROM T_MODULES ORDER BY rowid DESC LIMIT 1',
+      'SELECT MODULEID, STACK, ROWSY, MODULE_TYPE, SITEID, RN FROM T_MODULES ORDER BY rowid DESC LIMIT 1',
     );
-    expect(stored.rows).toEqual([{ MODULEID: 'M1002', MODULE_TYPE: 'V2', SITEID: 'staged:42' }]);
+    expect(stored.rows).toEqual([
+      { MODULEID: 'M1002', STACK: '1002', ROWSY: 'Ω', MODULE_TYPE: 'V2', SITEID: 'staged:42', RN: null },
+    ]);
+    await expect(
+      db.importEncoded([page(1003, 1003), { ...page(1004, 1004), table: 'T_SITES' }], IMPORT_TABLES),
+    ).rejects.toThrow(/T_SITES/);
+    expect((await db.run('SELECT COUNT(*) AS N FROM T_MODULES')).rows).toEqual([{ N: 1002 }]);
   });
 });

@@ -1,13 +1,16 @@
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
-import {
-  FetchedPageImport,
-  pagedImportDocument,
-  type PagedImport,
-  type PagedImportPlan,
-} from '../offline/module-pages';
-import type { BoundValues, SiteBatchDocument } from '../offline/site-batch-document';
-import type { SqlConnection, SqlDatabase, SqlResult, SqlStatement, SqlValue } from './sql-database';
-import { importRowValues, planImport } from './sqlite-engine';
+import { decodeRows, rowKeys, type EncodedRows } from './encoded-rows';
+import type {
+  BoundValues,
+  ImportDocument,
+  ImportTable,
+  SqlConnection,
+  SqlDatabase,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+} from './sql-database';
+import { importRowValues, planImport, planTable } from './sqlite-engine';
 
 /** Statements that return rows go through the plugin's `query`, all others through `run`. */
 const RETURNS_ROWS = /^\s*(SELECT|PRAGMA|WITH)\b/i;
@@ -93,9 +96,9 @@ class NativeConnection implements SqlConnection {
     );
   }
 
-  importSiteBatch(doc: SiteBatchDocument, bound?: BoundValues): Promise<number> {
+  importDocument(doc: ImportDocument, tables: readonly ImportTable[], bound?: BoundValues): Promise<number> {
     return this.serial(async () => {
-      const plans = planImport(doc, bound);
+      const plans = planImport(doc, tables, bound);
       return this.inTransaction(async () => {
         let count = 0;
         for (const plan of plans) {
@@ -110,11 +113,27 @@ class NativeConnection implements SqlConnection {
     });
   }
 
-  /** The device has no database worker: the pages are fetched here, and imported through the plugin. */
-  pagedImport(plan: PagedImportPlan): PagedImport {
-    return new FetchedPageImport(fetch.bind(globalThis), (rows) =>
-      this.importSiteBatch(pagedImportDocument(plan, rows), plan.bound),
-    );
+  /** The plugin binds JS values: each batch's rows are decoded, the bound values put in their places. */
+  importEncoded(batches: readonly EncodedRows[], tables: readonly ImportTable[]): Promise<number> {
+    return this.serial(async () => {
+      const plans = batches.map((batch) => planTable(batch.table, batch.columns, tables, batch.bound));
+      return this.inTransaction(async () => {
+        let count = 0;
+        for (const [i, batch] of batches.entries()) {
+          const plan = plans[i];
+          const perRow = rowKeys(plan.keys, plan.bound);
+          const values = decodeRows(batch, perRow.length).map((own) => {
+            const row = Object.fromEntries(perRow.map((key, k) => [key, own[k]]));
+            return importRowValues(plan, row);
+          });
+          if (values.length > 0) {
+            await this.db.executeSet([{ statement: plan.sql, values }], false);
+          }
+          count += values.length;
+        }
+        return count;
+      });
+    });
   }
 
   private async statement(

@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { PagedImport, PagedImportPlan } from '../offline/module-pages';
-import type { BoundValues, SiteBatchDocument } from '../offline/site-batch-document';
+import type { EncodedRows } from './encoded-rows';
 
 /** A write failed because the device has no space left for the database. */
 export class StorageFull extends Error {
@@ -24,6 +23,29 @@ export type SqlValue = string | number | bigint | boolean | Uint8Array | null | 
 /** One result row: column name to value. */
 export type SqlRow = Record<string, unknown>;
 
+/**
+ * Rows for a bulk import: for each table, its column list written as a bracketed list such as
+ * "([SITEID], [TRAINID], [TRAINNAME],[MODULETYPE])", and the rows to add, each a record keyed by those names.
+ */
+export interface ImportDocument {
+  structure: { tables: Record<string, string> };
+  data: { inserts: Record<string, readonly Record<string, unknown>[]> };
+}
+
+/** Values an import puts into every row in place of the row's own, by row key. */
+export type BoundValues = Readonly<Record<string, string | number | null>>;
+
+/**
+ * A table that a bulk import may add rows to: its columns in table order, and for some of them the row key a
+ * column list names them by instead of their own name. The n-th name of a column list must be the table's n-th
+ * column (or its key).
+ */
+export interface ImportTable {
+  readonly name: string;
+  readonly columns: readonly string[];
+  readonly keyAliases?: Readonly<Record<string, string>>;
+}
+
 export interface SqlStatement {
   readonly sql: string;
   readonly params?: readonly SqlValue[];
@@ -45,17 +67,17 @@ export interface SqlConnection {
   /** Runs the statements in one transaction: all of them take effect, or none does and the call fails. */
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /**
-   * Adds the rows of a site download document to the tables it names, in one transaction, keeping the rows
-   * already there; the `bound` values go into every row in place of the row's own under those keys. Only the
-   * site tables and their declared columns are accepted: a document naming any other table or column is
-   * refused whole. Completes with the number of rows added.
+   * Adds the rows of the document to the tables it names, in one transaction, keeping the rows already there;
+   * the `bound` values go into every row in place of the row's own under those keys. Only the `tables` given
+   * and their columns are accepted: a document naming any other table or column is refused whole. Completes
+   * with the number of rows added.
    */
-  importSiteBatch(doc: SiteBatchDocument, bound?: BoundValues): Promise<number>;
+  importDocument(doc: ImportDocument, tables: readonly ImportTable[], bound?: BoundValues): Promise<number>;
   /**
-   * Starts a paged download whose pages are fetched, read and imported where the database runs (the database
-   * worker on the web), each import one transaction in the order the pages were asked for.
+   * Adds encoded rows, in the order given, in one transaction, with the same rules as `importDocument`; their
+   * buffers may be taken over (transferred to the database's thread). Completes with the number of rows added.
    */
-  pagedImport(plan: PagedImportPlan): PagedImport;
+  importEncoded(batches: readonly EncodedRows[], tables: readonly ImportTable[]): Promise<number>;
 }
 
 /** The platform's embedded SQL database. */

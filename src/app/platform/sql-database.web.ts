@@ -1,16 +1,21 @@
-import type { ModulePageOutcome, PagedImport, PagedImportPlan } from '../offline/module-pages';
-import type { BoundValues, SiteBatchDocument } from '../offline/site-batch-document';
+import type { EncodedRows } from './encoded-rows';
 import {
   DatabaseGone,
   DatabaseInUseElsewhere,
+  type BoundValues,
+  type ImportDocument,
+  type ImportTable,
   type SqlConnection,
   type SqlDatabase,
   type SqlResult,
   type SqlStatement,
   type SqlValue,
 } from './sql-database';
-import { encodeSiteBatch } from './sqlite-engine';
+import { encodeDocument } from './sqlite-engine';
 import type { WorkerCall, WorkerRequest, WorkerResponse } from './sqlite.worker';
+
+/** Buffers kept for later imports to encode into, at most. */
+const SPARE_BUFFERS = 6;
 
 /**
  * SQLite in one module worker on the `opfs-sahpool` VFS: the UI thread only posts requests and awaits replies.
@@ -20,14 +25,13 @@ export class WebSqlDatabase implements SqlDatabase {
   private worker: Worker | undefined;
   private failure: Error | undefined;
   private nextId = 1;
-  private nextDownload = 1;
   private readonly pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (e: Error) => void }
   >();
   private readonly connections = new Map<string, Promise<SqlConnection>>();
-  /** A buffer the worker handed back after an import, for the next import to encode into. */
-  private spare: ArrayBuffer | undefined;
+  /** Buffers the worker handed back after imports, for later imports to encode into. */
+  private readonly spares: ArrayBuffer[] = [];
 
   open(name: string): Promise<SqlConnection> {
     let connection = this.connections.get(name);
@@ -54,37 +58,30 @@ export class WebSqlDatabase implements SqlDatabase {
         this.request({ op: 'run', name, sql, params }) as Promise<SqlResult>,
       transaction: (statements: readonly SqlStatement[]) =>
         this.request({ op: 'transaction', name, statements }) as Promise<SqlResult[]>,
-      importSiteBatch: (doc: SiteBatchDocument, bound?: BoundValues) =>
-        this.importSiteBatch(name, doc, bound),
-      pagedImport: (plan: PagedImportPlan) => this.pagedImport(name, plan),
+      importDocument: async (doc: ImportDocument, tables: readonly ImportTable[], bound?: BoundValues) =>
+        this.importEncoded(name, encodeDocument(doc, tables, bound, this.spareBuffer()), tables),
+      importEncoded: (batches: readonly EncodedRows[], tables: readonly ImportTable[]) =>
+        this.importEncoded(name, batches, tables),
     };
   }
 
-  /** The worker fetches, reads and imports the pages; the page learns only what became of each. */
-  private pagedImport(name: string, plan: PagedImportPlan): PagedImport {
-    const download = this.nextDownload++;
-    const started = this.request({ op: 'pagedStart', name, download, plan });
-    const step = async <T>(call: () => Promise<unknown>): Promise<T> => {
-      await started;
-      return (await call()) as T;
-    };
-    return {
-      page: (request) =>
-        step<ModulePageOutcome>(() => this.request({ op: 'pagedPage', name, download, request })),
-      finish: () => step<number>(() => this.request({ op: 'pagedFinish', name, download })),
-      cancel: () => step<void>(() => this.request({ op: 'pagedCancel', name, download })),
-    };
+  /** The largest buffer an import handed back, taken for encoding into; none when none is left. */
+  spareBuffer(): ArrayBuffer | undefined {
+    return this.spares.pop();
   }
 
   /**
-   * The rows go to the worker encoded in one buffer, which is transferred rather than copied, and comes back
-   * with the reply to be written again: neither thread builds a JS value per row for the import, and a download
-   * of many pages goes on writing the same buffer or two.
+   * The rows go to the worker encoded, each table's in one buffer, which is transferred rather than copied, and
+   * comes back with the reply to be written again: neither thread builds a JS value per row for the import, and
+   * a download of many pages goes on writing the same few buffers.
    */
-  private async importSiteBatch(name: string, doc: SiteBatchDocument, bound?: BoundValues): Promise<number> {
-    const batch = encodeSiteBatch(doc, this.spare, bound);
-    this.spare = undefined;
-    return (await this.request({ op: 'import', name, batch }, [batch.values.buffer])) as number;
+  private async importEncoded(
+    name: string,
+    batches: readonly EncodedRows[],
+    tables: readonly ImportTable[],
+  ): Promise<number> {
+    const transfer = batches.map((batch) => batch.values.buffer);
+    return (await this.request({ op: 'import', name, batches, tables }, transfer)) as number;
   }
 
   private request(call: WorkerCall, transfer: Transferable[] = []): Promise<unknown> {
@@ -112,9 +109,10 @@ export class WebSqlDatabase implements SqlDatabase {
   }
 
   private settle(response: WorkerResponse): void {
-    if (response.spare && response.spare.byteLength > (this.spare?.byteLength ?? 0)) {
-      this.spare = response.spare;
+    for (const buffer of response.spare ?? []) {
+      this.spares.push(buffer);
     }
+    this.spares.sort((a, b) => a.byteLength - b.byteLength).splice(0, this.spares.length - SPARE_BUFFERS);
     const waiting = this.pending.get(response.id);
     this.pending.delete(response.id);
     if (!waiting) {

@@ -1,8 +1,7 @@
 import { inMemoryConnection, loadSqlite3 } from '../../testing/in-memory-sql';
-import { TABLES, createTableStatement } from '../offline/offline-schema';
-import type { SiteBatchDocument } from '../offline/site-batch-document';
-import type { SqlConnection } from './sql-database';
-import { SqliteEngine, encodeSiteBatch } from './sqlite-engine';
+import { IMPORT_TABLES, TABLES, createTableStatement } from '../offline/offline-schema';
+import type { ImportDocument, SqlConnection } from './sql-database';
+import { SqliteEngine, encodeDocument } from './sqlite-engine';
 
 const MODULE_LIST =
   '([MODULEID], [CASSETTEID], [STACK], [ROWSY], [INSERTEDON], [INSERTEDBY],[ASSETTYPE], [ASSETNAME], ' +
@@ -28,7 +27,7 @@ function moduleRow(i: number, site = '42'): Record<string, unknown> {
   };
 }
 
-function moduleDoc(rows: Record<string, unknown>[], list = MODULE_LIST): SiteBatchDocument {
+function moduleDoc(rows: Record<string, unknown>[], list = MODULE_LIST): ImportDocument {
   return { structure: { tables: { T_MODULES: list } }, data: { inserts: { T_MODULES: rows } } };
 }
 
@@ -45,7 +44,8 @@ async function encodingConnection(): Promise<SqlConnection> {
     ...direct,
     run: async (sql, params) => engine.run(sql, params),
     transaction: async (statements) => engine.transaction(statements),
-    importSiteBatch: async (doc, bound) => engine.importEncodedBatch(encodeSiteBatch(doc, undefined, bound)),
+    importDocument: async (doc, tables, bound) =>
+      engine.importEncoded(encodeDocument(doc, tables, bound), tables),
   };
 }
 
@@ -115,7 +115,7 @@ describe('SqliteEngine', () => {
   describe.each([
     ['from the rows as they are', inMemoryConnection],
     ['encoded first, as the page hands them to the worker', encodingConnection],
-  ])('importSiteBatch, %s', (_, connect) => {
+  ])('importDocument, %s', (_, connect) => {
     beforeEach(async () => {
       db = await connect();
       await db.transaction(TABLES.map((t) => ({ sql: createTableStatement(t) })));
@@ -123,8 +123,8 @@ describe('SqliteEngine', () => {
 
     it('adds a page of 1000 modules, the n-th column from the n-th listed key, keeping earlier rows', async () => {
       const page = Array.from({ length: 1000 }, (_, i) => moduleRow(i));
-      expect(await db.importSiteBatch(moduleDoc(page))).toBe(1000);
-      expect(await db.importSiteBatch(moduleDoc([moduleRow(5, '43')]))).toBe(1);
+      expect(await db.importDocument(moduleDoc(page), IMPORT_TABLES)).toBe(1000);
+      expect(await db.importDocument(moduleDoc([moduleRow(5, '43')]), IMPORT_TABLES)).toBe(1);
 
       expect(await count(db, 'T_MODULES')).toBe(1001);
       const { rows } = await db.run('SELECT * FROM T_MODULES WHERE MODULEID = ? ORDER BY SITEID', [
@@ -150,7 +150,7 @@ describe('SqliteEngine', () => {
         MODULETYPE: null,
       }));
       const doc = { structure: { tables: { T_ASSETS: ASSET_LIST } }, data: { inserts: { T_ASSETS: rows } } };
-      await db.importSiteBatch(doc);
+      await db.importDocument(doc, IMPORT_TABLES);
       const stored = await db.run(
         'SELECT TRAINNAME, MODULETYPE FROM T_ASSETS ORDER BY CAST(TRAINID AS INTEGER)',
       );
@@ -161,7 +161,7 @@ describe('SqliteEngine', () => {
       const numbers = [0, -7, 2 ** 31, -(2 ** 40), Number.MAX_SAFE_INTEGER, 1.5, -0.25];
       const rows = numbers.map((n, i) => ({ SITEID: n, TRAINID: String(i), TRAINNAME: null }));
       const doc = { structure: { tables: { T_ASSETS: ASSET_LIST } }, data: { inserts: { T_ASSETS: rows } } };
-      expect(await db.importSiteBatch(doc)).toBe(numbers.length);
+      expect(await db.importDocument(doc, IMPORT_TABLES)).toBe(numbers.length);
       const stored = await db.run(
         'SELECT typeof(SITEID) AS T, SITEID, TRAINNAME, MODULETYPE FROM T_ASSETS ORDER BY CAST(TRAINID AS INTEGER)',
       );
@@ -172,7 +172,9 @@ describe('SqliteEngine', () => {
 
     it("binds the given values into every row in place of the rows' own, across texts that follow", async () => {
       const rows = [moduleRow(1, '42'), { ...moduleRow(2), SITEID: { not: 'read' } }, moduleRow(3, '99')];
-      expect(await db.importSiteBatch(moduleDoc(rows), { SITEID: 'staged:42', NOT_LISTED: 'x' })).toBe(3);
+      expect(
+        await db.importDocument(moduleDoc(rows), IMPORT_TABLES, { SITEID: 'staged:42', NOT_LISTED: 'x' }),
+      ).toBe(3);
       const stored = await db.run('SELECT MODULEID, SITEID, STATUS, RN FROM T_MODULES ORDER BY rowid');
       expect(stored.rows).toEqual(
         [1, 2, 3].map((i) => ({
@@ -183,12 +185,14 @@ describe('SqliteEngine', () => {
         })),
       );
       await expect(
-        db.importSiteBatch(moduleDoc([moduleRow(4)]), { SITEID: { id: 1 } as unknown as string }),
+        db.importDocument(moduleDoc([moduleRow(4)]), IMPORT_TABLES, {
+          SITEID: { id: 1 } as unknown as string,
+        }),
       ).rejects.toThrow(/Bound value of SITEID/);
       expect(await count(db, 'T_MODULES')).toBe(3);
     });
 
-    it.each<[string, SiteBatchDocument, RegExp]>([
+    it.each<[string, ImportDocument, RegExp]>([
       [
         'a table outside the site tables',
         {
@@ -226,7 +230,7 @@ describe('SqliteEngine', () => {
         /not a record/,
       ],
     ])('refuses a document with %s and adds none of its rows', async (_, doc, message) => {
-      await expect(db.importSiteBatch(doc)).rejects.toThrow(message);
+      await expect(db.importDocument(doc, IMPORT_TABLES)).rejects.toThrow(message);
       expect(await count(db, 'T_MODULES')).toBe(0);
       expect(await count(db, 'T_SITES')).toBe(0);
     });

@@ -1,10 +1,30 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { IMPORT_TABLES, type TableSchema } from '../offline/offline-schema';
-import type { BoundValues, SiteBatchDocument } from '../offline/site-batch-document';
-import type { SqlResult, SqlRow, SqlStatement, SqlValue } from './sql-database';
-
-/** A column list of a site batch document: "([A], [B],[C])". */
-const COLUMN_LIST = /^\(\s*\[[A-Z0-9_]+\](\s*,\s*\[[A-Z0-9_]+\])*\s*\)$/i;
+import {
+  BatchReader,
+  INT,
+  INT64,
+  NULL,
+  REAL,
+  TEXT,
+  asRecord,
+  boundAmong,
+  columnListNames,
+  encodeRows,
+  rowKeys,
+  rowValue,
+  writeUtf8,
+  type EncodedRows,
+  type ImportValue,
+} from './encoded-rows';
+import type {
+  BoundValues,
+  ImportDocument,
+  ImportTable,
+  SqlResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './sql-database';
 
 /** How many prepared statements `run` keeps for reuse; the app repeats a few dozen statement texts. */
 const STATEMENT_CACHE_SIZE = 32;
@@ -97,8 +117,8 @@ export class SqliteEngine {
    * memory and bound where they lie (SQLITE_STATIC, through the raw C export), with no copy of the rows
    * between: the same few bytes serve every row, each bound anew before its step.
    */
-  importSiteBatch(doc: SiteBatchDocument, bound: BoundValues = {}): number {
-    const plans = planImport(doc, bound);
+  importDocument(doc: ImportDocument, tables: readonly ImportTable[], bound: BoundValues = {}): number {
+    const plans = planImport(doc, tables, bound);
     return this.inTransaction(() => plans.reduce((n, plan) => n + this.insertRecords(plan), 0));
   }
 
@@ -108,14 +128,14 @@ export class SqliteEngine {
     const stmt = this.db.prepare(plan.sql);
     try {
       const indices = this.bindOnce(stmt, plan);
-      const keys = rowKeys(plan);
+      const keys = rowKeys(plan.keys, plan.bound);
       const pStmt = stmt.pointer as number;
       const values: ImportValue[] = new Array<ImportValue>(keys.length);
       for (const row of plan.rows) {
-        const record = asRecord(plan, row);
+        const record = asRecord(plan.table, row);
         let room = 0;
         for (let i = 0; i < keys.length; i++) {
-          const value = rowValue(plan, record, keys[i]);
+          const value = rowValue(plan.table, record, keys[i]);
           values[i] = value;
           room += typeof value === 'string' ? value.length * 3 : 0;
         }
@@ -170,26 +190,25 @@ export class SqliteEngine {
   }
 
   /**
-   * Adds every row of an encoded batch to its table in one transaction; returns the number of rows added.
-   * The batch's bytes are copied into WASM memory once, and each text is bound where it lies there, without a
-   * copy (SQLITE_STATIC, through the raw C export): the copy stays untouched until the transaction ends.
+   * Adds the encoded rows, batch after batch, in one transaction; returns the number of rows added. Each batch's
+   * bytes are copied into WASM memory once, and each text is bound where it lies there, without a copy
+   * (SQLITE_STATIC, through the raw C export): the copy stays untouched until the batch's statement is done.
    */
-  importEncodedBatch(batch: EncodedSiteBatch): number {
-    const plans = batch.tables.map(({ table, columns, rows, bound }) => ({
-      ...planTable(table, columns, bound),
-      rows,
-    }));
-    const { values } = batch;
-    this.reserveScratch(values.byteLength);
-    this.sqlite3.wasm.heap8u().set(values, this.scratchPtr);
-    const reader = new BatchReader(values);
-    return this.inTransaction(() => {
-      const count = plans.reduce((n, plan) => n + this.insertRows(plan, reader), 0);
-      if (!reader.atEnd()) {
-        throw new Error('Encoded site batch holds more values than its rows');
-      }
-      return count;
-    });
+  importEncoded(batches: readonly EncodedRows[], tables: readonly ImportTable[]): number {
+    const plans = batches.map((batch) => planTable(batch.table, batch.columns, tables, batch.bound));
+    return this.inTransaction(() =>
+      batches.reduce((n, batch, i) => {
+        const { values } = batch;
+        this.reserveScratch(values.byteLength);
+        this.sqlite3.wasm.heap8u().set(values, this.scratchPtr);
+        const reader = new BatchReader(values);
+        const added = this.insertRows({ ...plans[i], rows: batch.rows }, reader);
+        if (!reader.atEnd()) {
+          throw new Error('Encoded rows hold more values than their rows');
+        }
+        return n + added;
+      }, 0),
+    );
   }
 
   private insertRows(plan: Omit<ImportPlan, 'rows'> & { rows: number }, reader: BatchReader): number {
@@ -233,7 +252,7 @@ export class SqliteEngine {
           rc = capi.sqlite3_bind_null(stmt, index);
           break;
         default:
-          throw new Error('Encoded site batch holds an unknown value tag');
+          throw new Error('Encoded rows hold an unknown value tag');
       }
       if (rc !== 0) {
         this.db.checkRc(rc);
@@ -274,8 +293,6 @@ export class SqliteEngine {
   }
 }
 
-type ImportValue = string | number | null;
-
 /** `sqlite3_bind_text` as the WASM module exports it: pointers and lengths only, no conversions. */
 interface RawBind {
   sqlite3_bind_text(pStmt: number, index: number, text: number, bytes: number, destructor: number): number;
@@ -285,45 +302,29 @@ interface RawBind {
  * The values of one import row in placeholder order, the plan's bound values in their places; a missing key is
  * NULL, a value of another kind is refused.
  */
-export function importRowValues(plan: ImportPlan, row: unknown): ImportValue[] {
-  const record = asRecord(plan, row);
+export function importRowValues(plan: Omit<ImportPlan, 'rows'>, row: unknown): ImportValue[] {
+  const record = asRecord(plan.table, row);
   return plan.keys.map((key) =>
-    Object.hasOwn(plan.bound, key) ? (plan.bound[key] ?? null) : rowValue(plan, record, key),
+    Object.hasOwn(plan.bound, key) ? (plan.bound[key] ?? null) : rowValue(plan.table, record, key),
   );
 }
 
-function asRecord(plan: ImportPlan, row: unknown): Record<string, unknown> {
-  if (typeof row !== 'object' || row === null) {
-    throw new Error(`A row of ${plan.table} is not a record`);
-  }
-  return row as Record<string, unknown>;
-}
-
-function rowValue(plan: ImportPlan, row: Record<string, unknown>, key: string): ImportValue {
-  const value = Object.hasOwn(row, key) ? row[key] : null;
-  if (typeof value === 'string' || typeof value === 'number' || value === null || value === undefined) {
-    return value ?? null;
-  }
-  throw new Error(`Value of ${key} in ${plan.table} is not text, a number or null`);
-}
-
-/** The row keys whose values each row brings: those of the column list that are not bound. */
-export function rowKeys(plan: Pick<ImportPlan, 'keys' | 'bound'>): readonly string[] {
-  return plan.keys.filter((key) => !Object.hasOwn(plan.bound, key));
-}
-
 /**
- * Checks a document and its bound values against the schema and builds its statements; refuses it whole on the
- * first unknown name.
+ * Checks a document and its bound values against the tables allowed and builds its statements; refuses it
+ * whole on the first unknown name.
  */
-export function planImport(doc: SiteBatchDocument, bound: BoundValues = {}): ImportPlan[] {
-  const tables = doc?.structure?.tables;
+export function planImport(
+  doc: ImportDocument,
+  tables: readonly ImportTable[],
+  bound: BoundValues = {},
+): ImportPlan[] {
+  const lists = doc?.structure?.tables;
   const inserts = doc?.data?.inserts;
-  if (typeof tables !== 'object' || tables === null || typeof inserts !== 'object' || inserts === null) {
-    throw new Error('Site batch document has no structure.tables or data.inserts');
+  if (typeof lists !== 'object' || lists === null || typeof inserts !== 'object' || inserts === null) {
+    throw new Error('Import document has no structure.tables or data.inserts');
   }
   return Object.entries(inserts).map(([table, rows]) => {
-    const plan = planTable(table, Object.hasOwn(tables, table) ? tables[table] : undefined, bound);
+    const plan = planTable(table, Object.hasOwn(lists, table) ? lists[table] : undefined, tables, bound);
     if (!Array.isArray(rows)) {
       throw new Error(`Rows of ${table} are not a list`);
     }
@@ -333,221 +334,45 @@ export function planImport(doc: SiteBatchDocument, bound: BoundValues = {}): Imp
 
 /**
  * The insert statement of one table and its row keys, from its column list, with the bound values that are
- * among its keys; refuses an unknown name and a bound value that is neither text, a number nor null.
+ * among its keys; refuses a table not allowed, a name that is not the table's column at its place, and a bound
+ * value that is neither text, a number nor null.
  */
-function planTable(
+export function planTable(
   table: string,
   list: string | undefined,
+  tables: readonly ImportTable[],
   bound: BoundValues = {},
 ): Omit<ImportPlan, 'rows'> {
-  const allowed = IMPORT_TABLES.get(table);
+  const allowed = tables.find((candidate) => candidate.name === table);
   if (!allowed) {
     throw new Error(`Table ${JSON.stringify(table)} cannot be imported`);
   }
-  const keys = parseColumnList(list, allowed.schema, allowed.keyAliases);
-  const columns = allowed.schema.columns.slice(0, keys.length).map(([name]) => name);
-  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-  const own: Record<string, ImportValue> = {};
-  for (const key of keys.filter((name) => Object.hasOwn(bound, name))) {
-    const value = bound[key];
-    if (typeof value !== 'string' && typeof value !== 'number' && value !== null) {
-      throw new Error(`Bound value of ${key} in ${table} is not text, a number or null`);
-    }
-    own[key] = value;
+  const keys = columnListNames(table, list);
+  if (keys.length > allowed.columns.length) {
+    throw new Error(`Column list of ${table} names more columns than the table has`);
   }
-  return { table, list: list as string, sql, keys, bound: own };
-}
-
-/**
- * Reads a bracketed column list: its n-th name is the row key for the table's n-th column, and must be that
- * column's name (or its key alias).
- */
-function parseColumnList(
-  list: string | undefined,
-  schema: TableSchema,
-  keyAliases: ReadonlyMap<string, string>,
-): string[] {
-  if (typeof list !== 'string' || !COLUMN_LIST.test(list)) {
-    throw new Error(`Column list of ${schema.name} is missing or not a bracketed list`);
-  }
-  const names = [...list.matchAll(/\[([^\]]+)\]/g)].map((m) => m[1]);
-  if (names.length > schema.columns.length) {
-    throw new Error(`Column list of ${schema.name} names more columns than the table has`);
-  }
-  names.forEach((name, i) => {
-    const column = schema.columns[i][0];
-    if (name !== column && name !== keyAliases.get(column)) {
-      throw new Error(`Column ${JSON.stringify(name)} is not column ${i + 1} (${column}) of ${schema.name}`);
+  keys.forEach((name, i) => {
+    const column = allowed.columns[i];
+    if (name !== column && name !== allowed.keyAliases?.[column]) {
+      throw new Error(`Column ${JSON.stringify(name)} is not column ${i + 1} (${column}) of ${table}`);
     }
   });
-  return names;
+  const columns = allowed.columns.slice(0, keys.length);
+  const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return { table, list: list as string, sql, keys, bound: boundAmong(table, keys, bound) };
 }
 
 /**
- * A site batch document as the database worker imports it, with no JS value per row or per field: for each
- * table its column list and its number of rows, and one buffer that holds every row's values in placeholder
- * order. Each value is a tag byte, then for TEXT its UTF-8 length (u32) and bytes, for INT an i32, for INT64
- * (a safe integer beyond 32 bits) and REAL an f64, for NULL nothing; numbers little-endian. The buffer can be
- * transferred to the worker instead of copied.
+ * Checks a document as `planImport` does, and encodes each table's rows without the bound values (see
+ * `EncodedRows`); the first into `spare` when it is large enough.
  */
-export interface EncodedSiteBatch {
-  readonly tables: readonly {
-    readonly table: string;
-    readonly columns: string;
-    readonly rows: number;
-    readonly bound: BoundValues;
-  }[];
-  readonly values: Uint8Array;
-}
-
-const NULL = 0;
-const TEXT = 1;
-const INT = 2;
-const INT64 = 3;
-const REAL = 4;
-
-/**
- * Checks a document as `planImport` and `importRowValues` do, and encodes its rows without the bound values;
- * into `spare` when it is large enough at the start (a larger buffer is taken when the values outgrow it).
- */
-export function encodeSiteBatch(
-  doc: SiteBatchDocument,
-  spare?: ArrayBuffer,
+export function encodeDocument(
+  doc: ImportDocument,
+  tables: readonly ImportTable[],
   bound: BoundValues = {},
-): EncodedSiteBatch {
-  const plans = planImport(doc, bound);
-  const values = plans.reduce((n, plan) => n + plan.rows.length * rowKeys(plan).length, 0);
-  const writer = new BatchWriter(values, spare);
-  for (const plan of plans) {
-    const keys = rowKeys(plan);
-    for (const row of plan.rows) {
-      const record = asRecord(plan, row);
-      for (const key of keys) {
-        writer.write(rowValue(plan, record, key));
-      }
-    }
-  }
-  return {
-    tables: plans.map((plan) => ({
-      table: plan.table,
-      columns: plan.list,
-      rows: plan.rows.length,
-      bound: plan.bound,
-    })),
-    values: writer.written(),
-  };
-}
-
-const utf8 = new TextEncoder();
-
-/**
- * Writes a string's UTF-8 bytes into `bytes` at `at`, which has room for three per UTF-16 unit; ASCII byte by
- * byte, anything else through the encoder. Returns their number.
- */
-function writeUtf8(bytes: Uint8Array, at: number, value: string): number {
-  for (let i = 0; i < value.length; i++) {
-    const code = value.charCodeAt(i);
-    if (code >= 0x80) {
-      return i + utf8.encodeInto(value.slice(i), bytes.subarray(at + i)).written;
-    }
-    bytes[at + i] = code;
-  }
-  return value.length;
-}
-
-/** Appends tagged values to a buffer that grows as needed. */
-class BatchWriter {
-  private bytes: Uint8Array;
-  private view: DataView;
-  private length = 0;
-
-  constructor(values: number, spare?: ArrayBuffer) {
-    const size = Math.max(values * 16, 1024);
-    this.bytes = spare && spare.byteLength >= size ? new Uint8Array(spare) : new Uint8Array(size);
-    this.view = new DataView(this.bytes.buffer);
-  }
-
-  write(value: ImportValue): void {
-    if (typeof value === 'string') {
-      this.ensure(5 + value.length * 3);
-      this.bytes[this.length] = TEXT;
-      const written = writeUtf8(this.bytes, this.length + 5, value);
-      this.view.setUint32(this.length + 1, written, true);
-      this.length += 5 + written;
-    } else if (typeof value === 'number') {
-      this.ensure(9);
-      if ((value | 0) === value) {
-        this.bytes[this.length] = INT;
-        this.view.setInt32(this.length + 1, value, true);
-        this.length += 5;
-      } else {
-        this.bytes[this.length] = Number.isSafeInteger(value) ? INT64 : REAL;
-        this.view.setFloat64(this.length + 1, value, true);
-        this.length += 9;
-      }
-    } else {
-      this.ensure(1);
-      this.bytes[this.length++] = NULL;
-    }
-  }
-
-  written(): Uint8Array {
-    return this.bytes.subarray(0, this.length);
-  }
-
-  private ensure(bytes: number): void {
-    if (this.length + bytes <= this.bytes.length) {
-      return;
-    }
-    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + bytes));
-    grown.set(this.written());
-    this.bytes = grown;
-    this.view = new DataView(grown.buffer);
-  }
-}
-
-/** Reads the tagged values of an encoded batch in order; reading past its end fails. */
-class BatchReader {
-  private readonly view: DataView;
-  private at = 0;
-
-  constructor(values: Uint8Array) {
-    this.view = new DataView(values.buffer, values.byteOffset, values.byteLength);
-  }
-
-  tag(): number {
-    return this.view.getUint8(this.at++);
-  }
-
-  textLength(): number {
-    const bytes = this.view.getUint32(this.at, true);
-    if (this.at + 4 + bytes > this.view.byteLength) {
-      throw new RangeError('Encoded site batch ends inside a text');
-    }
-    this.at += 4;
-    return bytes;
-  }
-
-  /** Moves past `bytes` bytes; returns where they start. */
-  skip(bytes: number): number {
-    const start = this.at;
-    this.at += bytes;
-    return start;
-  }
-
-  int(): number {
-    const value = this.view.getInt32(this.at, true);
-    this.at += 4;
-    return value;
-  }
-
-  real(): number {
-    const value = this.view.getFloat64(this.at, true);
-    this.at += 8;
-    return value;
-  }
-
-  atEnd(): boolean {
-    return this.at === this.view.byteLength;
-  }
+  spare?: ArrayBuffer,
+): EncodedRows[] {
+  return planImport(doc, tables, bound).map((plan, i) =>
+    encodeRows(plan.table, plan.list, plan.rows, bound, i === 0 ? spare : undefined),
+  );
 }

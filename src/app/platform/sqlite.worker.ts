@@ -1,38 +1,30 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { EncodedRows } from './encoded-rows';
 import {
-  FetchedPageImport,
-  type ModulePageRequest,
-  type PagedImport,
-  type PagedImportPlan,
-  pagedImportDocument,
-} from '../offline/module-pages';
-import { DATABASE_GONE_TEXT, IN_USE_ELSEWHERE_TEXT, type SqlStatement, type SqlValue } from './sql-database';
-import { SqliteEngine, type EncodedSiteBatch } from './sqlite-engine';
+  DATABASE_GONE_TEXT,
+  IN_USE_ELSEWHERE_TEXT,
+  type ImportTable,
+  type SqlStatement,
+  type SqlValue,
+} from './sql-database';
+import { SqliteEngine } from './sqlite-engine';
 
 /** What the UI thread asks of the worker, on the database of that name. */
 export type WorkerCall =
   | { op: 'open'; name: string }
   | { op: 'run'; name: string; sql: string; params?: readonly SqlValue[] }
   | { op: 'transaction'; name: string; statements: readonly SqlStatement[] }
-  | { op: 'import'; name: string; batch: EncodedSiteBatch }
+  | { op: 'import'; name: string; batches: readonly EncodedRows[]; tables: readonly ImportTable[] }
   | { op: 'stored'; name: string }
-  | { op: 'startOver'; name: string }
-  | PagedCall;
-
-/** The steps of a paged download that the worker fetches and imports itself (see `PagedImport`). */
-export type PagedCall =
-  | { op: 'pagedStart'; name: string; download: number; plan: PagedImportPlan }
-  | { op: 'pagedPage'; name: string; download: number; request: ModulePageRequest }
-  | { op: 'pagedFinish'; name: string; download: number }
-  | { op: 'pagedCancel'; name: string; download: number };
+  | { op: 'startOver'; name: string };
 
 export type WorkerRequest = WorkerCall & { id: number };
 
-/** `spare`: an import's buffer, handed back to be written again by a later import. */
+/** `spare`: an import's buffers, handed back to be written again by later imports. */
 export type WorkerResponse = (
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; message: string; inUseElsewhere: boolean; gone: boolean }
-) & { spare?: ArrayBuffer };
+) & { spare?: ArrayBuffer[] };
 
 /** Held for the worker's life: the pool's files can be open in one tab only. */
 const LOCK_NAME = 'pavisto-database';
@@ -150,7 +142,6 @@ async function startOver(name: string): Promise<null> {
 let ready = start();
 const engines = new Map<string, SqliteEngine>();
 let queue: Promise<unknown> = Promise.resolve();
-const downloads = new Map<number, PagedImport>();
 
 async function engineFor(name: string): Promise<SqliteEngine> {
   const { sqlite3, pool } = await ready;
@@ -174,7 +165,7 @@ function serially<T>(work: () => Promise<T>): Promise<T> {
   return result;
 }
 
-async function handle(request: Exclude<WorkerRequest, PagedCall & { id: number }>): Promise<unknown> {
+async function handle(request: WorkerRequest): Promise<unknown> {
   if (request.op === 'startOver') {
     return startOver(request.name);
   }
@@ -195,55 +186,13 @@ async function handle(request: Exclude<WorkerRequest, PagedCall & { id: number }
     case 'transaction':
       return engine.transaction(request.statements);
     case 'import':
-      return engine.importEncodedBatch(request.batch);
+      return engine.importEncoded(request.batches, request.tables);
   }
-}
-
-/**
- * A paged download's pages are fetched and read beside the database work, so that the next page is on its way
- * while one is imported; each import joins the database queue.
- */
-async function handlePaged(request: PagedCall): Promise<unknown> {
-  if (request.op === 'pagedStart') {
-    const { name, plan } = request;
-    const importRows = (rows: readonly Record<string, unknown>[]) =>
-      serially(async () =>
-        (await engineFor(name)).importSiteBatch(pagedImportDocument(plan, rows), plan.bound),
-      );
-    downloads.set(request.download, new FetchedPageImport(fetch.bind(self), importRows));
-    return null;
-  }
-  const download = downloads.get(request.download);
-  if (!download) {
-    // A download whose end failed is over already: there is nothing left to stop.
-    if (request.op === 'pagedCancel') {
-      return null;
-    }
-    throw new Error(`No download ${request.download} is running`);
-  }
-  switch (request.op) {
-    case 'pagedPage':
-      return download.page(request.request);
-    case 'pagedFinish':
-      try {
-        return await download.finish();
-      } finally {
-        downloads.delete(request.download);
-      }
-    case 'pagedCancel':
-      downloads.delete(request.download);
-      return download.cancel();
-  }
-}
-
-function isPaged(request: WorkerRequest): request is PagedCall & { id: number } {
-  return request.op.startsWith('paged');
 }
 
 addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  const work = isPaged(request) ? handlePaged(request) : serially(() => handle(request));
-  void work.then(
+  void serially(() => handle(request)).then(
     (result: unknown) => respond(request, { id: request.id, ok: true, result }),
     (error: unknown) =>
       respond(request, {
@@ -257,12 +206,11 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
 });
 
 /**
- * An import's buffer goes back to the page rather than waiting here for a garbage collection: the worker
+ * An import's buffers go back to the page rather than waiting here for a garbage collection: the worker
  * allocates so little on its own heap that one may not come for many imports.
  */
 function respond(request: WorkerRequest, response: WorkerResponse): void {
-  const handedBack = request.op === 'import' ? (request.batch.values.buffer as ArrayBuffer) : undefined;
-  postMessage(handedBack ? { ...response, spare: handedBack } : response, {
-    transfer: handedBack ? [handedBack] : [],
-  });
+  const handedBack =
+    request.op === 'import' ? request.batches.map((batch) => batch.values.buffer as ArrayBuffer) : [];
+  postMessage(handedBack.length ? { ...response, spare: handedBack } : response, { transfer: handedBack });
 }

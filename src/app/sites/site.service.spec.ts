@@ -17,6 +17,8 @@ import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { IN_APP_BROWSER } from '../platform/in-app-browser';
 import { PLAIN_STORE, SECURE_STORE } from '../platform/key-value-store';
 import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';
+import { PAGE_READER } from '../platform/paged-download';
+import { InPagePageReader } from '../platform/page-read';
 import { SQL_DATABASE } from '../platform/sql-database';
 import { RECENT_SITES_KEY, SiteService } from './site.service';
 import { provideSignIn } from '../auth/login.service';
@@ -185,9 +187,10 @@ describe('SiteService', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         provideIonic(),
+        { provide: SQL_DATABASE, useValue: new InMemorySqlDatabase() },
         {
-          provide: SQL_DATABASE,
-          useValue: new InMemorySqlDatabase(fetchThroughHttpClient(() => TestBed.inject(HttpClient))),
+          provide: PAGE_READER,
+          useValue: new InPagePageReader(fetchThroughHttpClient(() => TestBed.inject(HttpClient))),
         },
         { provide: SECURE_STORE, useValue: new InMemoryKeyValueStore() },
         { provide: IN_APP_BROWSER, useValue: idleBrowser },

@@ -9,19 +9,16 @@ import { hasStatus, type ServerReply } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { QUEUE_ZONE } from '../offline/queued-change';
 import { SiteCopyStore } from '../offline/site-copy.store';
-import type { SiteBatchDocument } from '../offline/site-batch-document';
 import { formatAtZone } from '../offline/zone-dates';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { PLAIN_STORE } from '../platform/key-value-store';
+import type { PagedDownload } from '../platform/paged-download';
+import type { PageOutcome } from '../platform/page-read';
+import type { ImportDocument } from '../platform/sql-database';
 import { CopyAccounts } from '../offline/copy-accounts';
 import { OfflineDataLoss } from '../offline/offline-data-loss';
 import { SignedInUser } from '../offline/queue-owner';
-import {
-  MODULE_PAGE_SIZE,
-  type ModulePageNumbers,
-  type ModulePageOutcome,
-  type PagedImport,
-} from '../offline/module-pages';
+import { MODULE_PAGE_SIZE, MODULE_ROWS_AT, readModulePage, type ModulePageNumbers } from './module-pages';
 import { DownloadError, DownloadRun } from './site-download.pipeline';
 
 export const RECENT_SITES_KEY = 'RecentSites';
@@ -175,15 +172,19 @@ export class SiteService {
   }
 
   /**
-   * One module page, fetched, read and imported by `pages` where the database runs: the request goes through the
-   * same pipeline as every other (its log lines, token and headers, a sign-in on 401), and only the page's
-   * paging numbers come back.
+   * One module page, fetched, read and imported by `pages`: the request goes through the same
+   * pipeline as every other (its log lines, token and headers, a sign-in on 401), its rows are imported only
+   * once its reply is checked to be the page asked for, and only the page's paging numbers come back.
    */
-  async downloadModuleData(request: DownloadRequest, pages: PagedImport): Promise<ModulePageNumbers> {
+  async downloadModuleData(request: DownloadRequest, pages: PagedDownload): Promise<ModulePageNumbers> {
     const http = new HttpRequest('GET', DOWNLOAD_SITE_URL, null, { params: toQueryParams(request) });
     const { url, headers } = await this.pipeline.prepare(http);
-    const outcome = await pages.page({ url, headers, offset: request.offset ?? 1 });
-    return this.handleModuleDataDownload(outcome, url, request.offset ?? 1);
+    const offset = request.offset ?? 1;
+    const outcome = await pages.page(
+      { url, headers },
+      (page) => readModulePage(page.reply, page.rows, offset).problem,
+    );
+    return this.handleModuleDataDownload(outcome, url, offset);
   }
 
   getUpdatedDate(request: { siteId?: number | string }) {
@@ -258,7 +259,12 @@ export class SiteService {
    * the import of the page that reaches the site's row count; one that fails stops every page still on its way.
    */
   async downloadModuleDataRepeat(request: DownloadRequest, run: DownloadRun): Promise<void> {
-    const pages = await this.copies.pagedImportStaged(request.siteId, 'T_MODULES', MODULE_COLUMNS);
+    const pages = await this.copies.pagedImportStaged(
+      request.siteId,
+      'T_MODULES',
+      MODULE_COLUMNS,
+      MODULE_ROWS_AT,
+    );
     const pending: Promise<ModulePageNumbers>[] = [];
     let nextOffset = request.offset ?? 1;
     // Until the first reply has told the site's row count, only the first page is asked for.
@@ -296,13 +302,15 @@ export class SiteService {
    * which the database took in) and gives its paging numbers; fails on an HTTP failure, a 401 starting a new
    * sign-in, and on a reply that is not the page asked for.
    */
-  handleModuleDataDownload(outcome: ModulePageOutcome, url: string, offset: number): ModulePageNumbers {
+  handleModuleDataDownload(outcome: PageOutcome, url: string, offset: number): ModulePageNumbers {
     if (outcome.kind === 'page') {
-      this.pipeline.responded(new HttpResponse({ url, status: outcome.status, body: outcome.reply }));
-      if (outcome.problem !== undefined || !outcome.reply.response) {
-        throw new DownloadError(outcome.problem ?? `The module page at offset ${offset} could not be read`);
+      const { summary, problem } = readModulePage(outcome.reply, outcome.rows, offset);
+      this.pipeline.responded(new HttpResponse({ url, status: outcome.status, body: summary }));
+      const failure = outcome.problem ?? problem;
+      if (failure !== undefined || !summary.response) {
+        throw new DownloadError(failure ?? `The module page at offset ${offset} could not be read`);
       }
-      return outcome.reply.response;
+      return summary.response;
     }
     const failure =
       outcome.kind === 'http'
@@ -453,7 +461,7 @@ export class SiteService {
   }
 }
 
-function document(table: string, columns: string, rows: Row[]): SiteBatchDocument {
+function document(table: string, columns: string, rows: Row[]): ImportDocument {
   return { structure: { tables: { [table]: columns } }, data: { inserts: { [table]: rows } } };
 }
 
