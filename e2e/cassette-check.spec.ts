@@ -18,6 +18,7 @@ import {
 import { lookUp, openTile } from './helpers/operations';
 import { queryRows } from './helpers/db-probe';
 import { modulesIn, serverRows } from './helpers/server-db';
+import { Wedge } from './helpers/wedge';
 
 const camera = fakeCamera('cassette-check');
 test.use({ ...camera.use, serviceWorkers: 'block' });
@@ -78,8 +79,7 @@ async function cassetteToCheck(request: APIRequestContext): Promise<CheckedCasse
 
 /** A hardware scanner reading a label: the code's characters as fast as it types, then Enter, no tap. */
 async function wedgeScan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
+  await (await Wedge.on(page)).scan(`${code}\r`);
 }
 
 function checkScreen(page: Page) {

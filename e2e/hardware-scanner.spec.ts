@@ -11,17 +11,18 @@ import {
 } from './helpers/insertion';
 import { openTile } from './helpers/operations';
 import { modulesIn } from './helpers/server-db';
+import { Wedge } from './helpers/wedge';
 
 /** Time between two scans of the hardware scanner: an engineer going from one module to the next. */
 const SCAN_INTERVAL_MS = 300;
 
 /**
  * A hardware scanner (keyboard wedge) reading a label: the code's characters as fast as it types, then Enter,
- * into whatever has the focus. The engineer never taps in between.
+ * into whatever has the focus, the trigger pulled again no sooner than a finger can. The engineer never taps in
+ * between.
  */
 async function wedgeScan(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
+  await (await Wedge.on(page)).scan(`${code}\r`);
 }
 
 /**

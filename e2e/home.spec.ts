@@ -2,6 +2,16 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { signIn, signInPopup, signOutOn } from './helpers/auth';
 import { expectAccessible } from './helpers/axe';
+import { shots } from './helpers/shots';
+
+/** The app has been left in a tab the browser keeps open: it says so, with the only way on. */
+async function expectClosed(page: Page): Promise<void> {
+  const closed = page.locator('page-closed');
+  await expect(closed.getByRole('heading')).toHaveText('Pavisto is closed');
+  await expect(closed.getByRole('button', { name: 'Open again' })).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('page-home')).toHaveCount(0);
+}
 
 async function topAlert(page: Page) {
   const alert = page.locator('ion-alert').last();
@@ -81,7 +91,7 @@ test.describe('home', () => {
 
     await page.goBack();
     await (await exitQuestion()).locator('button').filter({ hasText: 'Yes' }).click();
-    await expect(page).toHaveURL('about:blank');
+    await expectClosed(page);
   });
 
   test("after a reload the browser's back still asks, and Yes leaves the app", async ({ page }) => {
@@ -93,7 +103,27 @@ test.describe('home', () => {
     const alert = await topAlert(page);
     await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to exit ?');
     await alert.locator('button').filter({ hasText: 'Yes' }).click();
-    await expect(page).toHaveURL('about:blank');
+    await expectClosed(page);
+    await expectAccessible(page, 'the closed app');
+    await shots(page, 'app-closed');
+    await page.getByRole('button', { name: 'Open again' }).tap();
+    await expect(page.locator('page-home')).toBeVisible();
+    await expect(page.locator('page-closed')).toHaveCount(0);
+    await expect(page.locator('page-home .site-title')).toHaveText('');
+  });
+
+  test('Yes in a window the app was opened in by a script closes that window', async ({ page }) => {
+    const opened = page.waitForEvent('popup');
+    await page.evaluate(() => void window.open('/', 'pavisto-window'));
+    const app = await opened;
+    await expect(app.locator('page-home')).toBeVisible();
+    const closed = app.waitForEvent('close');
+    await app.goBack();
+    const alert = app.locator('ion-alert').last();
+    await expect(alert.locator('.alert-message')).toHaveText('Are you sure you want to exit ?');
+    await alert.locator('button').filter({ hasText: 'Yes' }).click();
+    await closed;
+    expect(app.isClosed()).toBe(true);
   });
 
   test('logout online signs the browser out at the provider, and the next sign-in meets it as a new device', async ({

@@ -158,8 +158,8 @@ test.describe('notes', () => {
     await expect(waiting.locator('.note-text')).toHaveText(['Offline: O-ring & seal #4']);
     await expect(waiting.locator('.note-date')).toHaveText([/ · waiting$/]);
     await expect(waiting.locator('.note-user')).toHaveText(['Dana Miller']);
-    await shots(page, 'note-waiting');
     await expectAccessible(page, 'page-note');
+    await shots(page, 'note-waiting');
     expect(requests.filter((url) => url.includes('json-service'))).toEqual([]);
 
     // Another item's look-up lists none of it; the item's own lists it again, from the queue.

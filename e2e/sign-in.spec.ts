@@ -441,13 +441,13 @@ test('a browser that blocks the sign-in window opened on load shows "Sign in", w
     await expect(page.locator('page-login .why-sign-in')).toHaveText(
       'Your browser did not open the sign-in window: tap to open it',
     );
-    await shots(page, 'sign-in-blocked');
     await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectAccessible(page, 'the login screen with its "Sign in" button');
+    await shots(page, 'sign-in-blocked');
     expect(popups).toHaveLength(0);
     const box = await button.boundingBox();
     expect(box?.width).toBeGreaterThanOrEqual(48);
     expect(box?.height).toBeGreaterThanOrEqual(48);
-    await expectAccessible(page, 'the login screen with its "Sign in" button');
 
     const popup = page.waitForEvent('popup');
     await button.tap();

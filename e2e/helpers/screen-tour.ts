@@ -4,6 +4,7 @@ import { expect } from './fixtures';
 import { newCassette, uniqueSerial } from './insertion';
 import { RIVERSIDE, answerAlert, lookUp, openTile, setOffline } from './operations';
 import { confirmRemoval, answerAlert as tapAlertButton } from './screens';
+import { Wedge } from './wedge';
 
 /**
  * One view of the app as a person meets it: how to reach it from home (with the showcase site chosen), and
@@ -66,9 +67,9 @@ async function checkedCassette(page: Page): Promise<Locator> {
   await expect(check.locator('.source')).toHaveText(/^As of /);
   await expect(located).toBeHidden();
   await check.getByRole('switch', { name: 'I scan in order A1, A2, …' }).click();
+  const wedge = await Wedge.on(page);
   for (const code of ['RW-0001', 'RW-0120', uniqueSerial('TOUR')]) {
-    await page.keyboard.type(code);
-    await page.keyboard.press('Enter');
+    await wedge.scan(`${code}\r`);
   }
   // Other tests may have filled more of the demo cassette: only the missing count depends on them.
   await expect(check.getByRole('definition')).toHaveText(['1', /^\d+$/, '1', '1']);

@@ -2,12 +2,8 @@ import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { DEVICE_CHROME } from '../platform/device-chrome';
 import { NavigationService } from './navigation.service';
 
-/**
- * The keys under which this app marks its own browser history entries: the screen's depth on the stack, and
- * the entry's place among all the app's entries of this tab (kept over a reload).
- */
+/** The key under which this app marks its own browser history entries with the screen's depth on the stack. */
 const DEPTH_KEY = 'pavistoDepth';
-const INDEX_KEY = 'pavistoIndex';
 
 /** The overlays that cover a screen; the top one takes the back key first. */
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-picker, ion-loading';
@@ -35,8 +31,6 @@ export class BackKeyService {
   private readonly takeOvers: (() => void)[] = [];
   /** Depth of the current history entry: -1 the entry below the first screen, 0 the first screen. */
   private depth = 0;
-  /** Place of the current history entry among the app's entries of this tab, the first being 0. */
-  private index = 0;
   /** Traversals this service started itself, whose popstate is not a back key, oldest first. */
   private readonly ownTraversals: (() => void)[] = [];
   /** Back keys and history updates, one after another. */
@@ -53,12 +47,8 @@ export class BackKeyService {
     if (this.chrome.platform !== 'web') {
       return;
     }
-    const history = this.history();
-    // After a reload the entries below this one are still the app's: leaving goes below them too.
-    const earlier = this.stateOf(history.state)[INDEX_KEY];
-    this.index = typeof earlier === 'number' ? earlier : 0;
     this.depth = -1;
-    history.replaceState(this.entry(), '');
+    this.history().replaceState(this.entry(), '');
     this.push();
     this.document.defaultView?.addEventListener('popstate', (event) => this.popped(event));
     this.navigation.changed.subscribe(() => this.enqueue(() => this.follow()));
@@ -79,13 +69,20 @@ export class BackKeyService {
     };
   }
 
-  /** Leaves the app: closes it on a device, goes back past its first history entry in a browser. */
+  /**
+   * Leaves the app: closes it on a device; in a browser closes the window where the browser lets a page do so
+   * (a window a script opened), else shows that the app is closed, with a way to open it again.
+   */
   async exit(): Promise<void> {
     if (this.chrome.platform !== 'web') {
       await this.chrome.exitApp();
       return;
     }
-    this.history().go(-(this.index + 1));
+    const view = this.document.defaultView;
+    view?.close();
+    if (!view?.closed) {
+      await this.navigation.setRoot('page-closed');
+    }
   }
 
   /** What one press of the back key does. */
@@ -119,9 +116,6 @@ export class BackKeyService {
     }
     const state = this.stateOf(event.state);
     const reached = typeof state[DEPTH_KEY] === 'number' ? state[DEPTH_KEY] : -1;
-    if (typeof state[INDEX_KEY] === 'number') {
-      this.index = state[INDEX_KEY];
-    }
     if (reached < this.depth) {
       this.depth = reached;
       this.enqueue(async () => {
@@ -152,19 +146,17 @@ export class BackKeyService {
   private traverse(delta: number): Promise<void> {
     return new Promise<void>((arrived) => {
       this.ownTraversals.push(arrived);
-      this.index += delta;
       this.history().go(delta);
     });
   }
 
   private push(): void {
     this.depth++;
-    this.index++;
     this.history().pushState(this.entry(), '');
   }
 
   private entry(): Record<string, number> {
-    return { [DEPTH_KEY]: this.depth, [INDEX_KEY]: this.index };
+    return { [DEPTH_KEY]: this.depth };
   }
 
   private stateOf(state: unknown): Record<string, unknown> {

@@ -4,8 +4,8 @@ import { NETWORK_STATUS } from '../platform/network-status';
 import { NO_ANSWER_NOTICE, ServerAnswer } from './server-answer';
 
 /**
- * The connection dot of a screen's title: online (green), offline (red), following connect and disconnect, and
- * amber while the network is up but the server gives no answer.
+ * The connection state under a screen's title, as a coloured dot and its word: online (green), offline (red),
+ * following connect and disconnect, and amber while the network is up but the server gives no answer.
  */
 @Component({
   selector: 'connection-dot',
@@ -16,8 +16,15 @@ import { NO_ANSWER_NOTICE, ServerAnswer } from './server-answer';
       [attr.aria-label]="state().name"
       [title]="state().name"
     ></span>
+    <span class="state-word" aria-hidden="true">{{ state().name }}</span>
   `,
   styles: `
+    :host {
+      display: block;
+      font-size: 0.8rem;
+      font-weight: 400;
+      line-height: 1.2;
+    }
     .dot {
       display: inline-block;
       width: 10px;

@@ -12,7 +12,7 @@ import { ConnectionDot } from './connection-dot.component';
 import { NavigationService } from './navigation.service';
 
 /**
- * Header of the operation screens: back control, online/offline dot, title, home button.
+ * Header of the operation screens: back control, title with the connection state under it, home button.
  * Its ion-header is the screen's one banner landmark; the host element adds none of its own.
  */
 @Component({
@@ -32,8 +32,8 @@ import { NavigationService } from './navigation.service';
           }
         </ion-buttons>
         <ion-title>
-          <connection-dot />
           {{ pageTitle }}
+          <connection-dot />
         </ion-title>
         <ion-buttons slot="end">
           <ion-button class="home-button" aria-label="Home" (click)="goToHome()">

@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { ANSWERED_BY_SCAN } from './util.service';
+import { WedgeCodes, type WedgeCode } from './wedge-codes';
 
 /** What the service needs of a serial number field. */
 export interface WedgeField {
@@ -7,8 +8,14 @@ export interface WedgeField {
   isShown(): boolean;
   isEmpty(): boolean;
   focus(): void;
+  /** Types characters at the cursor, as the keyboard would. */
   type(text: string): void;
+  /** Enter on the text the field holds. */
   enter(): void;
+  /** A whole code read by the wedge: it becomes the field's text, then is entered. */
+  scanned(code: string): void;
+  /** The screen keeps the codes in its own order: they are given to it even while an alert is up. */
+  queuesCodes(): boolean;
 }
 
 /** The overlays that cover a screen and take the keyboard's focus. */
@@ -23,8 +30,8 @@ const DISMISSED = [
   'ionModalDidDismiss',
   'ionPickerDidDismiss',
 ];
-const PRESENTED = ['ionAlertDidPresent', 'ionLoadingDidPresent'];
-const ENTER = '\n';
+/** Keys that change no text. */
+const MODIFIERS = new Set(['Shift', 'CapsLock', 'Control', 'Alt', 'AltGraph', 'Meta', 'NumLock']);
 
 interface Overlay extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
@@ -38,13 +45,18 @@ function editable(target: EventTarget | null): boolean {
 }
 
 /**
- * Keeps a hardware scanner's typing (a keyboard wedge: the code's characters, then Enter) for the serial
- * number field of the screen in view, so that a scan is never typed into nothing:
- * - after an alert or the loading indicator, a serial field that had the focus gets it back;
- * - keys typed while the focus is nowhere (the page itself, a button) go to the field;
- * - keys typed while the loading indicator is up are kept, and typed into the field once it has gone;
- * - keys typed while an alert marked as answered by a scan is up (a success) close it, and go to the field.
- * An alert that tells of a refusal keeps its keys: the engineer answers it.
+ * Takes a hardware scanner's typing (a keyboard wedge: the code's characters, then Enter) for the serial number
+ * field of the screen in view, one whole code at a time, so that a scan is never typed into nothing and never
+ * spliced with another:
+ * - the keys bound for a serial field, or for nothing that takes text (the page, a button, an overlay), are
+ *   cut into codes by their times (`WedgeCodes`), whatever the spacing and whatever is on the screen;
+ * - a code begun while the field is free is typed into it key by key, as a person's typing is; a code begun
+ *   while an overlay covers the field, or while earlier codes wait, is held and given whole, in order;
+ * - a code that ends while an overlay covers the field waits until it has gone (the loading indicator; an
+ *   alert, which stays until it is answered), unless the screen queues codes itself; an alert marked as
+ *   answered by a scan (a success) is closed by the next code;
+ * - after an overlay, a serial field that had the focus gets it back.
+ * Enter alone, with no code typed, is left to what has the focus: a person answering an alert.
  */
 @Injectable({ providedIn: 'root' })
 export class KeyboardWedgeService {
@@ -53,8 +65,9 @@ export class KeyboardWedgeService {
   private last: WedgeField | undefined;
   /** The page's focus was last in a serial field, not elsewhere on the page. */
   private focusWasInField = false;
-  /** Characters and Enters kept for the field, oldest first. */
-  private pending: string[] = [];
+  private readonly codes = new WedgeCodes((code) => this.ended(code));
+  /** Codes ended and not yet given to the field, oldest first. */
+  private waiting: WedgeCode[] = [];
   private started = false;
 
   /** Adds a field of a screen; the returned function removes it. */
@@ -77,6 +90,14 @@ export class KeyboardWedgeService {
     this.last = field;
   }
 
+  /** A person placed the cursor in a field: the code being typed there is now the field's own text. */
+  editedByHand(): void {
+    const open = this.codes.open;
+    if (open?.live) {
+      open.edited = true;
+    }
+  }
+
   /** Closes any alert marked as answered by a scan: the next scan is on its way. */
   answerAlerts(): void {
     for (const alert of this.shownOverlays()) {
@@ -94,12 +115,11 @@ export class KeyboardWedgeService {
     const doc = this.document;
     doc.addEventListener('keydown', (event) => this.onKey(event), true);
     doc.addEventListener('focusin', (event) => this.onFocus(event), true);
+    // A tap comes after the scan it follows: a code whose Enter has come is over, before the tap acts.
+    doc.addEventListener('pointerdown', () => this.codes.end(), true);
     // The events come before the overlay is marked hidden; the check runs once the dismissal has finished.
     for (const name of DISMISSED) {
       doc.addEventListener(name, () => queueMicrotask(() => this.overlayGone()));
-    }
-    for (const name of PRESENTED) {
-      doc.addEventListener(name, () => this.deliver());
     }
   }
 
@@ -112,97 +132,100 @@ export class KeyboardWedgeService {
   }
 
   private onKey(event: KeyboardEvent): void {
-    const enter = event.key === 'Enter';
     if (
       event.defaultPrevented ||
       event.isComposing ||
       event.ctrlKey ||
       event.metaKey ||
       event.altKey ||
-      (!enter && event.key.length !== 1) ||
-      editable(event.target) ||
-      this.document.querySelector(CAMERA_VIEW) ||
-      !this.target()
+      this.document.querySelector(CAMERA_VIEW)
     ) {
       return;
     }
-    const overlay = this.shownOverlays().at(-1);
-    const answered = overlay?.classList.contains(ANSWERED_BY_SCAN) ?? false;
-    if (overlay && overlay.tagName !== 'ION-LOADING' && !answered) {
+    const field = this.target();
+    const inField = field !== undefined && field.element.contains(event.target as Node | null);
+    if (!field || (!inField && editable(event.target))) {
       return;
     }
-    if (enter && this.nothingToEnter()) {
-      // Enter alone, with nothing typed: a person closing the alert, or a key with nothing to look up.
-      if (answered) {
-        event.preventDefault();
-        void overlay?.dismiss(undefined, 'scan');
+    const enter = event.key === 'Enter';
+    if (!enter && event.key.length !== 1) {
+      if (!MODIFIERS.has(event.key)) {
+        // A person editing the text by hand (Backspace, the arrows, an on-screen keyboard's composing).
+        this.editedByHand();
       }
+      return;
+    }
+    const taken = enter
+      ? this.codes.enter(event.timeStamp)
+      : this.codes.character(event.key, event.timeStamp);
+    if (taken === 'lone-enter') {
+      this.loneEnter(event);
       return;
     }
     event.preventDefault();
     event.stopPropagation();
-    this.pending.push(enter ? ENTER : event.key);
+    const { code, began } = taken;
+    if (began) {
+      code.live = this.waiting.length === 0 && this.shownOverlays().length === 0;
+      if (!field.queuesCodes()) {
+        this.answerAlerts();
+      }
+      if (code.live && !editable(this.document.activeElement)) {
+        field.focus();
+      }
+    }
+    if (code.live && !enter) {
+      field.type(event.key);
+    }
+  }
+
+  /** Enter with no code before it: it closes a success alert, or goes on to what has the focus. */
+  private loneEnter(event: KeyboardEvent): void {
+    const top = this.shownOverlays().at(-1);
+    if (top?.classList.contains(ANSWERED_BY_SCAN) && (this.target()?.isEmpty() ?? true)) {
+      event.preventDefault();
+      void top.dismiss(undefined, 'scan');
+    }
+  }
+
+  private ended(code: WedgeCode): void {
+    this.waiting.push(code);
     this.deliver();
   }
 
   private overlayGone(): void {
-    if (this.shownOverlays().length > 0) {
-      this.deliver();
-      return;
-    }
-    const field = this.target();
-    if (field && this.focusWasInField && !editable(this.document.activeElement)) {
-      field.focus();
+    if (this.shownOverlays().length === 0) {
+      const field = this.target();
+      if (field && this.focusWasInField && !editable(this.document.activeElement)) {
+        field.focus();
+      }
     }
     this.deliver();
   }
 
-  /**
-   * Types the kept keys into the field once nothing covers it; an alert answered by a scan is closed for
-   * them, the loading indicator is waited for.
-   */
+  /** Gives the waiting codes to the field, oldest first, while it takes them. */
   private deliver(): void {
-    if (this.pending.length === 0) {
-      return;
-    }
-    const overlays = this.shownOverlays();
-    if (overlays.length > 0) {
-      const top = overlays.at(-1);
-      if (top?.classList.contains(ANSWERED_BY_SCAN)) {
-        void top.dismiss(undefined, 'scan');
+    while (this.waiting.length > 0) {
+      const field = this.target();
+      if (!field) {
+        this.waiting = [];
+        return;
       }
-      return;
-    }
-    const field = this.target();
-    const keys = this.pending;
-    this.pending = [];
-    if (!field) {
-      return;
-    }
-    if (!editable(this.document.activeElement)) {
-      field.focus();
-    }
-    let text = '';
-    for (const key of keys) {
-      if (key !== ENTER) {
-        text += key;
-        continue;
+      const overlays = this.shownOverlays();
+      if (overlays.length > 0 && !field.queuesCodes()) {
+        this.answerAlerts();
+        return;
       }
-      if (text !== '') {
-        field.type(text);
+      const code = this.waiting.shift() as WedgeCode;
+      if (overlays.length === 0 && !editable(this.document.activeElement)) {
+        field.focus();
       }
-      text = '';
-      field.enter();
+      if (code.edited) {
+        field.enter();
+      } else {
+        field.scanned(code.text);
+      }
     }
-    if (text !== '') {
-      field.type(text);
-    }
-  }
-
-  /** No character is kept since the last Enter, and the field is empty. */
-  private nothingToEnter(): boolean {
-    const since = this.pending.lastIndexOf(ENTER);
-    return this.pending.length - 1 === since && (this.target()?.isEmpty() ?? true);
   }
 
   /** The field keys go to: the one last focused on the screen in view, or else its first. */

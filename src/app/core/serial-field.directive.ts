@@ -1,4 +1,4 @@
-import { Directive, ElementRef, inject, output, type OnDestroy } from '@angular/core';
+import { Directive, ElementRef, inject, input, output, type OnDestroy } from '@angular/core';
 import { KeyboardWedgeService } from './keyboard-wedge.service';
 import { MAX_SERIAL_LENGTH, cleanSerial, type SerialCheck } from './serial-text';
 
@@ -7,7 +7,8 @@ import { MAX_SERIAL_LENGTH, cleanSerial, type SerialCheck } from './serial-text'
  * text holds (`serialEnter`), cleaned, or refused when more was typed than the field could take: a hardware
  * scanner types a code too long to the end, and its first 20 characters are not its serial. After Enter the
  * next character typed starts a new text, so that one scan replaces the one before instead of adding to it.
- * Goes on an `ion-input` or an `input`.
+ * A hardware scanner's codes come whole from `KeyboardWedgeService`; with `scanQueue` the screen keeps them in
+ * its own order, and takes them even while an alert is up. Goes on an `ion-input` or an `input`.
  */
 @Directive({
   selector: '[serialField]',
@@ -22,6 +23,7 @@ export class SerialFieldDirective implements OnDestroy {
   protected readonly wedge = inject(KeyboardWedgeService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   readonly serialEnter = output<SerialCheck>();
+  readonly scanQueue = input(false);
   /** Characters were typed beyond the limit since the text was last started. */
   private overflow = false;
   /** The text is a finished entry: the next character typed replaces it. */
@@ -86,6 +88,27 @@ export class SerialFieldDirective implements OnDestroy {
     }
   }
 
+  queuesCodes(): boolean {
+    return this.scanQueue();
+  }
+
+  /** A whole code from a hardware scanner: the field shows the serial it holds, and Enter is on it. */
+  scanned(code: string): void {
+    const input = this.input();
+    if (!input) {
+      return;
+    }
+    const check = cleanSerial(code);
+    const shown = check.ok ? check.serial : '';
+    if (input.value !== shown) {
+      input.value = shown;
+      input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertReplacementText' }));
+    }
+    this.overflow = false;
+    this.fresh = true;
+    this.serialEnter.emit(check);
+  }
+
   /** What Enter does in the field. */
   enter(): void {
     const text = this.input()?.value ?? '';
@@ -98,6 +121,7 @@ export class SerialFieldDirective implements OnDestroy {
   /** A tap in the field places the cursor to edit the text, which then is no finished entry. */
   protected onPointerDown(): void {
     this.fresh = false;
+    this.wedge.editedByHand();
   }
 
   protected onKeyDown(event: KeyboardEvent): void {

@@ -2,7 +2,6 @@ import { Component, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { barcodeOutline } from 'ionicons/icons';
 import { SerialFieldDirective } from './serial-field.directive';
@@ -10,20 +9,21 @@ import type { SerialCheck } from './serial-text';
 import { UtilService } from './util.service';
 
 /**
- * A serial number field with its barcode button: typing changes `value`, Enter asks for the look-up, the
+ * A serial number field, boxed and labelled, with its barcode button: typing changes `value`, Enter asks for the look-up, the
  * button for a scan. Without a visible `label` the field is named by `name`. On Enter the field's text
  * becomes the serial it holds (`changed`) before the look-up is asked for; a text refused as a serial (too
  * long, a control character inside) is emptied instead, with the alert "Error" / `tooLongText`.
  */
 @Component({
   selector: 'serial-input',
-  imports: [IonItem, IonInput, IonButton, IonIcon, SerialFieldDirective],
+  imports: [IonInput, IonButton, IonIcon, SerialFieldDirective],
   template: `
-    <ion-item class="serial-field" lines="full">
+    <div class="serial-field">
       <ion-input
         class="serial-input"
         [label]="label()"
         labelPlacement="stacked"
+        fill="outline"
         [attr.aria-label]="label() || name()"
         serialField
         autocapitalize="characters"
@@ -32,19 +32,25 @@ import { UtilService } from './util.service';
         (ionInput)="changed.emit($any($event).detail.value ?? '')"
         (serialEnter)="onEnter($event)"
       />
-      <ion-button
-        class="scan-button"
-        slot="end"
-        fill="clear"
-        [attr.aria-label]="scanLabel()"
-        (click)="scan.emit()"
-      >
+      <ion-button class="scan-button" fill="clear" [attr.aria-label]="scanLabel()" (click)="scan.emit()">
         <ion-icon slot="icon-only" name="barcode-outline" aria-hidden="true" />
       </ion-button>
-    </ion-item>
+    </div>
   `,
   styles: `
+    .serial-field {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      margin: 8px 0 12px;
+    }
+    .serial-input {
+      flex: 1;
+      min-height: 56px;
+    }
     .scan-button {
+      min-width: 48px;
+      min-height: 48px;
       font-size: 1.4rem;
     }
   `,

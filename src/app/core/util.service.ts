@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, effect, inject, type Injector, type Signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonicSafeString } from '@ionic/core/components';
 import { Subject, type Observable } from 'rxjs';
@@ -10,6 +10,14 @@ export interface AlertButton {
   readonly text: string;
   readonly handler?: () => void;
   readonly role?: 'cancel';
+}
+
+/** What an alert that follows a signal says, and its buttons, each with no handler of its own. */
+export interface AlertContent {
+  readonly header: string;
+  readonly subHeader: string;
+  readonly message?: string;
+  readonly buttons: readonly { readonly text: string; readonly role?: 'cancel' }[];
 }
 
 /** Class of an alert that the next scan of a hardware scanner answers (closes) and goes past. */
@@ -41,8 +49,56 @@ export class UtilService {
    * and goes on into the screen's serial field. Completes once the alert is up, so that a scan after it finds
    * it there.
    */
-  showAlertAnsweredByScan(title: string, subTitle: string, buttonLabel: string): Promise<void> {
-    return this.present(title, { subHeader: subTitle }, [{ text: buttonLabel }], true);
+  showAlertAnsweredByScan(
+    title: string,
+    subTitle: string,
+    buttonLabel: string,
+    message?: string,
+  ): Promise<void> {
+    return this.present(title, { subHeader: subTitle, message }, [{ text: buttonLabel }], true);
+  }
+
+  /**
+   * An alert that says what `content` says, following it while it is up, and stays until one of its buttons is
+   * tapped: neither a tap beside it nor a scan closes it. Completes with the text of the button tapped, or
+   * undefined when it was closed otherwise (the back key).
+   */
+  async showAlertUntilTapped(content: Signal<AlertContent>, injector: Injector): Promise<string | undefined> {
+    let tapped: string | undefined;
+    const buttons = (shown: AlertContent) =>
+      shown.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        cssClass: 'alertBtn',
+        handler: () => {
+          tapped = button.text;
+        },
+      }));
+    const first = content();
+    const alert = await this.alerts.create({
+      header: first.header,
+      subHeader: first.subHeader,
+      message: first.message,
+      backdropDismiss: false,
+      buttons: buttons(first),
+    });
+    const follow = effect(
+      () => {
+        const shown = content();
+        alert.header = shown.header;
+        alert.subHeader = shown.subHeader;
+        alert.message = shown.message;
+        alert.buttons = buttons(shown);
+      },
+      { injector },
+    );
+    try {
+      await alert.present();
+      await alert.onDidDismiss();
+    } finally {
+      follow.destroy();
+    }
+    return tapped;
   }
 
   /**
@@ -112,7 +168,7 @@ export class UtilService {
 
   private present(
     header: string,
-    text: { subHeader?: string; message?: IonicSafeString },
+    text: { subHeader?: string; message?: string | IonicSafeString },
     buttons: readonly AlertButton[],
     answeredByScan = false,
   ): Promise<void> {

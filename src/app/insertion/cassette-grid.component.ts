@@ -1,4 +1,13 @@
-import { Component, computed, input, output, signal, type OnDestroy } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  type OnDestroy,
+} from '@angular/core';
 import { countTaken, isFull, pictureCells, type CassettePicture, type PictureCell } from './cassette-picture';
 import { ALPHABETS, positionName, type Position } from './position-rules';
 
@@ -63,6 +72,14 @@ export class CassetteGridComponent implements OnDestroy {
   protected readonly told = signal('');
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
   private longPressed = false;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** Scrolls the current position's cell into view, in the grid's own box and on the screen, as little as can be. */
+  revealCurrent(): void {
+    this.host.nativeElement
+      .querySelector('.grid .cell.current')
+      ?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+  }
 
   protected nameOf(cell: PictureCell): string {
     const current = positionName(cell) === this.currentName() ? ', current position' : '';

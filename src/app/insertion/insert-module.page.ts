@@ -1,9 +1,13 @@
 import {
   Component,
+  DOCUMENT,
   EnvironmentInjector,
+  afterNextRender,
+  computed,
   createComponent,
   inject,
   input,
+  viewChild,
   type ComponentRef,
   type OnInit,
 } from '@angular/core';
@@ -23,24 +27,25 @@ import { NavigationService } from '../core/navigation.service';
 import { SerialFieldDirective } from '../core/serial-field.directive';
 import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { oncePerTapBurst } from '../core/tap-burst';
-import { UtilService } from '../core/util.service';
+import { UtilService, type AlertContent } from '../core/util.service';
 import { CassetteGridComponent } from './cassette-grid.component';
 import { isInside } from './cassette-picture';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
-import {
-  INSERT_MODULE_TITLE,
-  InsertionStore,
-  type InsertionAlert,
-  type PositionStep,
-} from './insertion.store';
-import { ALPHABETS, positionName, type Position } from './position-rules';
+import { INSERT_MODULE_TITLE, InsertionStore, type FoundTaken, type InsertionAlert } from './insertion.store';
+import { ScanRun, type ScanRunDialogs } from './scan-run';
+import { ALPHABETS, positionName, type Position, type PositionStep } from './position-rules';
 import { SCAN_TEXTS, ScannerService, type ContinuousStep } from './scanner.service';
 
 /** The text of the field the handler listens on (the `ion-input` itself, not its inner element). */
 function fieldValue(event: Event): string {
   const value = ((event.currentTarget ?? event.target) as { value?: unknown } | null)?.value;
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** The positions a run found taken, as the engineer reads them after it. */
+function foundTakenText(found: readonly FoundTaken[]): string {
+  return `Found taken: ${found.map(({ position, holder }) => `${positionName(position)} holds ${holder}`).join(', ')}`;
 }
 
 /**
@@ -63,12 +68,17 @@ function fieldValue(event: Event): string {
     InsertionTransactionsComponent,
     CassetteGridComponent,
   ],
-  providers: [InsertionStore],
+  providers: [InsertionStore, ScanRun],
+  host: {
+    '(document:ionAlertDidDismiss)': 'onOverlayGone()',
+    '(document:ionLoadingDidDismiss)': 'onOverlayGone()',
+  },
   templateUrl: './insert-module.page.html',
   styleUrl: './insertion.scss',
 })
 export class InsertModulePage implements OnInit {
   private readonly store = inject(InsertionStore);
+  private readonly run = inject(ScanRun);
   private readonly scanner = inject(ScannerService);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
@@ -97,16 +107,20 @@ export class InsertModulePage implements OnInit {
   protected readonly picture = this.store.picture;
   protected readonly position = this.store.position;
   protected readonly shownPicture = this.store.shownPicture;
+  private readonly moduleInput = viewChild.required<IonInput>('moduleInput');
+  private readonly grid = viewChild(CassetteGridComponent);
   /** The small picture in the camera view while "Keep scanning" runs. */
   private cameraPicture: ComponentRef<CassetteGridComponent> | undefined;
   /** A question about a taken position is open; further submits wait for its answer. */
   private asking = false;
-  /** A hardware scanner's codes with "Insert on scan" on, inserted one after another in the order read. */
-  private wedgeScans = Promise.resolve();
   private readonly oncePerBurst = oncePerTapBurst();
+  private readonly document = inject(DOCUMENT);
+  /** The current position's cell is to be shown once nothing covers it. */
+  private revealPending = false;
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
+    void this.store.readToggles();
   }
 
   /** A cassette handed over is searched; the position and module handed with it are filled in, not saved. */
@@ -152,45 +166,98 @@ export class InsertModulePage implements OnInit {
     this.store.setShouldScan(checked);
   }
 
+  protected onKeepScanning(checked: boolean): void {
+    this.store.setKeepScanning(checked);
+  }
+
   /** Enter in the cassette field: the search of the serial it holds. */
   protected async onCassetteEnter(check: SerialCheck): Promise<void> {
-    this.show(await this.store.search(check));
+    this.searched(await this.store.search(check));
   }
 
   /**
-   * Enter in the module field: a hardware scanner's code, inserted when "Insert on scan" is on. Codes read
-   * while an insertion is under way wait for it, and go in one after another in the order read. A code
-   * refused whole is emptied from the field, whether or not it would be inserted.
+   * Enter in the module field: a hardware scanner's code, inserted when "Insert on scan" is on, after the codes
+   * read before it. A code refused whole is emptied from the field, and with "Insert on scan" stops the run.
    */
   protected onModuleEnter(check: SerialCheck): void {
+    if (this.shouldScan()) {
+      this.moduleId.set(check.ok ? check.serial : '');
+      this.run.scanned(check, this.runDialogs);
+      return;
+    }
+    this.moduleId.set(check.ok ? check.serial : '');
     if (!check.ok) {
-      this.moduleId.set('');
       this.show({ title: 'Error', text: SCAN_TEXTS.insertModuleModule.tooLongText });
-      return;
     }
-    this.moduleId.set(check.serial);
-    if (!this.shouldScan()) {
-      return;
-    }
-    if (check.serial === '') {
-      const texts = SCAN_TEXTS.insertModuleModule;
-      this.show({ title: texts.nothingTitle, text: texts.nothingText });
-      return;
-    }
-    this.wedgeScans = this.wedgeScans
-      .then(() => this.insertWedged(check.serial))
-      .catch((error: unknown) => console.error('The scanned module could not be inserted', error));
   }
 
-  /** The next scan answers the success alert of the one before, still up. */
-  private async insertWedged(moduleId: string): Promise<void> {
-    this.wedge.answerAlerts();
-    await this.insert(moduleId);
-  }
+  /** How a run of hardware scans shows itself. */
+  private readonly runDialogs: ScanRunDialogs = {
+    next: () => this.wedge.answerAlerts(),
+    insertAnyway: (position, holder) => this.insertAnyway(position, holder),
+    saved: (foundTaken) => {
+      this.revealPosition();
+      return this.util.showAlertAnsweredByScan(
+        'Saved',
+        'Module Saved Sucessfully !',
+        'Ok',
+        foundTaken.length > 0 ? foundTakenText(foundTaken) : undefined,
+      );
+    },
+    stopped: async (alert) => {
+      const content = computed<AlertContent>(() => {
+        const waiting = this.run.waitingScans();
+        if (waiting.length === 0) {
+          return { header: alert.title, subHeader: alert.text, buttons: [{ text: 'Ok' }] };
+        }
+        const scans = waiting.length === 1 ? '1 more scan' : `${waiting.length} more scans`;
+        return {
+          header: 'Pavisto',
+          subHeader: alert.text,
+          message: `${scans} waiting: ${waiting.join(', ')}`,
+          buttons: [{ text: 'Stop', role: 'cancel' }, { text: 'Go on' }],
+        };
+      });
+      return (await this.util.showAlertUntilTapped(content, this.injector)) !== 'Stop';
+    },
+  };
 
   /** The cassette search of the serial the field holds. */
   async getCassetteDetails(): Promise<void> {
-    this.show(await this.store.search());
+    this.searched(await this.store.search());
+  }
+
+  /** After a search: its alert, or the module field ready for the next code (a hardware scanner's too). */
+  private searched(alert: InsertionAlert | undefined): void {
+    this.show(alert);
+    if (alert === undefined && this.isValidCassatte()) {
+      void this.moduleInput()
+        .getInputElement()
+        .then((field) => field.focus({ preventScroll: true }));
+    }
+  }
+
+  /**
+   * The current position's cell in view once it is drawn (on a phone it is below the form), and again once the
+   * alerts over it have gone, since an alert gives the focus back to the control it came from.
+   */
+  private revealPosition(): void {
+    this.revealPending = true;
+    afterNextRender(() => this.revealWhenUncovered(), { injector: this.injector });
+  }
+
+  /** An overlay has gone; the focus it gives back is given in the same task. */
+  protected onOverlayGone(): void {
+    if (this.revealPending) {
+      setTimeout(() => this.revealWhenUncovered());
+    }
+  }
+
+  private revealWhenUncovered(): void {
+    this.grid()?.revealCurrent();
+    if (this.document.querySelector('ion-alert, ion-loading') === null) {
+      this.revealPending = false;
+    }
   }
 
   async openCBarcode(): Promise<void> {
@@ -204,15 +271,19 @@ export class InsertModulePage implements OnInit {
   async openBarcode(): Promise<void> {
     if (this.shouldScan() && this.keepScanning()) {
       const below = this.openCameraPicture();
+      const foundTaken: FoundTaken[] = [];
       try {
         await this.scanner.scanContinuously(
           SCAN_TEXTS.insertModuleModule,
-          (code) => this.insertScanned(code),
+          (code) => this.insertScanned(code, foundTaken),
           below,
         );
       } finally {
         this.cameraPicture?.destroy();
         this.cameraPicture = undefined;
+      }
+      if (foundTaken.length > 0) {
+        this.show({ title: INSERT_MODULE_TITLE, text: foundTakenText(foundTaken) });
       }
       return;
     }
@@ -251,6 +322,7 @@ export class InsertModulePage implements OnInit {
       this.insertAnyway(position, holder),
     );
     if (outcome.saved) {
+      this.revealPosition();
       await this.util.showAlertAnsweredByScan('Saved', 'Module Saved Sucessfully !', 'Ok');
     } else {
       this.show(outcome.alert);
@@ -272,10 +344,15 @@ export class InsertModulePage implements OnInit {
     ).finally(() => (this.asking = false));
   }
 
-  /** One code of "Keep scanning": inserted at the current position with no alert when it succeeds. */
-  private async insertScanned(code: string): Promise<ContinuousStep> {
+  /**
+   * One code of "Keep scanning": inserted at the current position with no alert when it succeeds, and past the
+   * positions the back-end finds taken, which are added to `foundTaken`.
+   */
+  private async insertScanned(code: string, foundTaken: FoundTaken[]): Promise<ContinuousStep> {
     this.moduleId.set(code);
-    const outcome = await this.store.submit(code, false);
+    const run = await this.store.submitPastTaken(code, false);
+    foundTaken.push(...run.foundTaken);
+    const outcome = run.outcome;
     if (!outcome.saved) {
       // The camera closes first: a question about a taken position is asked over the screen.
       return {
@@ -289,7 +366,8 @@ export class InsertModulePage implements OnInit {
       return { done: true, alert: () => this.show({ title: 'Saved', text: `${inserted}. Cassette full.` }) };
     }
     this.drawCameraPicture();
-    return { done: false, lines: [inserted, `Next: ${positionName(this.position())}`] };
+    const passed = run.foundTaken.map(({ position, holder }) => `${positionName(position)} holds ${holder}`);
+    return { done: false, lines: [...passed, inserted, `Next: ${positionName(this.position())}`] };
   }
 
   /** The small picture for the camera view, drawn now; none before a cassette is pictured. */
@@ -374,11 +452,7 @@ export class InsertModulePage implements OnInit {
     if (alert === undefined) {
       return;
     }
-    if ('failure' in alert) {
-      this.util.showSaveFailure(alert.failure, alert.title, alert.text);
-    } else {
-      this.util.showAlertGeneral(alert.title, alert.text, 'Ok');
-    }
+    this.util.showAlertGeneral(alert.title, alert.text, 'Ok');
   }
 
   /** The field shows what the rule left, even when the value itself did not change. */

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { operationScreenRig, type OperationScreenRig } from '../../testing/operation-screen';
 import { cassetteRow, insertRows, moduleRow } from '../../testing/site-rows';
 import { HomeService } from '../core/home.service';
+import { makeToken, nowSeconds } from '../../testing/sign-in';
+import { StorageService } from '../auth/storage.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
 import { InsertionStore } from './insertion.store';
 import { positionName } from './position-rules';
@@ -189,5 +191,24 @@ describe('InsertionStore', () => {
     expect(asked).toEqual(['A1 IN-A1', 'A1 IN-A1']);
     expect(await storedPositions(db, 'CAS-3X2')).toEqual(['IN-A1@A1', 'M-9@A1']);
     expect(positionName(store.position())).toBe('A2');
+  });
+
+  it('"Insert on scan" and "Keep scanning" come back as each user left them on this device', async () => {
+    const tokens = TestBed.inject(StorageService);
+    const signIn = (sub: string) => tokens.setToken(makeToken({ sub, exp: nowSeconds() + 3600 }));
+    const opened = async () => {
+      const screen = TestBed.runInInjectionContext(() => new InsertionStore());
+      await screen.readToggles();
+      return [screen.shouldScan(), screen.keepScanning()];
+    };
+    await signIn('ann');
+    expect(await opened()).toEqual([false, false]);
+    store.setShouldScan(true);
+    store.setKeepScanning(true);
+    await vi.waitFor(async () => expect(await opened()).toEqual([true, true]));
+    await signIn('bob');
+    expect(await opened()).toEqual([false, false]);
+    await signIn('ann');
+    expect(await opened()).toEqual([true, true]);
   });
 });

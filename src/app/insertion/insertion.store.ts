@@ -5,7 +5,9 @@ import { noteTooLong } from '../core/note-length';
 import { failureText } from '../core/server-answer';
 import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
+import { STORAGE_FULL_TEXT, STORAGE_FULL_TITLE } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { isStorageFull } from '../platform/sql-database';
 import {
   firstFree,
   holderAt,
@@ -18,27 +20,28 @@ import { CassettePictureService, type Filling } from './cassette-picture.service
 import { moduleFacts, type ModuleInsertion } from './insertion-facts';
 import { ModuleService, type ModuleContext } from './module.service';
 import {
+  POSITION_STEPS,
   positionName,
-  rowMinus,
-  rowPlus,
-  stackMinus,
-  stackPlus,
   validRow,
   validStack,
   type Position,
+  type PositionRule,
+  type PositionStep,
   type Stack,
 } from './position-rules';
 import { SCAN_TEXTS } from './scanner.service';
+import { ScanToggles } from './scan-toggles';
 
 type Row = Record<string, unknown>;
 
 /** The screen's name, the title of the refusals it shows. */
 export const INSERT_MODULE_TITLE = 'Insert Module';
 
-/** An alert for the page to show: one button "Ok"; a failed save names a full device instead when it was one. */
-export type InsertionAlert =
-  | { readonly title: string; readonly text: string }
-  | { readonly title: string; readonly text: string; readonly failure: unknown };
+/** An alert for the page to show, with one button "Ok". */
+export interface InsertionAlert {
+  readonly title: string;
+  readonly text: string;
+}
 
 /** How a submit ended: saved at a position, stopped at a position the picture shows taken, or refused. */
 export type SubmitOutcome =
@@ -48,7 +51,7 @@ export type SubmitOutcome =
       readonly saved: false;
       readonly alert: InsertionAlert | undefined;
       /** The back-end said the position holds this module: the picture now shows it there. */
-      readonly foundTaken?: { readonly position: Position; readonly holder: string };
+      readonly foundTaken?: FoundTaken;
     };
 
 /** How an insertion asked for by the engineer ended, once any question about a taken position is answered. */
@@ -56,21 +59,11 @@ export type InsertOutcome =
   | { readonly saved: true; readonly filled: Position; readonly moduleId: string }
   | { readonly saved: false; readonly alert: InsertionAlert | undefined };
 
-/** The step icons. */
-export type PositionStep = 'stack-plus' | 'stack-minus' | 'row-plus' | 'row-minus';
-
-type PositionRule = (position: Position, stacks: number, rows: number) => Position;
-
-const rowStep =
-  (rule: (row: string, rows: number) => string): PositionRule =>
-  ({ stack, row }, _stacks, rows) => ({ stack, row: rule(row, rows) });
-
-const STEPS: Record<PositionStep, PositionRule> = {
-  'stack-plus': stackPlus,
-  'stack-minus': stackMinus,
-  'row-plus': rowStep(rowPlus),
-  'row-minus': rowStep(rowMinus),
-};
+/** A position the back-end said was taken, and the module it holds. */
+export interface FoundTaken {
+  readonly position: Position;
+  readonly holder: string;
+}
 
 /** A refusal that names the module already in the position ("… already holds module RW-0002"). */
 const ALREADY_HOLDS = /already holds (?:module )?(\S+?)\.?$/;
@@ -92,6 +85,7 @@ export class InsertionStore {
   private readonly homeService = inject(HomeService);
   private readonly network = inject(NETWORK_STATUS);
   private readonly pictures = inject(CassettePictureService);
+  private readonly toggles = inject(ScanToggles);
 
   private readonly siteId = this.homeService.getSiteId();
   readonly cassetteId = signal('');
@@ -125,6 +119,8 @@ export class InsertionStore {
   /** Only the answer to the latest search may set the cassette. */
   private searchCount = 0;
   private saving = false;
+  /** The toggles were changed on this screen: what the device kept no longer applies. */
+  private togglesChanged = false;
 
   /** The cassette field's text changed: the cassette searched before no longer applies. */
   editCassette(value: string): void {
@@ -138,6 +134,26 @@ export class InsertionStore {
     if (!checked) {
       this.keepScanning.set(false);
     }
+    this.keepToggles();
+  }
+
+  setKeepScanning(checked: boolean): void {
+    this.keepScanning.set(checked && this.shouldScan());
+    this.keepToggles();
+  }
+
+  /** The toggles as the signed-in user left them on this device, unless changed here meanwhile. */
+  async readToggles(): Promise<void> {
+    const stored = await this.toggles.read();
+    if (!this.togglesChanged) {
+      this.shouldScan.set(stored.insertOnScan);
+      this.keepScanning.set(stored.keepScanning);
+    }
+  }
+
+  private keepToggles(): void {
+    this.togglesChanged = true;
+    void this.toggles.keep({ insertOnScan: this.shouldScan(), keepScanning: this.keepScanning() });
   }
 
   /**
@@ -294,7 +310,7 @@ export class InsertionStore {
       } else {
         this.data.set('');
       }
-      this.applyStep(STEPS['stack-plus']);
+      this.applyStep(POSITION_STEPS['stack-plus']);
       return { saved: true, filled, moduleId: request.moduleId };
     } catch (failure) {
       const reason =
@@ -302,9 +318,11 @@ export class InsertionStore {
       return {
         saved: false,
         alert:
-          reason === undefined
-            ? { title: 'Error', text: 'Service failure', failure }
-            : { title: '', text: reason },
+          reason !== undefined
+            ? { title: '', text: reason }
+            : isStorageFull(failure)
+              ? { title: STORAGE_FULL_TITLE, text: STORAGE_FULL_TEXT }
+              : error('Service failure'),
       };
     } finally {
       this.saving = false;
@@ -336,6 +354,28 @@ export class InsertionStore {
     return outcome;
   }
 
+  /**
+   * Inserts `moduleId` at the position shown with no question, and where the back-end finds that position
+   * taken, at the next free one, and so on; completes with the outcome and the positions found taken.
+   */
+  async submitPastTaken(
+    moduleId: string,
+    withLoader: boolean,
+  ): Promise<{ readonly outcome: SubmitOutcome; readonly foundTaken: readonly FoundTaken[] }> {
+    const foundTaken: FoundTaken[] = [];
+    for (;;) {
+      const outcome = await this.submit(moduleId, withLoader);
+      if (outcome.saved || !('foundTaken' in outcome) || outcome.foundTaken === undefined) {
+        return { outcome, foundTaken };
+      }
+      foundTaken.push(outcome.foundTaken);
+      if (this.isFull()) {
+        return { outcome, foundTaken };
+      }
+      this.applyStep(POSITION_STEPS['stack-plus']);
+    }
+  }
+
   /** True when every position of the cassette is known to be taken. */
   isFull(): boolean {
     const picture = this.picture();
@@ -358,7 +398,7 @@ export class InsertionStore {
 
   /** A step icon, past the positions the picture shows taken. False, and nothing changes, without a cassette. */
   step(step: PositionStep): boolean {
-    return this.whenValid(() => this.applyStep(STEPS[step]));
+    return this.whenValid(() => this.applyStep(POSITION_STEPS[step]));
   }
 
   /** A position chosen on the grid. False, and nothing changes, without a cassette. */

@@ -67,6 +67,23 @@ export function stackMinus({ stack, row }: Position, stacks: number, rows: numbe
   return { stack: stack - 1, row };
 }
 
+/** A rule that moves a position within a cassette of `stacks` × `rows`. */
+export type PositionRule = (position: Position, stacks: number, rows: number) => Position;
+
+/** The step icons of the position. */
+export type PositionStep = 'stack-plus' | 'stack-minus' | 'row-plus' | 'row-minus';
+
+const rowStep =
+  (rule: (row: string, rows: number) => string): PositionRule =>
+  ({ stack, row }, _stacks, rows) => ({ stack, row: rule(row, rows) });
+
+export const POSITION_STEPS: Readonly<Record<PositionStep, PositionRule>> = {
+  'stack-plus': stackPlus,
+  'stack-minus': stackMinus,
+  'row-plus': rowStep(rowPlus),
+  'row-minus': rowStep(rowMinus),
+};
+
 /** A position as the engineer reads it on the cassette: row letter, then stack ("B3"). */
 export function positionName({ stack, row }: Position): string {
   return `${row}${stack}`;

@@ -39,7 +39,7 @@ import { REPAIR_FORMS, repairFormScreen } from './repair-forms';
       </ion-item>
       <p>Scan or enter ID to repair</p>
       <serial-input
-        name="Module serial number"
+        label="Module serial number"
         [value]="moduleId()"
         (changed)="moduleId.set($event)"
         (entered)="getLocateDetails()"

@@ -1,3 +1,4 @@
+import { formatDate } from '@angular/common';
 import { zoneOffsetMinutes } from '../offline/zone-dates';
 
 /** Zone of DOWNLOAD_DATE as the app writes it, and of the back-end's `Updated_date`. */
@@ -41,4 +42,10 @@ export interface CopyDates {
 export function isCopyOutdated(updatedDate: unknown, copy: CopyDates): boolean {
   const stored = Number.isNaN(parseSiteDate(copy.UPDATED_DATE)) ? copy.DOWNLOAD_DATE : copy.UPDATED_DATE;
   return isNewer(updatedDate, stored);
+}
+
+/** When a copy was downloaded, in the device's local time ("Downloaded 05-Jan-2027 14:07"); empty when unknown. */
+export function downloadedOn(downloadDate: unknown): string {
+  const at = parseSiteDate(downloadDate);
+  return Number.isNaN(at) ? '' : `Downloaded ${formatDate(at, 'dd-MMM-yyyy HH:mm', 'en-US')}`;
 }

@@ -10,7 +10,7 @@ import { hasStatus, replyMessage } from '../core/server-reply';
 import { UtilService } from '../core/util.service';
 import { SiteCopyStore, type SiteCopyDates } from '../offline/site-copy.store';
 import { NETWORK_STATUS } from '../platform/network-status';
-import { isCopyOutdated } from './site-dates';
+import { downloadedOn, isCopyOutdated } from './site-dates';
 import { SiteSearchField } from './site-search-field';
 import { siteSelection } from './site-selection';
 import { SiteService } from './site.service';
@@ -26,7 +26,12 @@ import { SiteService } from './site.service';
     <ion-list>
       @for (site of downloadedSiteDetails(); track $index) {
         <ion-item class="site-entry">
-          <ion-label class="site-name" (click)="onSiteSelect(site)">{{ site.M_SITENAME }}</ion-label>
+          <ion-label class="site-copy" (click)="onSiteSelect(site)">
+            <span class="site-name">{{ site.M_SITENAME }}</span>
+            @if (downloaded(site.DOWNLOAD_DATE); as when) {
+              <p class="download-date">{{ when }}</p>
+            }
+          </ion-label>
           @if (site.syncIcon) {
             <button
               class="icon-button"
@@ -55,6 +60,7 @@ export class SitesDownloadTab implements OnInit {
   protected readonly siteInput = signal('');
   /** True once the downloaded sites have been read, so that an empty list can say so. */
   protected readonly loaded = signal(false);
+  protected readonly downloaded = downloadedOn;
   siteRequestData = '';
   selectedSite: SiteRecord | '' = '';
 
