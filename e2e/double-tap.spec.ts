@@ -36,8 +36,10 @@ interface SubmitScreen {
   stored(serial: string): number;
   /** How many local rows the offline save writes for the serial (none for a repair or a note). */
   local?: string;
-  /** The alert a save ends with, online and offline; none for a note. */
+  /** The alert a save ends with, online and offline; none for a note online. */
   readonly saved?: readonly [string, string];
+  /** The alert an offline save ends with, where it differs from the online one. */
+  readonly savedOffline?: readonly [string, string];
   /** Whether the submit asks first: one question for the whole burst, answered yes. */
   readonly asks?: boolean;
 }
@@ -166,6 +168,7 @@ const SCREENS: readonly SubmitScreen[] = [
     submit: 'ion-button.add-note',
     method: 'saveCommentforSite',
     queued: 'save_notes',
+    savedOffline: ['Note saved', 'Note saved on this device; it goes up with the next upload'],
     async fill(page, seed) {
       await lookUpIn(page, 'page-note', seed.moduleId);
       await expect(page.locator('page-note .item-panel .serial')).toHaveText(seed.moduleId);
@@ -195,10 +198,11 @@ function tapTwice(button: Locator): Promise<void> {
   });
 }
 
-/** What the screen shows once its one save is done: its alert, alone, or for a note the note field emptied. */
-async function expectOneOutcome(page: Page, entry: SubmitScreen): Promise<void> {
-  if (entry.saved) {
-    await expectAlert(page, ...entry.saved);
+/** What the screen shows once its one save is done: its alert, alone, or for a note online the note field emptied. */
+async function expectOneOutcome(page: Page, entry: SubmitScreen, offline = false): Promise<void> {
+  const saved = (offline ? entry.savedOffline : undefined) ?? entry.saved;
+  if (saved) {
+    await expectAlert(page, ...saved);
     await expect(page.locator('ion-alert')).toHaveCount(1);
   } else {
     await expect(page.locator('page-note .note-text textarea')).toHaveValue('');
@@ -265,7 +269,7 @@ test.describe('a double tap on a submit saves once, offline', () => {
         await expect(page.locator('ion-alert')).toHaveCount(1);
         await confirmRemoval(page);
       }
-      await expectOneOutcome(page, entry);
+      await expectOneOutcome(page, entry, true);
 
       const queue = await queryRows(page, 'SELECT METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS ORDER BY rowid');
       const mine = queue.filter((row) => String(row['PAYLOAD']).includes(serial));
