@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { openTile, setOffline, startAtRiverside } from './helpers/field-screens';
+import { loadScreens } from './helpers/insertion';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -34,6 +35,8 @@ test('home shows that the device is offline for as long as it is; the notices le
   context,
 }) => {
   await startAtRiverside(page);
+  // Locate opens offline below: its code is loaded now, not left to the service worker's install in progress.
+  await loadScreens(page, ['Locate']);
   const home = page.locator('page-home ion-toolbar');
   await expect(home.getByRole('img', { name: 'Online' })).toBeVisible();
 
