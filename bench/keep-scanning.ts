@@ -165,6 +165,15 @@ function watchFrames(names: { decode: string; page: string }): void {
 const transactionsOf = (calls: readonly WorkerCall[]) =>
   calls.flatMap((call) => (call.op === 'transaction' ? [call.statements] : []));
 
+/** Turns a toggle on; the screen keeps the toggles per user, so from the second cassette on they already are. */
+async function switchOn(toggle: Locator): Promise<void> {
+  await expect(toggle).toBeEnabled();
+  if ((await toggle.getAttribute('aria-checked')) !== 'true') {
+    await toggle.click();
+  }
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+}
+
 /**
  * Fills the cassette from its first position with "Keep scanning" and returns each code's time in ms to its
  * frame and to the change in the page (all but the last, which fills the cassette), with the transactions the app posted to its database meanwhile.
@@ -185,8 +194,9 @@ async function keepScanning(
   await cassette.fill(cassetteId);
   await cassette.press('Enter');
   await expect(screen.getByLabel('Cassette size')).toHaveText(`${STACKS}X${ROWS}`);
-  await screen.getByRole('switch', { name: 'Insert on scan' }).click();
-  await screen.getByRole('switch', { name: 'Keep scanning' }).click();
+  for (const name of ['Insert on scan', 'Keep scanning']) {
+    await switchOn(screen.getByRole('switch', { name }));
+  }
   writeBarcodeFeed(
     film,
     Array.from({ length: CODES }, (_, i) => ({

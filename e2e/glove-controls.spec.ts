@@ -1,6 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { openTile, setOffline, startAtRiverside } from './helpers/field-screens';
+import { loadScreens } from './helpers/insertion';
 import { expectAccessible } from './helpers/axe';
 import { shots } from './helpers/shots';
 
@@ -56,6 +57,8 @@ test.describe('controls a gloved finger takes', () => {
     context,
   }) => {
     await startAtRiverside(page);
+    // Locate opens offline below: its code is loaded now, not left to the service worker's install in progress.
+    await loadScreens(page, ['Locate']);
     const home = page.locator('page-home ion-title');
     await expect(home.locator('.state-word')).toHaveText('Online');
     await setOffline(context, page, true);
