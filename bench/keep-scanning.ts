@@ -12,7 +12,8 @@
  * offline insertion's limit. The app runs on a profile on disk, as an installed app does. Their limits, in the same run: online, the same save requests sent by a plain Node client
  * (for cassettes and codes of their own); offline, the same transactions the app sent its database worker, run
  * by native SQLite on disk over the site's rows fetched from the same server, plus an empty round trip to the
- * app's database worker in the same page.
+ * app's database worker in the same page; each plus one frame at the display's rate (the median gap between
+ * animation frames in the page), since nothing painted can come sooner than the frame after the save.
  * Beside them, each camera frame's decoding in the app's decoder worker (the film is 1280 × 720), and the
  * page's own work on the frame (taking the picture, handing it over, placing the codes read).
  * Run: npx node bench/keep-scanning.ts   (needs `npm run build` and Chromium)
@@ -127,6 +128,27 @@ async function answer(page: Page, button: string): Promise<void> {
   const id = await alert.getAttribute('id');
   await alert.locator('button').filter({ hasText: button }).click();
   await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+}
+
+/** The display's frame interval in the page, in ms: the median gap between 120 animation frames in a row. */
+function frameInterval(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const times: number[] = [];
+        const next = (time: number): void => {
+          times.push(time);
+          if (times.length <= 120) {
+            requestAnimationFrame(next);
+            return;
+          }
+          const gaps = times.slice(1).map((at, i) => at - (times[i] as number));
+          gaps.sort((a, b) => a - b);
+          resolve(gaps[Math.floor(gaps.length / 2)] as number);
+        };
+        requestAnimationFrame(next);
+      }),
+  );
 }
 
 /** When each change of the camera view's lines was first painted: the animation frame after it. */
@@ -494,6 +516,8 @@ try {
     checks.push(await checkByCamera(page, `BF${stamp}${run}`, `F${stamp}${run}`));
   }
   const trips = await page.evaluate(timeRoundTrips, { count: CODES * RUNS, trip: await databaseTrip(page) });
+  // A position painted cannot come sooner than the frame after the save: each limit is its save plus one frame.
+  const frame = await frameInterval(page);
   const writes = await nativeWrites({ base, token, siteId: await siteId(token) }, transactions);
   const perRun = (runs: number[][]) => runs.map(p95);
   const listed = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
@@ -537,26 +561,26 @@ try {
     name: 'scan_to_ready_ms',
     value: median(perRun(online)),
     unit: 'ms',
-    limit: p95(nodeSaves),
-    targets: [ratioAtMost(3)],
+    limit: p95(nodeSaves) + frame,
+    targets: [ratioAtMost(1.3)],
     runs: perRun(online),
-    note: inPageNote,
+    note: `${inPageNote}; limit: the save from Node plus one frame of ${frame.toFixed(1)} ms`,
   });
   reportFigure({
     name: 'scan_to_ready_offline_ms',
     value: median(perRun(offline)),
     unit: 'ms',
-    limit: p95(writes) + p95(trips),
-    targets: [ratioAtMost(3)],
+    limit: p95(writes) + p95(trips) + frame,
+    targets: [ratioAtMost(1.3)],
     runs: perRun(offline),
-    note: inPageNote,
+    note: `${inPageNote}; limit: the native transaction and a worker round trip plus one frame of ${frame.toFixed(1)} ms`,
   });
   reportFigure({
     name: 'check_scan_to_ready_ms',
     value: median(perRun(checks)),
     unit: 'ms',
-    limit: p95(writes) + p95(trips),
-    targets: [ratioAtMost(3)],
+    limit: p95(writes) + p95(trips) + frame,
+    targets: [ratioAtMost(1.3)],
     runs: perRun(checks),
     note: 'the check reads against the offline copy, with the same limit as the offline insertion',
   });
