@@ -178,6 +178,11 @@ export class CassetteCheckPage implements OnInit {
       what: line.readAt === undefined ? 'not recorded' : `not recorded, read at ${line.readAt}`,
     })),
   );
+  /** The lists whose lines offer a correction, in the order shown. */
+  protected readonly correctable = computed(() => [
+    { title: 'Misplaced', listClass: 'misplaced-list', lines: this.misplacedLines() },
+    { title: 'Unknown', listClass: 'unknown-list', lines: this.unknownLines() },
+  ]);
 
   /** Codes are judged one after another, in the order read. */
   private work = Promise.resolve();
