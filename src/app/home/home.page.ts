@@ -2,14 +2,9 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -45,21 +40,7 @@ interface Tile {
 /** The hub: who is signed in, the selected site, the queue count and the six operation tiles. */
 @Component({
   selector: 'page-home',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonGrid,
-    IonRow,
-    IonCol,
-    ConnectionDot,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, ConnectionDot],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -85,7 +66,8 @@ export class HomePage {
   protected readonly siteName = signal('');
   protected readonly siteTitle = signal('');
   protected readonly isOutdated = signal(false);
-  protected readonly numTrans = signal(0);
+  /** The queue's count, shown once the local database has given it. */
+  protected readonly numTrans = signal<number | undefined>(undefined);
   protected readonly numRefused = signal(0);
   protected readonly uploadStatus = computed(() =>
     uploadStatusText(this.sync.lastUpload(), this.sync.uploading()),
@@ -211,10 +193,13 @@ export class HomePage {
     await this.navigation.push(screen);
   }
 
-  logout(): void {
+  async logout(): Promise<void> {
+    if (this.numTrans() === undefined) {
+      await this.getTransCount();
+    }
     this.util.showAlertConfirmation(
       'Pavisto',
-      logoutQuestion(this.numTrans()),
+      logoutQuestion(this.numTrans() ?? 0),
       'Yes',
       'Cancel',
       () => void this.signOut(),
