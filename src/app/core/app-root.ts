@@ -101,7 +101,15 @@ export class AppRoot implements AfterViewInit {
     void this.showFirstScreen();
   }
 
+  /**
+   * A start whose code is at hand goes to the screen chosen for it; any other draws the sign-in screen at once,
+   * whose code the page has preloaded, and which goes on to home by itself when no sign-in is needed.
+   */
   private async showFirstScreen(): Promise<void> {
+    if (!this.firstScreenChoice.likely) {
+      await this.navigation.setRoot('page-login');
+      return;
+    }
     const { screen, signedIn } = await this.firstScreen;
     await this.navigation.setRoot(screen);
     if (signedIn) {
