@@ -56,6 +56,8 @@ test("a first sign-in fetches the database's code only once home is up, and home
   await page.goto('/');
   const popup = await signInPopup(page);
   await expect(page.locator('page-login h1')).toHaveText('Pavisto');
+  // The engineer takes a moment to sign in: the app must not spend it fetching the database's code.
+  await popup.waitForTimeout(1500);
   expect(database.asked()).toBe(false);
   await popup.bringToFront();
   await page.bringToFront();
