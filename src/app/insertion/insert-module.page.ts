@@ -4,11 +4,9 @@ import {
   EnvironmentInjector,
   afterNextRender,
   computed,
-  createComponent,
   inject,
   input,
   viewChild,
-  type ComponentRef,
   type OnInit,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,15 +25,17 @@ import { NavigationService } from '../core/navigation.service';
 import { SerialFieldDirective } from '../core/serial-field.directive';
 import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { oncePerTapBurst } from '../core/tap-burst';
-import { UtilService, type AlertContent } from '../core/util.service';
+import { UtilService } from '../core/util.service';
 import { CassetteGridComponent } from './cassette-grid.component';
 import { isInside } from './cassette-picture';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
-import { INSERT_MODULE_TITLE, InsertionStore, type FoundTaken, type InsertionAlert } from './insertion.store';
-import { ScanRun, type ScanRunDialogs } from './scan-run';
+import { INSERT_MODULE_TITLE, foundTakenText, type InsertionAlert } from './insertion-alert';
+import { InsertionStore } from './insertion.store';
+import { KeepScanning } from './keep-scanning';
+import { ScanRun, stoppedRunAlert, type ScanRunDialogs } from './scan-run';
 import { ALPHABETS, positionName, type Position, type PositionStep } from './position-rules';
-import { SCAN_TEXTS, ScannerService, type ContinuousStep } from './scanner.service';
+import { SCAN_TEXTS, ScannerService } from './scanner.service';
 
 /** The text of the field the handler listens on (the `ion-input` itself, not its inner element). */
 function fieldValue(event: Event): string {
@@ -43,14 +43,10 @@ function fieldValue(event: Event): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The positions a run found taken, as the engineer reads them after it. */
-function foundTakenText(found: readonly FoundTaken[]): string {
-  return `Found taken: ${found.map(({ position, holder }) => `${positionName(position)} holds ${holder}`).join(', ')}`;
-}
-
 /**
  * Records a module put into a stack and row of a cassette, one position after another. The screen's state and
- * rules live in its `InsertionStore`; the page binds the fields to it, runs the scans and shows the alerts.
+ * rules live in its `InsertionStore`, a hardware scanner's run in `ScanRun` and the camera's in `KeepScanning`;
+ * the page binds the fields to them and shows the alerts.
  */
 @Component({
   selector: 'page-insert-module',
@@ -68,7 +64,7 @@ function foundTakenText(found: readonly FoundTaken[]): string {
     InsertionTransactionsComponent,
     CassetteGridComponent,
   ],
-  providers: [InsertionStore, ScanRun],
+  providers: [InsertionStore, ScanRun, KeepScanning],
   host: {
     '(document:ionAlertDidDismiss)': 'onOverlayGone()',
     '(document:ionLoadingDidDismiss)': 'onOverlayGone()',
@@ -79,6 +75,7 @@ function foundTakenText(found: readonly FoundTaken[]): string {
 export class InsertModulePage implements OnInit {
   private readonly store = inject(InsertionStore);
   private readonly run = inject(ScanRun);
+  private readonly keepScan = inject(KeepScanning);
   private readonly scanner = inject(ScannerService);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
@@ -109,8 +106,6 @@ export class InsertModulePage implements OnInit {
   protected readonly shownPicture = this.store.shownPicture;
   private readonly moduleInput = viewChild.required<IonInput>('moduleInput');
   private readonly grid = viewChild(CassetteGridComponent);
-  /** The small picture in the camera view while "Keep scanning" runs. */
-  private cameraPicture: ComponentRef<CassetteGridComponent> | undefined;
   /** A question about a taken position is open; further submits wait for its answer. */
   private asking = false;
   private readonly oncePerBurst = oncePerTapBurst();
@@ -205,19 +200,7 @@ export class InsertModulePage implements OnInit {
       );
     },
     stopped: async (alert) => {
-      const content = computed<AlertContent>(() => {
-        const waiting = this.run.waitingScans();
-        if (waiting.length === 0) {
-          return { header: alert.title, subHeader: alert.text, buttons: [{ text: 'Ok' }] };
-        }
-        const scans = waiting.length === 1 ? '1 more scan' : `${waiting.length} more scans`;
-        return {
-          header: 'Pavisto',
-          subHeader: alert.text,
-          message: `${scans} waiting: ${waiting.join(', ')}`,
-          buttons: [{ text: 'Stop', role: 'cancel' }, { text: 'Go on' }],
-        };
-      });
+      const content = computed(() => stoppedRunAlert(alert, this.run.waitingScans()));
       return (await this.util.showAlertUntilTapped(content, this.injector)) !== 'Stop';
     },
   };
@@ -270,18 +253,10 @@ export class InsertModulePage implements OnInit {
 
   async openBarcode(): Promise<void> {
     if (this.shouldScan() && this.keepScanning()) {
-      const below = this.openCameraPicture();
-      const foundTaken: FoundTaken[] = [];
-      try {
-        await this.scanner.scanContinuously(
-          SCAN_TEXTS.insertModuleModule,
-          (code) => this.insertScanned(code, foundTaken),
-          below,
-        );
-      } finally {
-        this.cameraPicture?.destroy();
-        this.cameraPicture = undefined;
-      }
+      const foundTaken = await this.keepScan.run({
+        askAgain: () => void this.saveModule(),
+        show: (alert) => this.show(alert),
+      });
       if (foundTaken.length > 0) {
         this.show({ title: INSERT_MODULE_TITLE, text: foundTakenText(foundTaken) });
       }
@@ -342,53 +317,6 @@ export class InsertModulePage implements OnInit {
         () => resolve(false),
       ),
     ).finally(() => (this.asking = false));
-  }
-
-  /**
-   * One code of "Keep scanning": inserted at the current position with no alert when it succeeds, and past the
-   * positions the back-end finds taken, which are added to `foundTaken`.
-   */
-  private async insertScanned(code: string, foundTaken: FoundTaken[]): Promise<ContinuousStep> {
-    this.moduleId.set(code);
-    const run = await this.store.submitPastTaken(code, false);
-    foundTaken.push(...run.foundTaken);
-    const outcome = run.outcome;
-    if (!outcome.saved) {
-      // The camera closes first: a question about a taken position is asked over the screen.
-      return {
-        done: true,
-        alert: 'taken' in outcome ? () => void this.saveModule() : () => this.show(outcome.alert),
-      };
-    }
-    const inserted = `${outcome.moduleId} inserted at ${positionName(outcome.filled)}`;
-    if (this.store.isFull()) {
-      // Nothing is left to fill: the camera closes and says so, instead of offering the first position again.
-      return { done: true, alert: () => this.show({ title: 'Saved', text: `${inserted}. Cassette full.` }) };
-    }
-    this.drawCameraPicture();
-    const passed = run.foundTaken.map(({ position, holder }) => `${positionName(position)} holds ${holder}`);
-    return { done: false, lines: [...passed, inserted, `Next: ${positionName(this.position())}`] };
-  }
-
-  /** The small picture for the camera view, drawn now; none before a cassette is pictured. */
-  private openCameraPicture(): HTMLElement | undefined {
-    if (this.picture() === undefined) {
-      return undefined;
-    }
-    this.cameraPicture = createComponent(CassetteGridComponent, { environmentInjector: this.injector });
-    this.cameraPicture.setInput('compact', true);
-    this.drawCameraPicture();
-    return this.cameraPicture.location.nativeElement as HTMLElement;
-  }
-
-  /** Draws the camera view's picture at once, so that the next position is shown with the cell it filled. */
-  private drawCameraPicture(): void {
-    const picture = this.picture();
-    if (this.cameraPicture && picture) {
-      this.cameraPicture.setInput('picture', picture);
-      this.cameraPicture.setInput('current', this.position());
-      this.cameraPicture.changeDetectorRef.detectChanges();
-    }
   }
 
   /** The stack rule, applied to every change of the field's text. */
