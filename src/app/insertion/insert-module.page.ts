@@ -1,8 +1,6 @@
 import {
   Component,
-  DOCUMENT,
   EnvironmentInjector,
-  afterNextRender,
   computed,
   inject,
   input,
@@ -28,6 +26,7 @@ import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
 import { CassetteGridComponent } from './cassette-grid.component';
 import { isInside } from './cassette-picture';
+import { CurrentCellReveal } from './current-cell-reveal';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
 import { INSERT_MODULE_TITLE, foundTakenText, type InsertionAlert } from './insertion-alert';
@@ -106,12 +105,10 @@ export class InsertModulePage implements OnInit {
   protected readonly shownPicture = this.store.shownPicture;
   private readonly moduleInput = viewChild.required<IonInput>('moduleInput');
   private readonly grid = viewChild(CassetteGridComponent);
+  private readonly cell = new CurrentCellReveal(this.grid, this.injector);
   /** A question about a taken position is open; further submits wait for its answer. */
   private asking = false;
   private readonly oncePerBurst = oncePerTapBurst();
-  private readonly document = inject(DOCUMENT);
-  /** The current position's cell is to be shown once nothing covers it. */
-  private revealPending = false;
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
@@ -191,7 +188,7 @@ export class InsertModulePage implements OnInit {
     next: () => this.wedge.answerAlerts(),
     insertAnyway: (position, holder) => this.insertAnyway(position, holder),
     saved: (foundTaken) => {
-      this.revealPosition();
+      this.cell.reveal();
       return this.util.showAlertAnsweredByScan(
         'Saved',
         'Module Saved Sucessfully !',
@@ -220,27 +217,9 @@ export class InsertModulePage implements OnInit {
     }
   }
 
-  /**
-   * The current position's cell in view once it is drawn (on a phone it is below the form), and again once the
-   * alerts over it have gone, since an alert gives the focus back to the control it came from.
-   */
-  private revealPosition(): void {
-    this.revealPending = true;
-    afterNextRender(() => this.revealWhenUncovered(), { injector: this.injector });
-  }
-
-  /** An overlay has gone; the focus it gives back is given in the same task. */
+  /** An overlay has gone: the current position's cell is shown again if it was to be. */
   protected onOverlayGone(): void {
-    if (this.revealPending) {
-      setTimeout(() => this.revealWhenUncovered());
-    }
-  }
-
-  private revealWhenUncovered(): void {
-    this.grid()?.revealCurrent();
-    if (this.document.querySelector('ion-alert, ion-loading') === null) {
-      this.revealPending = false;
-    }
+    this.cell.overlayGone();
   }
 
   async openCBarcode(): Promise<void> {
@@ -297,7 +276,7 @@ export class InsertModulePage implements OnInit {
       this.insertAnyway(position, holder),
     );
     if (outcome.saved) {
-      this.revealPosition();
+      this.cell.reveal();
       await this.util.showAlertAnsweredByScan('Saved', 'Module Saved Sucessfully !', 'Ok');
     } else {
       this.show(outcome.alert);
