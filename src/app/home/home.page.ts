@@ -7,8 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { power, warning } from 'ionicons/icons';
+import { warning } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { LoginService } from '../auth/login.service';
 import { PROFILE_PICTURE_PATH } from '../core/endpoints';
@@ -59,6 +58,7 @@ export class HomePage {
   private readonly signedInUser = inject(SignedInUser);
   private readonly backKey = inject(BackKeyService);
 
+  protected readonly warningIcon = warning;
   protected readonly onlineFlag = this.network.isOnline();
   protected readonly ssoImage = signal('');
   protected readonly ssoName = signal('');
@@ -91,7 +91,6 @@ export class HomePage {
   ];
 
   constructor() {
-    addIcons({ power, warning });
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => this.giveBackKey?.());
     this.network.connect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.showProfilePicture());
