@@ -19,7 +19,7 @@ import { CopyAccounts } from '../offline/copy-accounts';
 import { OfflineDataLoss } from '../offline/offline-data-loss';
 import { SignedInUser } from '../offline/queue-owner';
 import { MODULE_PAGE_SIZE, MODULE_ROWS_AT, readModulePage, type ModulePageNumbers } from './module-pages';
-import { DownloadError, DownloadRun } from './site-download.pipeline';
+import { DownloadCancelled, DownloadError, DownloadRun } from './site-download.pipeline';
 
 export const RECENT_SITES_KEY = 'RecentSites';
 
@@ -28,6 +28,7 @@ export function recentSitesKey(userId: string | undefined): string {
   return userId === undefined ? RECENT_SITES_KEY : `${RECENT_SITES_KEY}:${userId}`;
 }
 export const MAX_DOWNLOADED_SITES = 5;
+export const REFRESH_CANCELLED_TEXT = 'The refresh was cancelled. The copy downloaded before is kept.';
 const MAX_RECENT_SITES = 5;
 /** Module pages on their way at once: the server answers the next while the app takes in the one before. */
 export const MODULE_PAGES_AHEAD = 3;
@@ -86,6 +87,8 @@ export class SiteService {
 
   /** Resolves once the downloaded-site list has been loaded at creation. */
   readonly ready: Promise<void>;
+  /** The download running now, which `cancelDownload` stops. */
+  private running?: DownloadRun;
   /** The back-end's refusals of sites already told in this run. */
   private readonly toldRefusals = new Set<string>();
 
@@ -234,6 +237,7 @@ export class SiteService {
     this.cassetSaved = false;
     this.moduleSaved = false;
     const run = new DownloadRun((text) => this.homeService.setLoaderText(text));
+    this.running = run;
     const parts = [
       this.fetchUpdatedDate(siteId, run),
       this.fetchTrains(siteId, run),
@@ -245,11 +249,24 @@ export class SiteService {
       run.end();
       return true;
     } catch (error) {
+      const cancelled = run.isCancelled();
       run.cancel();
       await Promise.allSettled(parts);
       await this.copies.discardStaged(siteId).catch((cleanup: unknown) => console.error(cleanup));
-      throw error;
+      throw cancelled ? new DownloadCancelled() : error;
+    } finally {
+      if (this.running === run) {
+        this.running = undefined;
+      }
     }
+  }
+
+  /**
+   * Stops the download that is running, if any: what it has imported so far is discarded, and the download
+   * fails with `DownloadCancelled`. Once its parts are all in, the download is past cancelling.
+   */
+  cancelDownload(): void {
+    this.running?.cancel();
   }
 
   /**
@@ -355,26 +372,30 @@ export class SiteService {
    * site keeps its place among the downloaded ones, so the download limit does not apply.
    */
   async onUpdateSite(site: SiteRecord): Promise<void> {
-    const outcome = await this.homeService.whileLoading(async () => {
-      console.log('Start Time = ', new Date().toString());
-      try {
-        await this.downloadSiteData(site);
-      } catch (error) {
-        console.error(error);
-        return 'Site Refresh failed ';
-      }
-      console.log('stop Time = ', new Date().toString());
-      try {
-        site.isDownloaded = true;
-        await this.insertSiteData(site);
-      } catch (error) {
-        console.error(error);
-        return 'Site Refresh failed';
-      }
-      this.saveSite(site);
-      await this.goToHomePage();
-      return 'Site refreshed successfully';
-    }, 'Refreshing site…');
+    const outcome = await this.homeService.whileLoading(
+      async () => {
+        console.log('Start Time = ', new Date().toString());
+        try {
+          await this.downloadSiteData(site);
+        } catch (error) {
+          console.error(error);
+          return error instanceof DownloadCancelled ? REFRESH_CANCELLED_TEXT : 'Site Refresh failed ';
+        }
+        console.log('stop Time = ', new Date().toString());
+        try {
+          site.isDownloaded = true;
+          await this.insertSiteData(site);
+        } catch (error) {
+          console.error(error);
+          return 'Site Refresh failed';
+        }
+        this.saveSite(site);
+        await this.goToHomePage();
+        return 'Site refreshed successfully';
+      },
+      'Refreshing site…',
+      () => this.cancelDownload(),
+    );
     this.util.showAlertGeneral('Site Refresh', outcome, 'Ok');
   }
 
