@@ -69,6 +69,11 @@ export class KeyboardWedgeService {
   /** Codes ended and not yet given to the field, oldest first. */
   private waiting: WedgeCode[] = [];
   private started = false;
+  /**
+   * The screen last pushed or gone back to. The screen it covers stays in the page, and its field may keep the
+   * focus (a scan or an Enter there pushed the new one): neither its field nor its focus take the next code.
+   */
+  private screen: Element | undefined;
 
   /** Adds a field of a screen; the returned function removes it. */
   register(field: WedgeField): () => void {
@@ -113,6 +118,8 @@ export class KeyboardWedgeService {
     }
     this.started = true;
     const doc = this.document;
+    // Ionic tells a screen alone that it comes into view; the capture phase hears it on the way there.
+    doc.addEventListener('ionViewWillEnter', (event) => (this.screen = event.target as Element), true);
     doc.addEventListener('keydown', (event) => this.onKey(event), true);
     doc.addEventListener('focusin', (event) => this.onFocus(event), true);
     // A tap comes after the scan it follows: a code whose Enter has come is over, before the tap acts.
@@ -144,7 +151,7 @@ export class KeyboardWedgeService {
     }
     const field = this.target();
     const inField = field !== undefined && field.element.contains(event.target as Node | null);
-    if (!field || (!inField && editable(event.target))) {
+    if (!field || (!inField && this.typedHere(event.target))) {
       return;
     }
     const enter = event.key === 'Enter';
@@ -170,7 +177,7 @@ export class KeyboardWedgeService {
       if (!field.queuesCodes()) {
         this.answerAlerts();
       }
-      if (code.live && !editable(this.document.activeElement)) {
+      if (code.live && !this.typedHere(this.document.activeElement)) {
         field.focus();
       }
     }
@@ -196,7 +203,7 @@ export class KeyboardWedgeService {
   private overlayGone(): void {
     if (this.shownOverlays().length === 0) {
       const field = this.target();
-      if (field && this.focusWasInField && !editable(this.document.activeElement)) {
+      if (field && this.focusWasInField && !this.typedHere(this.document.activeElement)) {
         field.focus();
       }
     }
@@ -217,7 +224,7 @@ export class KeyboardWedgeService {
         return;
       }
       const code = this.waiting.shift() as WedgeCode;
-      if (overlays.length === 0 && !editable(this.document.activeElement)) {
+      if (overlays.length === 0 && !this.typedHere(this.document.activeElement)) {
         field.focus();
       }
       if (code.edited) {
@@ -230,8 +237,24 @@ export class KeyboardWedgeService {
 
   /** The field keys go to: the one last focused on the screen in view, or else its first. */
   private target(): WedgeField | undefined {
-    const shown = this.fields.filter((field) => field.isShown());
+    const shown = this.fields.filter((field) => field.isShown() && this.inView(field.element));
     return this.last && shown.includes(this.last) ? this.last : shown[0];
+  }
+
+  /** On the screen in view, or on no screen at all (an overlay). */
+  private inView(element: Element): boolean {
+    const screen = this.screen;
+    return (
+      screen === undefined ||
+      !screen.isConnected ||
+      screen.contains(element) ||
+      element.closest('.ion-page') === null
+    );
+  }
+
+  /** A control a person types into, in view: the focus a screen below kept is not one. */
+  private typedHere(target: EventTarget | null): boolean {
+    return editable(target) && this.inView(target as Element);
   }
 
   private shownOverlays(): Overlay[] {
