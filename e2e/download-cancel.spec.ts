@@ -128,7 +128,8 @@ test.describe('a download in progress', () => {
     await answerAlert(page, 'Ok');
     await expect(page.locator('page-home .site-title')).toHaveText(HARBOUR);
 
-    // A change on the back-end after the download makes the copy outdated, so that it offers its refresh.
+    // A note on the back-end after the download makes the copy outdated, so that it offers its refresh; the
+    // site's modules stay as they are for the other tests against this back-end.
     const token = await apiToken(request);
     const siteId = await siteIdByName(request, token, HARBOUR);
     const firstPage = await callApi(request, token, 'downloadSiteData', {
@@ -139,8 +140,13 @@ test.describe('a download in progress', () => {
     });
     const moduleId = (firstPage.response as { T_MODULES: { MODULEID: string }[] }).T_MODULES[0].MODULEID;
     await page.waitForTimeout(1100);
-    const removal = await callApi(request, token, 'removeForSite', { id: moduleId, siteId, notes: 'e2e' });
-    expect(removal.status).toBe(0);
+    const note = await callApi(request, token, 'saveCommentforSite', {
+      siteId,
+      type: 'MOD',
+      quavId: moduleId,
+      data: 'Checked before the refresh',
+    });
+    expect(note.status).toBe(0);
 
     await openSites(page);
     await page.locator('page-search ion-segment-button[value=sitesDownloadTab]').click();
