@@ -2,6 +2,8 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { escapeHtml } from '../core/html';
@@ -27,6 +29,12 @@ interface ChangeLine extends ChangeDescription {
   /** For a change whose stored text cannot be read: that text, as stored. */
   readonly unreadable?: string;
 }
+
+/**
+ * Lines drawn when the screen opens, and added each time the engineer scrolls near the end of those drawn: a
+ * queue of thousands of changes is read whole but drawn only as far as it is looked at.
+ */
+export const LINES_PER_STEP = 50;
 
 /** The kind shown for a queued change whose stored text cannot be read. */
 export const UNREADABLE_KIND = 'This change cannot be read';
@@ -60,7 +68,7 @@ function unreadableFacts(row: QueuedTransaction, user: QueueOwner | null) {
  */
 @Component({
   selector: 'page-offline-changes',
-  imports: [HeaderComponent, IonContent, IonButton],
+  imports: [HeaderComponent, IonContent, IonButton, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './offline-changes.page.html',
   styleUrl: './offline-changes.page.scss',
 })
@@ -86,6 +94,15 @@ export class OfflineChangesPage {
   protected readonly uploadStatus = computed(() =>
     uploadStatusText(this.sync.lastUpload(), this.sync.uploading()),
   );
+  /** How many lines are drawn, the refused ones first, then those waiting. */
+  private readonly drawn = signal(LINES_PER_STEP);
+  protected readonly drawnRefused = computed(() => this.refused().slice(0, this.drawn()));
+  protected readonly drawnWaiting = computed(() =>
+    this.waiting().slice(0, Math.max(0, this.drawn() - this.refused().length)),
+  );
+  protected readonly moreToDraw = computed(
+    () => this.drawn() < this.refused().length + this.waiting().length,
+  );
   protected readonly ownWaiting = computed(
     () => this.waiting().filter((line) => !line.waitsFor && line.unreadable === undefined).length,
   );
@@ -100,6 +117,12 @@ export class OfflineChangesPage {
   ionViewWillEnter(): void {
     this.online.set(this.network.isOnline());
     void this.load();
+  }
+
+  /** The engineer has scrolled near the end of the lines drawn: the next ones are drawn. */
+  protected drawMore(event: Event): void {
+    this.drawn.update((count) => count + LINES_PER_STEP);
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   /** Uploads the queue now; offline it says so. */
