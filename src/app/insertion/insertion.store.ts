@@ -434,6 +434,11 @@ export class InsertionStore {
   }
 
   /** The picture and the screen's own record take a module known to be in a position. */
+  /** What the back-end has said a position holds, which this screen's picture of the cassette shows. */
+  knownHeld(cassetteId: string, position: Position, moduleId: string): void {
+    this.fill(cassetteId, position, moduleId);
+  }
+
   private fill(cassetteId: string, position: Position, moduleId: string): void {
     const filled = this.fillings.get(cassetteId) ?? [];
     filled.push({ position, moduleId });

@@ -8,11 +8,13 @@ import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { escapeHtml } from '../core/html';
 import { UtilService } from '../core/util.service';
+import { NavigationService } from '../core/navigation.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { describeChange, type ChangeContext, type ChangeDescription } from './change-description';
 import { OutboxStore } from './outbox.store';
 import { isReadable, type QueuedTransaction } from './queued-change';
 import { reloadOnQueueChange } from './queue-reload';
+import { RefusedElsewhere, refusedInsertion, type RefusedInsertion } from './refused-elsewhere';
 import { SignedInUser, type QueueOwner } from './queue-owner';
 import { SiteCopyReads } from './site-copy-reads';
 import { storageUseText } from './storage-use';
@@ -42,6 +44,8 @@ export const UNREADABLE_KIND = 'This change cannot be read';
 interface RefusedLine extends ChangeLine {
   readonly reason: string;
   readonly refused: string;
+  /** For an insertion into the site chosen now: what "Insert elsewhere" hands to insert module. */
+  readonly elsewhere: RefusedInsertion | null;
 }
 
 function madeText(row: QueuedTransaction): string {
@@ -51,6 +55,15 @@ function madeText(row: QueuedTransaction): string {
 
 function waitsForText(row: QueuedTransaction, user: QueueOwner | null): string {
   return row.owner && row.owner.userId !== user?.userId ? `Waits for ${row.owner.userName} to sign in` : '';
+}
+
+/** Whether the change was made on that site. */
+function ofSite(row: QueuedTransaction, siteId: string): boolean {
+  try {
+    return String((JSON.parse(row.payload) as Record<string, unknown>)['siteId']) === siteId;
+  } catch {
+    return false;
+  }
 }
 
 function unreadableFacts(row: QueuedTransaction, user: QueueOwner | null) {
@@ -80,6 +93,8 @@ export class OfflineChangesPage {
   private readonly network = inject(NETWORK_STATUS);
   private readonly signedInUser = inject(SignedInUser);
   private readonly homeService = inject(HomeService);
+  private readonly navigation = inject(NavigationService);
+  private readonly refusedElsewhere = inject(RefusedElsewhere);
 
   protected readonly refused = signal<RefusedLine[]>([]);
   protected readonly waiting = signal<ChangeLine[]>([]);
@@ -116,7 +131,7 @@ export class OfflineChangesPage {
 
   ionViewWillEnter(): void {
     this.online.set(this.network.isOnline());
-    void this.load();
+    void this.refusedElsewhere.settled().then(() => this.load());
   }
 
   /** The engineer has scrolled near the end of the lines drawn: the next ones are drawn. */
@@ -155,6 +170,24 @@ export class OfflineChangesPage {
     }
   }
 
+  /**
+   * Opens insert module with the refused insertion's module and cassette filled in; the refused change is
+   * discarded once that screen has saved an insertion of the module, and stays if the engineer backs out.
+   */
+  protected insertElsewhere(line: RefusedLine): void {
+    if (this.busy() || !line.elsewhere) {
+      return;
+    }
+    this.busy.set(true);
+    void this.navigation
+      .push('page-insert-module', {
+        cassetteSerial: line.elsewhere.cassetteId,
+        moduleID: line.elsewhere.moduleId,
+        refusedChange: line.elsewhere,
+      })
+      .finally(() => this.busy.set(false));
+  }
+
   /** Asks, then forgets the refused change, or the queued change that cannot be read, for good. */
   protected discard(line: ChangeLine, refused: boolean): void {
     if (this.busy()) {
@@ -186,6 +219,7 @@ export class OfflineChangesPage {
 
   private async load(): Promise<void> {
     try {
+      const siteId = String(this.homeService.getSiteId());
       const [refused, queue, context, user] = await Promise.all([
         this.outbox.readRefused(),
         this.outbox.readQueue(),
@@ -207,6 +241,9 @@ export class OfflineChangesPage {
           ...line(row),
           reason: row.reason,
           refused: new Date(row.refusedAt).toLocaleString(),
+          elsewhere: ofSite(row, siteId)
+            ? refusedInsertion(row.rowId, row.methodName, row.payload, row.reason)
+            : null,
         })),
       );
       this.waiting.set(queue.map(queued));
