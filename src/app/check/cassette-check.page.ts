@@ -4,11 +4,9 @@ import {
   ElementRef,
   EnvironmentInjector,
   computed,
-  createComponent,
   inject,
   input,
   signal,
-  type ComponentRef,
   type OnInit,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -28,31 +26,22 @@ import type { SerialCheck } from '../core/serial-text';
 import { hasStatus, reasonOr } from '../core/server-reply';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
-import { CassetteGridComponent, type GridMark } from '../insertion/cassette-grid.component';
-import type { CassettePicture } from '../insertion/cassette-picture';
+import { CameraPicture } from '../insertion/camera-picture';
+import { CassetteGridComponent } from '../insertion/cassette-grid.component';
 import { SCAN_TEXTS, ScannerService, type ContinuousStep } from '../insertion/scanner.service';
 import { NoteService } from '../notes/note.service';
+import { compareCheck, isRead, positionNames, type CheckResult, type CheckScan } from './cassette-check';
 import {
-  compareCheck,
-  isRead,
-  placeText,
-  positionNames,
-  type CheckResult,
-  type CheckScan,
-  type MarkedPosition,
-} from './cassette-check';
+  checkPicture,
+  correctableLists,
+  gridMarks,
+  positionOf,
+  unplacedLines,
+  verdictOf,
+  type CorrectableLine,
+} from './check-lines';
 import { checkNote, countsText, sourceText } from './check-note';
 import { CheckRecordService, NoCheckRecord, type CheckBasis } from './check-record.service';
-
-/** The grid's class for each of the check's marks. */
-const markClass = (marked: MarkedPosition): GridMark => ({ mark: `check-${marked.mark}`, text: marked.text });
-
-/** A line of the result the engineer can put right on the insert module screen. */
-interface CorrectableLine {
-  readonly serial: string;
-  readonly what: string;
-  readonly readAt?: string;
-}
 
 /**
  * Checks a cassette against its record by reading its modules' codes, with the camera kept open or a hardware
@@ -118,75 +107,26 @@ export class CassetteCheckPage implements OnInit {
     const basis = this.basis();
     return basis ? sourceText(basis.record) : '';
   });
-  protected readonly picture = computed<CassettePicture | undefined>(() => {
+  protected readonly picture = computed(() => {
     const basis = this.basis();
-    return (
-      basis && {
-        cassetteId: basis.record.cassetteId,
-        stacks: basis.record.stacks,
-        rows: basis.record.rows,
-        taken: basis.record.recorded,
-        source: { kind: 'filled-here' },
-      }
-    );
+    return basis && checkPicture(basis.record);
   });
-  protected readonly marks = computed(
-    () =>
-      new Map([...(this.result()?.marks ?? [])].map(([position, marked]) => [position, markClass(marked)])),
-  );
+  protected readonly marks = computed(() => gridMarks(this.result()));
   protected readonly current = computed(() => {
     const next = this.next();
-    return next === undefined ? undefined : { row: next.slice(0, 1), stack: Number(next.slice(1)) };
+    return next === undefined ? undefined : positionOf(next);
   });
   /** Misplaced and unknown codes read in any order: they have no position on the picture. */
   protected readonly unplaced = computed(() => {
     const result = this.result();
-    const cassetteId = this.cassetteID();
-    return result
-      ? [
-          ...result.misplaced
-            .filter((line) => line.readAt === undefined && line.recordedAt.cassetteId !== cassetteId)
-            .map((line) => ({
-              serial: line.serial,
-              mark: 'check-misplaced',
-              text: `${line.serial} recorded at ${placeText(line.recordedAt, cassetteId)}`,
-            })),
-          ...result.unknown
-            .filter((line) => line.readAt === undefined)
-            .map((line) => ({
-              serial: line.serial,
-              mark: 'check-unknown',
-              text: `${line.serial} not recorded`,
-            })),
-        ]
-      : [];
+    return result ? unplacedLines(result, this.cassetteID()) : [];
   });
-  protected readonly misplacedLines = computed<CorrectableLine[]>(() => {
-    const cassetteId = this.cassetteID();
-    return (this.result()?.misplaced ?? []).map((line) => ({
-      serial: line.serial,
-      readAt: line.readAt,
-      what:
-        `recorded at ${placeText(line.recordedAt, cassetteId)}` +
-        (line.readAt === undefined ? '' : `, read at ${line.readAt}`),
-    }));
-  });
-  protected readonly unknownLines = computed<CorrectableLine[]>(() =>
-    (this.result()?.unknown ?? []).map((line) => ({
-      serial: line.serial,
-      readAt: line.readAt,
-      what: line.readAt === undefined ? 'not recorded' : `not recorded, read at ${line.readAt}`,
-    })),
-  );
   /** The lists whose lines offer a correction, in the order shown. */
-  protected readonly correctable = computed(() => [
-    { title: 'Misplaced', listClass: 'misplaced-list', lines: this.misplacedLines() },
-    { title: 'Unknown', listClass: 'unknown-list', lines: this.unknownLines() },
-  ]);
+  protected readonly correctable = computed(() => correctableLists(this.result(), this.cassetteID()));
 
   /** Codes are judged one after another, in the order read. */
   private work = Promise.resolve();
-  private cameraPicture: ComponentRef<CassetteGridComponent> | undefined;
+  private cameraPicture: CameraPicture | undefined;
   private giveBackKey: (() => void) | undefined;
   private readonly oncePerBurst = oncePerTapBurst();
   /** Asked by the header's back and home buttons. */
@@ -274,17 +214,17 @@ export class CassetteCheckPage implements OnInit {
 
   /** The camera, kept open: each code read is judged as it comes, with the picture in the camera view. */
   async openCamera(): Promise<void> {
-    this.cameraPicture = createComponent(CassetteGridComponent, { environmentInjector: this.injector });
-    this.cameraPicture.setInput('compact', true);
+    const cameraPicture = new CameraPicture(this.injector);
+    this.cameraPicture = cameraPicture;
     this.drawCameraPicture();
     try {
       await this.scanner.scanContinuously(
         SCAN_TEXTS.check,
         async (code) => this.stepOf(await this.read(code)),
-        this.cameraPicture.location.nativeElement as HTMLElement,
+        cameraPicture.element,
       );
     } finally {
-      this.cameraPicture.destroy();
+      cameraPicture.destroy();
       this.cameraPicture = undefined;
     }
   }
@@ -302,10 +242,7 @@ export class CassetteCheckPage implements OnInit {
   private drawCameraPicture(): void {
     const picture = this.picture();
     if (this.cameraPicture && picture) {
-      this.cameraPicture.setInput('picture', picture);
-      this.cameraPicture.setInput('marks', this.marks());
-      this.cameraPicture.setInput('current', this.current());
-      this.cameraPicture.changeDetectorRef.detectChanges();
+      this.cameraPicture.draw(picture, this.current(), this.marks());
     }
   }
 
@@ -340,22 +277,7 @@ export class CassetteCheckPage implements OnInit {
     if (at !== undefined) {
       this.skip();
     }
-    return this.tell(this.verdictOf(serial));
-  }
-
-  /** What the result now says of a serial just read. */
-  private verdictOf(serial: string): string {
-    const result = this.result();
-    const cassetteId = this.cassetteID();
-    const found = result?.found.find((line) => line.serial === serial);
-    if (found) {
-      return `${serial} found at ${found.position}`;
-    }
-    const misplaced = result?.misplaced.find((line) => line.serial === serial);
-    if (misplaced) {
-      return `${serial} misplaced: recorded at ${placeText(misplaced.recordedAt, cassetteId)}`;
-    }
-    return `${serial} unknown: not recorded`;
+    return this.tell(verdictOf(this.result(), serial, this.cassetteID()));
   }
 
   private tell(line: string): string {

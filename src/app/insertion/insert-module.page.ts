@@ -1,14 +1,10 @@
 import {
   Component,
-  DOCUMENT,
   EnvironmentInjector,
-  afterNextRender,
   computed,
-  createComponent,
   inject,
   input,
   viewChild,
-  type ComponentRef,
   type OnInit,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,16 +23,19 @@ import { NavigationService } from '../core/navigation.service';
 import { SerialFieldDirective } from '../core/serial-field.directive';
 import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { oncePerTapBurst } from '../core/tap-burst';
-import { UtilService, type AlertContent } from '../core/util.service';
+import { UtilService } from '../core/util.service';
 import { RefusedElsewhere, type RefusedInsertion } from '../offline/refused-elsewhere';
 import { CassetteGridComponent } from './cassette-grid.component';
 import { isInside } from './cassette-picture';
+import { CurrentCellReveal } from './current-cell-reveal';
 import { InsertionBarComponent } from './insertion-bar.component';
 import { InsertionTransactionsComponent } from './insertion-transactions.component';
-import { INSERT_MODULE_TITLE, InsertionStore, type FoundTaken, type InsertionAlert } from './insertion.store';
-import { ScanRun, type ScanRunDialogs } from './scan-run';
+import { INSERT_MODULE_TITLE, foundTakenText, type InsertionAlert } from './insertion-alert';
+import { InsertionStore } from './insertion.store';
+import { KeepScanning } from './keep-scanning';
+import { ScanRun, stoppedRunAlert, type ScanRunDialogs } from './scan-run';
 import { ALPHABETS, positionName, type Position, type PositionStep } from './position-rules';
-import { SCAN_TEXTS, ScannerService, type ContinuousStep } from './scanner.service';
+import { SCAN_TEXTS, ScannerService } from './scanner.service';
 
 /** The text of the field the handler listens on (the `ion-input` itself, not its inner element). */
 function fieldValue(event: Event): string {
@@ -44,14 +43,10 @@ function fieldValue(event: Event): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The positions a run found taken, as the engineer reads them after it. */
-function foundTakenText(found: readonly FoundTaken[]): string {
-  return `Found taken: ${found.map(({ position, holder }) => `${positionName(position)} holds ${holder}`).join(', ')}`;
-}
-
 /**
  * Records a module put into a stack and row of a cassette, one position after another. The screen's state and
- * rules live in its `InsertionStore`; the page binds the fields to it, runs the scans and shows the alerts.
+ * rules live in its `InsertionStore`, a hardware scanner's run in `ScanRun` and the camera's in `KeepScanning`;
+ * the page binds the fields to them and shows the alerts.
  */
 @Component({
   selector: 'page-insert-module',
@@ -69,7 +64,7 @@ function foundTakenText(found: readonly FoundTaken[]): string {
     InsertionTransactionsComponent,
     CassetteGridComponent,
   ],
-  providers: [InsertionStore, ScanRun],
+  providers: [InsertionStore, ScanRun, KeepScanning],
   host: {
     '(document:ionAlertDidDismiss)': 'onOverlayGone()',
     '(document:ionLoadingDidDismiss)': 'onOverlayGone()',
@@ -80,6 +75,7 @@ function foundTakenText(found: readonly FoundTaken[]): string {
 export class InsertModulePage implements OnInit {
   private readonly store = inject(InsertionStore);
   private readonly run = inject(ScanRun);
+  private readonly keepScan = inject(KeepScanning);
   private readonly scanner = inject(ScannerService);
   private readonly util = inject(UtilService);
   private readonly navigation = inject(NavigationService);
@@ -112,14 +108,10 @@ export class InsertModulePage implements OnInit {
   protected readonly shownPicture = this.store.shownPicture;
   private readonly moduleInput = viewChild.required<IonInput>('moduleInput');
   private readonly grid = viewChild(CassetteGridComponent);
-  /** The small picture in the camera view while "Keep scanning" runs. */
-  private cameraPicture: ComponentRef<CassetteGridComponent> | undefined;
+  private readonly cell = new CurrentCellReveal(this.grid, this.injector);
   /** A question about a taken position is open; further submits wait for its answer. */
   private asking = false;
   private readonly oncePerBurst = oncePerTapBurst();
-  private readonly document = inject(DOCUMENT);
-  /** The current position's cell is to be shown once nothing covers it. */
-  private revealPending = false;
 
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
@@ -136,7 +128,7 @@ export class InsertModulePage implements OnInit {
     this.cassetteId.set(cassetteId);
     const held = this.refusedChange()?.held;
     if (held) {
-      this.store.knownHeld(cassetteId, held, held.holder);
+      this.store.cassette.fill(cassetteId, held, held.holder);
     }
     await this.getCassetteDetails();
     this.moduleId.set(this.moduleID() ?? '');
@@ -204,7 +196,7 @@ export class InsertModulePage implements OnInit {
     next: () => this.wedge.answerAlerts(),
     insertAnyway: (position, holder) => this.insertAnyway(position, holder),
     saved: (foundTaken) => {
-      this.revealPosition();
+      this.cell.reveal();
       return this.util.showAlertAnsweredByScan(
         'Saved',
         'Module Saved Sucessfully !',
@@ -213,19 +205,7 @@ export class InsertModulePage implements OnInit {
       );
     },
     stopped: async (alert) => {
-      const content = computed<AlertContent>(() => {
-        const waiting = this.run.waitingScans();
-        if (waiting.length === 0) {
-          return { header: alert.title, subHeader: alert.text, buttons: [{ text: 'Ok' }] };
-        }
-        const scans = waiting.length === 1 ? '1 more scan' : `${waiting.length} more scans`;
-        return {
-          header: 'Pavisto',
-          subHeader: alert.text,
-          message: `${scans} waiting: ${waiting.join(', ')}`,
-          buttons: [{ text: 'Stop', role: 'cancel' }, { text: 'Go on' }],
-        };
-      });
+      const content = computed(() => stoppedRunAlert(alert, this.run.waitingScans()));
       return (await this.util.showAlertUntilTapped(content, this.injector)) !== 'Stop';
     },
   };
@@ -245,27 +225,9 @@ export class InsertModulePage implements OnInit {
     }
   }
 
-  /**
-   * The current position's cell in view once it is drawn (on a phone it is below the form), and again once the
-   * alerts over it have gone, since an alert gives the focus back to the control it came from.
-   */
-  private revealPosition(): void {
-    this.revealPending = true;
-    afterNextRender(() => this.revealWhenUncovered(), { injector: this.injector });
-  }
-
-  /** An overlay has gone; the focus it gives back is given in the same task. */
+  /** An overlay has gone: the current position's cell is shown again if it was to be. */
   protected onOverlayGone(): void {
-    if (this.revealPending) {
-      setTimeout(() => this.revealWhenUncovered());
-    }
-  }
-
-  private revealWhenUncovered(): void {
-    this.grid()?.revealCurrent();
-    if (this.document.querySelector('ion-alert, ion-loading') === null) {
-      this.revealPending = false;
-    }
+    this.cell.overlayGone();
   }
 
   async openCBarcode(): Promise<void> {
@@ -278,18 +240,10 @@ export class InsertModulePage implements OnInit {
 
   async openBarcode(): Promise<void> {
     if (this.shouldScan() && this.keepScanning()) {
-      const below = this.openCameraPicture();
-      const foundTaken: FoundTaken[] = [];
-      try {
-        await this.scanner.scanContinuously(
-          SCAN_TEXTS.insertModuleModule,
-          (code) => this.insertScanned(code, foundTaken),
-          below,
-        );
-      } finally {
-        this.cameraPicture?.destroy();
-        this.cameraPicture = undefined;
-      }
+      const foundTaken = await this.keepScan.run({
+        askAgain: () => void this.saveModule(),
+        show: (alert) => this.show(alert),
+      });
       if (foundTaken.length > 0) {
         this.show({ title: INSERT_MODULE_TITLE, text: foundTakenText(foundTaken) });
       }
@@ -330,7 +284,7 @@ export class InsertModulePage implements OnInit {
       this.insertAnyway(position, holder),
     );
     if (outcome.saved) {
-      this.revealPosition();
+      this.cell.reveal();
       await this.util.showAlertAnsweredByScan('Saved', 'Module Saved Sucessfully !', 'Ok');
     } else {
       this.show(outcome.alert);
@@ -350,53 +304,6 @@ export class InsertModulePage implements OnInit {
         () => resolve(false),
       ),
     ).finally(() => (this.asking = false));
-  }
-
-  /**
-   * One code of "Keep scanning": inserted at the current position with no alert when it succeeds, and past the
-   * positions the back-end finds taken, which are added to `foundTaken`.
-   */
-  private async insertScanned(code: string, foundTaken: FoundTaken[]): Promise<ContinuousStep> {
-    this.moduleId.set(code);
-    const run = await this.store.submitPastTaken(code, false);
-    foundTaken.push(...run.foundTaken);
-    const outcome = run.outcome;
-    if (!outcome.saved) {
-      // The camera closes first: a question about a taken position is asked over the screen.
-      return {
-        done: true,
-        alert: 'taken' in outcome ? () => void this.saveModule() : () => this.show(outcome.alert),
-      };
-    }
-    const inserted = `${outcome.moduleId} inserted at ${positionName(outcome.filled)}`;
-    if (this.store.isFull()) {
-      // Nothing is left to fill: the camera closes and says so, instead of offering the first position again.
-      return { done: true, alert: () => this.show({ title: 'Saved', text: `${inserted}. Cassette full.` }) };
-    }
-    this.drawCameraPicture();
-    const passed = run.foundTaken.map(({ position, holder }) => `${positionName(position)} holds ${holder}`);
-    return { done: false, lines: [...passed, inserted, `Next: ${positionName(this.position())}`] };
-  }
-
-  /** The small picture for the camera view, drawn now; none before a cassette is pictured. */
-  private openCameraPicture(): HTMLElement | undefined {
-    if (this.picture() === undefined) {
-      return undefined;
-    }
-    this.cameraPicture = createComponent(CassetteGridComponent, { environmentInjector: this.injector });
-    this.cameraPicture.setInput('compact', true);
-    this.drawCameraPicture();
-    return this.cameraPicture.location.nativeElement as HTMLElement;
-  }
-
-  /** Draws the camera view's picture at once, so that the next position is shown with the cell it filled. */
-  private drawCameraPicture(): void {
-    const picture = this.picture();
-    if (this.cameraPicture && picture) {
-      this.cameraPicture.setInput('picture', picture);
-      this.cameraPicture.setInput('current', this.position());
-      this.cameraPicture.changeDetectorRef.detectChanges();
-    }
   }
 
   /** The stack rule, applied to every change of the field's text. */

@@ -2,23 +2,15 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { HomeService } from '../core/home.service';
 import { noteTooLong } from '../core/note-length';
-import { failureText } from '../core/server-answer';
-import { cleanSerial, type SerialCheck } from '../core/serial-text';
+import type { SerialCheck } from '../core/serial-text';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
 import { STORAGE_FULL_TEXT, STORAGE_FULL_TITLE } from '../core/util.service';
-import { NETWORK_STATUS } from '../platform/network-status';
 import { isStorageFull } from '../platform/sql-database';
-import {
-  firstFree,
-  holderAt,
-  isFull,
-  stepPastTaken,
-  withModule,
-  type CassettePicture,
-} from './cassette-picture';
-import { CassettePictureService, type Filling } from './cassette-picture.service';
+import { holderAt, stepPastTaken } from './cassette-picture';
+import { CassetteSearch } from './cassette-search';
+import { INSERT_MODULE_TITLE, errorAlert, type FoundTaken, type InsertionAlert } from './insertion-alert';
 import { moduleFacts, type ModuleInsertion } from './insertion-facts';
-import { ModuleService, type ModuleContext } from './module.service';
+import { ModuleService } from './module.service';
 import {
   POSITION_STEPS,
   positionName,
@@ -29,19 +21,7 @@ import {
   type PositionStep,
   type Stack,
 } from './position-rules';
-import { SCAN_TEXTS } from './scanner.service';
 import { ScanToggles } from './scan-toggles';
-
-type Row = Record<string, unknown>;
-
-/** The screen's name, the title of the refusals it shows. */
-export const INSERT_MODULE_TITLE = 'Insert Module';
-
-/** An alert for the page to show, with one button "Ok". */
-export interface InsertionAlert {
-  readonly title: string;
-  readonly text: string;
-}
 
 /** How a submit ended: saved at a position, stopped at a position the picture shows taken, or refused. */
 export type SubmitOutcome =
@@ -59,12 +39,6 @@ export type InsertOutcome =
   | { readonly saved: true; readonly filled: Position; readonly moduleId: string }
   | { readonly saved: false; readonly alert: InsertionAlert | undefined };
 
-/** A position the back-end said was taken, and the module it holds. */
-export interface FoundTaken {
-  readonly position: Position;
-  readonly holder: string;
-}
-
 /** A refusal that names the module already in the position ("… already holds module RW-0002"). */
 const ALREADY_HOLDS = /already holds (?:module )?(\S+?)\.?$/;
 
@@ -72,26 +46,27 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-const error = (message: string): InsertionAlert => ({ title: 'Error', text: message });
-
 /**
- * The insert module screen's state and rules: the cassette search and the cassette's context, the position and
- * its stepping, the picture of the cassette's positions, and the insertion itself. The page binds its fields to
- * these signals and shows the alerts the operations hand back. One per screen.
+ * The insert module screen's state and rules: the position and its stepping, the toggles, and the insertion
+ * itself; the cassette and its picture are its `CassetteSearch`. The page binds its fields to these signals and
+ * shows the alerts the operations hand back. One per screen.
  */
 @Injectable()
 export class InsertionStore {
   private readonly moduleService = inject(ModuleService);
   private readonly homeService = inject(HomeService);
-  private readonly network = inject(NETWORK_STATUS);
-  private readonly pictures = inject(CassettePictureService);
   private readonly toggles = inject(ScanToggles);
 
   private readonly siteId = this.homeService.getSiteId();
-  readonly cassetteId = signal('');
-  readonly isValidCassatte = signal(false);
-  readonly stackMaxLength = signal(0);
-  readonly rowMaxLength = signal(0);
+  /** The cassette searched, its size and its picture. */
+  readonly cassette = new CassetteSearch((position) => this.setPosition(position));
+  readonly cassetteId = this.cassette.cassetteId;
+  readonly isValidCassatte = this.cassette.isValidCassatte;
+  readonly stackMaxLength = this.cassette.stackMaxLength;
+  readonly rowMaxLength = this.cassette.rowMaxLength;
+  readonly cassetteSize = this.cassette.cassetteSize;
+  readonly picture = this.cassette.picture;
+  readonly shownPicture = this.cassette.shownPicture;
   readonly stack = signal<Stack>(1);
   readonly row = signal('A');
   readonly moduleId = signal('');
@@ -104,29 +79,19 @@ export class InsertionStore {
     const last = this.transactionHistory();
     return last === undefined ? undefined : moduleFacts(last);
   });
-  readonly cassetteSize = computed(() => `${this.stackMaxLength()}X${this.rowMaxLength()}`);
-  /** What is known of the searched cassette's positions; none until a search has found it. */
-  readonly picture = signal<CassettePicture | undefined>(undefined);
   readonly position = computed<Position>(() => ({ stack: this.stack(), row: this.row() }));
-  /** The picture on screen: none while the cassette field holds text that was not searched. */
-  readonly shownPicture = computed(() => (this.isValidCassatte() ? this.picture() : undefined));
-  /** The searched cassette's context for offline saves; none until a search has found it. */
-  private context: ModuleContext | undefined;
-  /** The site's trains, read by an offline search. */
-  private trainList: Row[] | undefined;
-  /** The modules known in each cassette from this screen, by cassette serial number, in the order learnt. */
-  private readonly fillings = new Map<string, Filling[]>();
-  /** Only the answer to the latest search may set the cassette. */
-  private searchCount = 0;
   private saving = false;
   /** The toggles were changed on this screen: what the device kept no longer applies. */
   private togglesChanged = false;
 
   /** The cassette field's text changed: the cassette searched before no longer applies. */
   editCassette(value: string): void {
-    this.cassetteId.set(value);
-    this.isValidCassatte.set(false);
-    this.searchCount++;
+    this.cassette.edit(value);
+  }
+
+  /** The search of the cassette the field holds (see `CassetteSearch.search`). */
+  search(serial?: SerialCheck): Promise<InsertionAlert | undefined> {
+    return this.cassette.search(serial);
   }
 
   setShouldScan(checked: boolean): void {
@@ -157,85 +122,15 @@ export class InsertionStore {
   }
 
   /**
-   * Searches the cassette the field holds: on success the cassette is valid, its size and context are set and
-   * the position is its first free one. Completes with the alert to show, if any; a search overtaken by a later
-   * one shows nothing. `serial` is the field's text as a serial, unless Enter has just checked it.
-   */
-  async search(serial: SerialCheck = cleanSerial(this.cassetteId())): Promise<InsertionAlert | undefined> {
-    if (!serial.ok) {
-      this.cassetteId.set('');
-      return error(SCAN_TEXTS.insertModuleCassette.tooLongText);
-    }
-    this.cassetteId.set(serial.serial);
-    const search = ++this.searchCount;
-    const loader = this.homeService.hold();
-    this.isValidCassatte.set(false);
-    this.picture.set(undefined);
-    this.context = undefined;
-    const trains = this.network.isOnline() ? undefined : this.getTrainNames();
-    this.row.set('A');
-    this.stack.set(1);
-    let reply;
-    try {
-      reply = await this.moduleService.getCassetteServiceCall({
-        cassetteId: serial.serial,
-        siteId: this.siteId,
-      });
-    } catch (failure) {
-      loader.release();
-      return search === this.searchCount
-        ? { title: 'Service failure', text: failureText(failure) }
-        : undefined;
-    }
-    if (trains) {
-      await trains;
-    }
-    const records = Array.isArray(reply.response) ? reply.response : [];
-    const found = hasStatus(reply, 0) && search === this.searchCount ? records[0] : undefined;
-    // The position is set from the picture before the indicator goes, so it never shows A1 first.
-    const picture = found && (await this.pictureOf(found));
-    loader.release();
-    if (search !== this.searchCount) {
-      return undefined;
-    }
-    if (!hasStatus(reply, 0)) {
-      const reason = replyMessage(reply)?.trim();
-      return reason ? { title: INSERT_MODULE_TITLE, text: reason } : error('SERVICE FAILURE');
-    }
-    const record = records[0];
-    if (record === undefined) {
-      return { title: 'No Data', text: 'Cassette not found!' };
-    }
-    const train = trains && (this.trainList ?? []).findLast((t) => t['TRAINNAME'] === record['TRAINNAME']);
-    this.isValidCassatte.set(true);
-    this.cassetteId.set(text(record['CASSETTEID']));
-    this.stackMaxLength.set(Number(record['STACK']));
-    this.rowMaxLength.set(Number(record['ROWSY']));
-    this.context = {
-      ...(train ? { MODULETYPE: text(train['MODULETYPE']) } : {}),
-      ASSETTYPE: text(record['ASSETTYPE']),
-      TRAINNAME: text(record['TRAINNAME']),
-      TRAINLOCATION: text(record['TRAINLOCATION']),
-      FIRSTNAME: this.homeService.getFirstname(),
-      TIMEZONE: this.homeService.getTimeZone(),
-    };
-    if (picture) {
-      this.picture.set(picture);
-      this.setPosition(firstFree(picture));
-    }
-    return undefined;
-  }
-
-  /**
    * Inserts `moduleId` at the position shown. A position the picture shows taken is not saved unless it is
    * `confirmed`, the position the engineer agreed to. `withLoader` covers the screen while the save runs.
    */
   async submit(moduleId: string, withLoader: boolean, confirmed?: Position): Promise<SubmitOutcome> {
-    const refuse = (message: string): SubmitOutcome => ({ saved: false, alert: error(message) });
+    const refuse = (message: string): SubmitOutcome => ({ saved: false, alert: errorAlert(message) });
     if (moduleId === '') {
       return refuse('Enter Valid Module Id');
     }
-    const context = this.context;
+    const context = this.cassette.context;
     if (this.cassetteId() === '' || !this.isValidCassatte() || context === undefined) {
       return refuse('Enter Valid Cassette Id');
     }
@@ -284,7 +179,7 @@ export class InsertionStore {
         if (occupant === undefined || occupant === moduleId) {
           return { saved: false, alert };
         }
-        this.fill(request.cassetteId, filled, occupant);
+        this.cassette.fill(request.cassetteId, filled, occupant);
         return { saved: false, alert, foundTaken: { position: filled, holder: occupant } };
       }
       if (!hasStatus(reply, 0)) {
@@ -293,7 +188,7 @@ export class InsertionStore {
           saved: false,
           alert: reason
             ? { title: INSERT_MODULE_TITLE, text: reason }
-            : error('Enter valid module id, cassate id'),
+            : errorAlert('Enter valid module id, cassate id'),
         };
       }
       this.transactionHistory.set({
@@ -303,7 +198,7 @@ export class InsertionStore {
         rows: filled.row,
         insertedOn: text(reply.response?.CREATEDTIME),
       });
-      this.fill(request.cassetteId, filled, request.moduleId);
+      this.cassette.fill(request.cassetteId, filled, request.moduleId);
       // What a hardware scanner typed meanwhile is the next code: only the serial just inserted is cleared.
       if (this.moduleId() === request.moduleId) {
         this.clearAll();
@@ -322,7 +217,7 @@ export class InsertionStore {
             ? { title: '', text: reason }
             : isStorageFull(failure)
               ? { title: STORAGE_FULL_TITLE, text: STORAGE_FULL_TEXT }
-              : error('Service failure'),
+              : errorAlert('Service failure'),
       };
     } finally {
       this.saving = false;
@@ -378,8 +273,7 @@ export class InsertionStore {
 
   /** True when every position of the cassette is known to be taken. */
   isFull(): boolean {
-    const picture = this.picture();
-    return picture !== undefined && isFull(picture);
+    return this.cassette.isFull();
   }
 
   /** The stack rule applied to the field's text; the text the field is to show. */
@@ -431,43 +325,5 @@ export class InsertionStore {
   private setPosition(position: Position): void {
     this.stack.set(position.stack);
     this.row.set(position.row);
-  }
-
-  /** The picture and the screen's own record take a module known to be in a position. */
-  /** What the back-end has said a position holds, which this screen's picture of the cassette shows. */
-  knownHeld(cassetteId: string, position: Position, moduleId: string): void {
-    this.fill(cassetteId, position, moduleId);
-  }
-
-  private fill(cassetteId: string, position: Position, moduleId: string): void {
-    const filled = this.fillings.get(cassetteId) ?? [];
-    filled.push({ position, moduleId });
-    this.fillings.set(cassetteId, filled);
-    this.picture.update((picture) => picture && withModule(picture, position, moduleId));
-  }
-
-  /** The found cassette's positions, from the offline copy when there is one, with what this screen learnt. */
-  private pictureOf(record: Row): Promise<CassettePicture> {
-    const cassetteId = text(record['CASSETTEID']);
-    return this.pictures.pictureOf(
-      {
-        cassetteId,
-        siteId: this.siteId,
-        stacks: Number(record['STACK']),
-        rows: Number(record['ROWSY']),
-      },
-      this.fillings.get(cassetteId),
-    );
-  }
-
-  private async getTrainNames(): Promise<void> {
-    try {
-      const reply = await this.moduleService.getTrainNamesServiceCall({ siteId: this.siteId });
-      if (hasStatus(reply, 0) && Array.isArray(reply.response) && reply.response.length > 0) {
-        this.trainList = reply.response;
-      }
-    } catch (failure) {
-      console.error('The trains of the site could not be read', failure);
-    }
   }
 }

@@ -5,9 +5,10 @@ import { cassetteRow, insertRows } from '../../testing/site-rows';
 import { HomeService } from '../core/home.service';
 import type { SerialCheck } from '../core/serial-text';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
-import { InsertionStore, type FoundTaken, type InsertionAlert } from './insertion.store';
+import type { FoundTaken, InsertionAlert } from './insertion-alert';
+import { InsertionStore } from './insertion.store';
 import { positionName } from './position-rules';
-import { ScanRun, type ScanRunDialogs } from './scan-run';
+import { ScanRun, stoppedRunAlert, type ScanRunDialogs } from './scan-run';
 
 const read = (serial: string): SerialCheck => ({ ok: true, serial });
 const tooLong: SerialCheck = { ok: false, reason: 'too-long' };
@@ -155,5 +156,36 @@ describe('ScanRun', () => {
       ]),
     );
     expect(sentTo).toEqual(['A1', 'A2', 'A3']);
+  });
+});
+
+describe('stoppedRunAlert', () => {
+  const refusal: InsertionAlert = { title: 'Insert Module', text: 'Module M-1 is already inserted' };
+
+  it.each([
+    { waiting: [], shown: { header: 'Insert Module', message: undefined, buttons: ['Ok'] } },
+    {
+      waiting: ['M-2'],
+      shown: { header: 'Pavisto', message: '1 more scan waiting: M-2', buttons: ['Stop', 'Go on'] },
+    },
+    {
+      waiting: ['M-2', '(a code refused whole)'],
+      shown: {
+        header: 'Pavisto',
+        message: '2 more scans waiting: M-2, (a code refused whole)',
+        buttons: ['Stop', 'Go on'],
+      },
+    },
+  ])('with $waiting.length scans waiting reads "$shown.message"', ({ waiting, shown }) => {
+    const content = stoppedRunAlert(refusal, waiting);
+    expect({
+      header: content.header,
+      subHeader: content.subHeader,
+      message: content.message,
+      buttons: content.buttons.map((button) => button.text),
+    }).toEqual({ ...shown, subHeader: refusal.text });
+    expect(content.buttons.filter((button) => button.role === 'cancel').map((b) => b.text)).toEqual(
+      waiting.length === 0 ? [] : ['Stop'],
+    );
   });
 });

@@ -1,6 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { SerialCheck } from '../core/serial-text';
-import { InsertionStore, type FoundTaken, type InsertOutcome, type InsertionAlert } from './insertion.store';
+import type { AlertContent } from '../core/util.service';
+import type { FoundTaken, InsertionAlert } from './insertion-alert';
+import { InsertionStore, type InsertOutcome } from './insertion.store';
 import type { Position } from './position-rules';
 import { SCAN_TEXTS } from './scanner.service';
 
@@ -17,6 +19,23 @@ export interface ScanRunDialogs {
    * with true to go on with them, false to drop them.
    */
   stopped(alert: InsertionAlert): Promise<boolean>;
+}
+
+/**
+ * The alert of a run stopped by `alert`: the refusal alone while no scan waits; with scans waiting, their
+ * serials and the choice to go on with them or stop.
+ */
+export function stoppedRunAlert(alert: InsertionAlert, waiting: readonly string[]): AlertContent {
+  if (waiting.length === 0) {
+    return { header: alert.title, subHeader: alert.text, buttons: [{ text: 'Ok' }] };
+  }
+  const scans = waiting.length === 1 ? '1 more scan' : `${waiting.length} more scans`;
+  return {
+    header: 'Pavisto',
+    subHeader: alert.text,
+    message: `${scans} waiting: ${waiting.join(', ')}`,
+    buttons: [{ text: 'Stop', role: 'cancel' }, { text: 'Go on' }],
+  };
 }
 
 /** A scan as the list of waiting scans names it. */

@@ -22,38 +22,15 @@ import { INFO_NOT_FOUND, isInfoNotFound, locatedRecord, type LocateFlag } from '
 import { LocateService } from '../locate/locate.service';
 import { SerialInput } from '../core/serial-input';
 import { cleanSerial } from '../core/serial-text';
+import {
+  EMPTY_DETAILS,
+  locatedItem,
+  removalQuestion,
+  removedHistoryOf,
+  type RemoveDetails,
+  type RemovedHistory,
+} from './removal-details';
 import { RemoveService, type RemoveReply } from './remove.service';
-
-/** The values the details panel shows, label and value. */
-interface RemoveDetails {
-  readonly labelName: string;
-  readonly moduleSerial: string;
-  readonly insertedDate: string;
-  readonly assetLabel: string;
-  readonly trainName: string;
-  readonly labelStack: string;
-  readonly stack: string;
-  readonly labelRow: string;
-  readonly row: string;
-  readonly posLabel: string;
-  readonly cassLoc: string;
-}
-
-/** The last removal of this screen, with the removed item's own serial number and kind. */
-export interface RemovedHistory {
-  readonly kind: LocateFlag;
-  readonly moduleId: string;
-  readonly labelName: string;
-  readonly insertedDate: string;
-  readonly removedLabel: string;
-  readonly removedBy: string;
-  readonly assetLabel: string;
-  readonly siteName: string;
-  readonly labelStack: string;
-  readonly stack: string;
-  readonly labelRow: string;
-  readonly row: string;
-}
 
 /** The item the last successful look-up found: the only item a removal may act on. */
 interface Target {
@@ -62,32 +39,6 @@ interface Target {
   /** The item's own serial number. */
   readonly id: string;
   readonly kind: LocateFlag;
-}
-
-const EMPTY_DETAILS: RemoveDetails = {
-  labelName: '',
-  moduleSerial: '',
-  insertedDate: '',
-  assetLabel: '',
-  trainName: '',
-  labelStack: '',
-  stack: '',
-  labelRow: '',
-  row: '',
-  posLabel: '',
-  cassLoc: '',
-};
-
-const text = (value: unknown): string =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-
-/** "First Last" of who removed it, leaving out names the reply does not hold. */
-function removerName(reply: RemoveReply): string {
-  const { FIRST_NAME, LAST_NAME } = reply.response ?? {};
-  return [FIRST_NAME, LAST_NAME]
-    .map(text)
-    .filter((name) => name !== '')
-    .join(' ');
 }
 
 /** Finds a module or cassette, shows where it is, and removes it; keeps the last removal on view. */
@@ -186,41 +137,14 @@ export class RemoveModulePage implements OnInit {
     }
     if (hasStatus(reply, 0)) {
       const record = locatedRecord(reply);
-      if (record?.FLAG === 'C') {
-        this.details.set({
-          labelName: 'Cassette Id',
-          moduleSerial: text(record.CASSETTEID),
-          insertedDate: text(record.UPDATED_DATE),
-          assetLabel: 'Plant',
-          trainName: text(record.SITENAME),
-          labelStack: 'Train',
-          stack: text(record.TRAINNAME),
-          labelRow: 'Location',
-          row: text(record.TRAINLOCATION),
-          posLabel: '',
-          cassLoc: '',
-        });
-      } else if (record?.FLAG === 'M') {
-        this.details.set({
-          labelName: 'Module Id',
-          moduleSerial: text(record.MODULEID),
-          insertedDate: text(record.INSERTEDON),
-          assetLabel: 'Train',
-          trainName: text(record.ASSETNAME),
-          labelStack: 'Stack',
-          stack: text(record.STACK),
-          labelRow: 'Row',
-          row: text(record.ROWSY),
-          posLabel: 'Cassette position',
-          cassLoc: text(record.TRAIN_LOCATION),
-        });
-      } else {
+      const found = record && locatedItem(record);
+      if (!found) {
         return;
       }
-      const kind: LocateFlag = record.FLAG;
-      this.flag.set(kind);
+      this.details.set(found.details);
+      this.flag.set(found.kind);
       this.isShowContent.set(true);
-      this.target = { lookedUp: id, id: this.details().moduleSerial || id, kind };
+      this.target = { lookedUp: id, id: found.details.moduleSerial || id, kind: found.kind };
       if (scanned && this.shouldScan()) {
         await this.oncePerBurst(() => this.remove());
       }
@@ -259,14 +183,10 @@ export class RemoveModulePage implements OnInit {
 
   /** Asks before a removal the engineer tapped for: the item and where it is, Cancel first. */
   private removalConfirmed(): Promise<boolean> {
-    const shown = this.details();
-    const where = this.isModule()
-      ? `${shown.trainName}, stack ${shown.stack}, row ${shown.row}`
-      : `${shown.stack}, location ${shown.row}`;
     return new Promise<boolean>((resolve) =>
       this.util.showAlertConfirmation(
         'Pavisto',
-        escapeHtml(`Remove ${shown.moduleSerial} from ${where}?`),
+        escapeHtml(removalQuestion(this.details(), this.isModule())),
         'Remove',
         'Cancel',
         () => resolve(true),
@@ -320,22 +240,7 @@ export class RemoveModulePage implements OnInit {
       return;
     }
     this.util.showAlertGeneral('Remove', 'Removed Successfully', 'Ok');
-    const shown = this.details();
-    const cassette = target.kind === 'C';
-    this.removedHistory.set({
-      kind: target.kind,
-      moduleId: shown.moduleSerial,
-      labelName: 'Removed On',
-      insertedDate: text(reply.response?.UPDATED_DATE),
-      removedLabel: 'Removed By',
-      removedBy: removerName(reply),
-      assetLabel: cassette ? 'Plant' : 'Train',
-      siteName: shown.trainName,
-      labelStack: cassette ? 'Train' : 'Stack',
-      stack: shown.stack,
-      labelRow: cassette ? 'Location' : 'Row',
-      row: shown.row,
-    });
+    this.removedHistory.set(removedHistoryOf(target.kind, this.details(), reply));
     this.clearModuleData();
     this.flag.set(target.kind);
     // What was removed is in the last removal now; nothing is left here to remove.
