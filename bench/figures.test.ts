@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   excessAtMost,
+  FIGURE_PREFIX,
   judge,
+  measuring,
   median,
   p95,
   ratioAtLeast,
@@ -70,5 +72,36 @@ describe('judging a figure', () => {
     const result = judge(figure(51, 17, [ratioAtMost(3), valueAtMost(50)]));
     expect(result.ratio).toBe(3);
     expect(result.target).toBe('ratio <= 3 and value <= 50');
+  });
+});
+
+describe('a part of a benchmark that fails', () => {
+  it('prints each of its figures as not measured with the error, and lets the benchmark go on', async () => {
+    const printed: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((text: string) => printed.push(text));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const exitCode = process.exitCode;
+    try {
+      const result = await measuring(['scan_to_ready_ms', 'scan_decode_ms'], () =>
+        Promise.reject(new TypeError('the switch was gone\n  at line 2')),
+      );
+      expect(result).toBeUndefined();
+      expect(process.exitCode).toBe(1);
+      expect(printed.map((text) => JSON.parse(text.slice(FIGURE_PREFIX.length)) as Figure)).toEqual(
+        ['scan_to_ready_ms', 'scan_decode_ms'].map((name) => ({
+          name,
+          value: null,
+          unit: '',
+          targets: [],
+          note: 'not measured: TypeError: the switch was gone',
+        })),
+      );
+      expect(await measuring(['scan_decode_ms'], () => Promise.resolve(7))).toBe(7);
+      expect(printed).toHaveLength(2);
+    } finally {
+      process.exitCode = exitCode;
+      log.mockRestore();
+      error.mockRestore();
+    }
   });
 });

@@ -41,6 +41,33 @@ export function reportFigure(figure: Figure): void {
   console.log(`${FIGURE_PREFIX}${JSON.stringify(figure)}`);
 }
 
+/** The first line of an error's message. */
+export function errorLine(error: unknown): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return text.split('\n')[0] ?? text;
+}
+
+/**
+ * Runs one part of a benchmark. Should it fail, each of its figures is printed as not measured with the
+ * error, the error goes to the error output, the benchmark's exit code becomes 1, and the benchmark goes on
+ * with its other parts: completes with undefined.
+ */
+export async function measuring<T>(
+  figures: readonly string[],
+  work: () => Promise<T>,
+): Promise<T | undefined> {
+  try {
+    return await work();
+  } catch (error) {
+    console.error(`${figures.join(', ')} could not be measured:`, error);
+    for (const name of figures) {
+      reportFigure({ name, value: null, unit: '', targets: [], note: `not measured: ${errorLine(error)}` });
+    }
+    process.exitCode = 1;
+    return undefined;
+  }
+}
+
 export const ratioAtMost = (bound: number): Target => ({ of: 'ratio', at: 'most', bound });
 export const ratioAtLeast = (bound: number): Target => ({ of: 'ratio', at: 'least', bound });
 export const valueAtMost = (bound: number): Target => ({ of: 'value', at: 'most', bound });

@@ -18,7 +18,7 @@
  * page's own work on the frame (taking the picture, handing it over, placing the codes read).
  * Run: npx node bench/keep-scanning.ts   (needs `npm run build` and Chromium)
  */
-import { chromium, expect, type Locator, type Page } from '@playwright/test';
+import { chromium, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,7 +32,7 @@ import { DECODE_MEASURE, PAGE_FRAME_MEASURE } from '../src/app/platform/frame-re
 import type { SqlStatement } from '../src/app/platform/sql-database.ts';
 import type { WorkerCall } from '../src/app/platform/sqlite.worker.ts';
 import { databaseTrip, watchDatabaseWorker, type Watching } from './database-watch.ts';
-import { median, p95, ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
+import { measuring, median, p95, ratioAtMost, reportFigure, valueAtMost } from './figures.ts';
 import { NativeImporter, fetchSite, pageDocument, type SiteSource } from './native-sqlite.ts';
 import { timeRoundTrips } from './worker-round-trip.ts';
 
@@ -413,6 +413,17 @@ async function nativeWrites(
   }
 }
 
+/**
+ * The app afresh at home, signed in, online or not: after a part of the benchmark that failed, whatever it left
+ * open (an alert, the camera, a screen) is gone, and the next part starts as it would have.
+ */
+async function freshHome(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
+  await context.setOffline(false);
+  await page.goto(base);
+  await page.locator('page-home').waitFor();
+  await context.setOffline(offline);
+}
+
 const profile = join(dataDir, 'profile');
 const context = await chromium.launchPersistentContext(profile, {
   ...chromiumLaunchOptions([
@@ -455,6 +466,37 @@ try {
     timeout: 60_000,
   });
   await answer(page, 'Ok');
+  // A position painted cannot come sooner than the frame after the save: each limit is its save plus one frame.
+  const frame = await frameInterval(page);
+  const listed = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
+  const perRun = (runs: number[][]) => runs.map(p95);
+  const inPage: number[] = [];
+  const decodes: number[] = [];
+  const pageFrames: number[] = [];
+  const keepFrames = (filled: Awaited<ReturnType<typeof keepScanning>>) => {
+    inPage.push(...filled.inPage);
+    decodes.push(...filled.frames.decode);
+    pageFrames.push(...filled.frames.page);
+  };
+
+  const opened = await measuring(['scan_open_to_field_ms'], async () => {
+    const opening = await openToField(page, `S${stamp}`);
+    console.log(
+      `one-shot scan of a still label, camera picture showing to the code in the field, ${OPEN_RUNS} scans: ` +
+        `${listed(opening)} ms`,
+    );
+    reportFigure({
+      name: 'scan_open_to_field_ms',
+      value: median(opening),
+      unit: 'ms',
+      targets: [valueAtMost((OPEN_FRAMES * 1000) / FEED_FPS)],
+      runs: opening,
+    });
+    return true;
+  });
+  if (!opened) {
+    await freshHome(context, page, false);
+  }
 
   const saves: string[] = [];
   page.on('request', (request) => {
@@ -462,127 +504,144 @@ try {
       saves.push(request.url());
     }
   });
-  const opening = await openToField(page, `S${stamp}`);
-  const online: number[][] = [];
-  const inPage: number[] = [];
-  const nodeSaves: number[] = [];
-  const decodes: number[] = [];
-  const pageFrames: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    saves.length = 0;
-    const filled = await keepScanning(page, `BO${stamp}${run}`, `O${stamp}${run}`);
-    online.push(filled.times);
-    inPage.push(...filled.inPage);
-    decodes.push(...filled.frames.decode);
-    pageFrames.push(...filled.frames.page);
-    await newCassette(token, `BN${stamp}${run}`);
-    const replayed = await replaySaves(
-      token,
-      saves.map((url) =>
-        url
-          .replaceAll(`BO${stamp}${run}`, `BN${stamp}${run}`)
-          .replaceAll(`O${stamp}${run}`, `N${stamp}${run}`),
-      ),
-    );
-    if (replayed.length !== CODES) {
-      throw new Error(`${replayed.length} save requests seen for ${CODES} codes`);
-    }
-    nodeSaves.push(...replayed);
-  }
-  await openCheck(page, `BO${stamp}0`);
-  await page.locator('page-cassette-check header').getByRole('button', { name: 'Home' }).click();
-  await expect(page.locator('header')).toHaveCount(0);
-  await context.setOffline(true);
-  const offline: number[][] = [];
-  const transactions: (readonly SqlStatement[])[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const filled = await keepScanning(page, `BF${stamp}${run}`, `F${stamp}${run}`);
-    const inserting = filled.transactions.filter(([first]) =>
-      first?.sql.startsWith('INSERT INTO T_MODULES('),
-    );
-    if (inserting.length !== CODES || filled.transactions.length !== CODES) {
-      throw new Error(
-        `${filled.transactions.length} transactions, ${inserting.length} of them insertions, for ${CODES} codes`,
+  const online = await measuring(['scan_to_ready_ms'], async () => {
+    const times: number[][] = [];
+    const nodeSaves: number[] = [];
+    const appInPage: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      saves.length = 0;
+      const filled = await keepScanning(page, `BO${stamp}${run}`, `O${stamp}${run}`);
+      times.push(filled.times);
+      appInPage.push(...filled.inPage);
+      keepFrames(filled);
+      await newCassette(token, `BN${stamp}${run}`);
+      const replayed = await replaySaves(
+        token,
+        saves.map((url) =>
+          url
+            .replaceAll(`BO${stamp}${run}`, `BN${stamp}${run}`)
+            .replaceAll(`O${stamp}${run}`, `N${stamp}${run}`),
+        ),
       );
+      if (replayed.length !== CODES) {
+        throw new Error(`${replayed.length} save requests seen for ${CODES} codes`);
+      }
+      nodeSaves.push(...replayed);
     }
-    offline.push(filled.times);
-    inPage.push(...filled.inPage);
-    decodes.push(...filled.frames.decode);
-    pageFrames.push(...filled.frames.page);
-    transactions.push(...filled.transactions);
+    console.log(
+      `keep scanning online, decoded code to next position painted, ${CODES - 1} codes a cassette, p95 of each ` +
+        `cassette: ${listed(perRun(times))} ms (median of all codes ${median(times.flat()).toFixed(1)}); the save ` +
+        `request from Node: p95 ${p95(nodeSaves).toFixed(1)} ms; the app's time until the next position is in ` +
+        `the page (before its frame): p95 ${p95(appInPage).toFixed(1)} ms`,
+    );
+    reportFigure({
+      name: 'scan_to_ready_ms',
+      value: median(perRun(times)),
+      unit: 'ms',
+      limit: p95(nodeSaves) + frame,
+      targets: [ratioAtMost(1.3)],
+      runs: perRun(times),
+      note:
+        `until the position is in the page, before its frame: p95 ${p95(appInPage).toFixed(1)} ms; limit: the ` +
+        `save from Node p95 ${p95(nodeSaves).toFixed(1)} ms plus one frame of ${frame.toFixed(1)} ms`,
+    });
+    return true;
+  });
+  if (!online) {
+    await freshHome(context, page, false);
   }
-  const checks: number[][] = [];
-  for (let run = 0; run < RUNS; run++) {
-    checks.push(await checkByCamera(page, `BF${stamp}${run}`, `F${stamp}${run}`));
-  }
-  const trips = await page.evaluate(timeRoundTrips, { count: CODES * RUNS, trip: await databaseTrip(page) });
-  // A position painted cannot come sooner than the frame after the save: each limit is its save plus one frame.
-  const frame = await frameInterval(page);
-  const writes = await nativeWrites({ base, token, siteId: await siteId(token) }, transactions);
-  const perRun = (runs: number[][]) => runs.map(p95);
-  const listed = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
-  console.log(
-    `keep scanning, decoded code to next position painted, ${CODES - 1} codes a cassette, p95 of each cassette: ` +
-      `online ${listed(perRun(online))} ms (median of all codes ${median(online.flat()).toFixed(1)}), offline ` +
-      `${listed(perRun(offline))} ms (median ${median(offline.flat()).toFixed(1)}); the save request from Node: ` +
-      `p95 ${p95(nodeSaves).toFixed(1)} ms; the insertion's transaction in native SQLite: p95 ` +
-      `${p95(writes).toFixed(2)} ms, empty worker round trip p95 ${p95(trips).toFixed(2)} ms; of the app's time online and ` +
-      `offline, until the next position is in the page (before its frame): p95 ${p95(inPage).toFixed(1)} ms`,
-  );
-  console.log(
-    `cassette check, decoded code to its mark painted, ${CODES} codes a cassette checked against the offline ` +
-      `copy, p95 of each cassette: ${listed(perRun(checks))} ms (median of all codes ${median(checks.flat()).toFixed(1)})`,
-  );
-  console.log(
-    `one-shot scan of a still label, camera picture showing to the code in the field, ${OPEN_RUNS} scans: ` +
-      `${listed(opening)} ms`,
-  );
-  console.log(
-    `camera frames read while filling the cassettes, 1280 × 720: ${decodes.length} decoded in the worker, ` +
-      `median ${median(decodes).toFixed(1)} ms, p95 ${p95(decodes).toFixed(1)} ms; the page's own work on a ` +
-      `frame, on its thread: median ${median(pageFrames).toFixed(2)} ms, p95 ${p95(pageFrames).toFixed(2)} ms`,
-  );
-  reportFigure({
-    name: 'scan_decode_ms',
-    value: p95(decodes),
-    unit: 'ms',
-    targets: [valueAtMost(1000 / FEED_FPS)],
-    note: `p95 of ${decodes.length} frames decoded in the worker, 1280 × 720, each within a camera frame; the page's own work on a frame, on its thread, beside it: p95 ${p95(pageFrames).toFixed(2)} ms`,
+
+  const offlineLimit = await measuring(['scan_to_ready_offline_ms'], async () => {
+    // The check's code is loaded while online: offline, with no service worker, it could not be fetched.
+    await openCheck(page, `BO${stamp}0`);
+    await page.locator('page-cassette-check header').getByRole('button', { name: 'Home' }).click();
+    await expect(page.locator('header')).toHaveCount(0);
+    await context.setOffline(true);
+    const times: number[][] = [];
+    const appInPage: number[] = [];
+    const transactions: (readonly SqlStatement[])[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const filled = await keepScanning(page, `BF${stamp}${run}`, `F${stamp}${run}`);
+      const inserting = filled.transactions.filter(([first]) =>
+        first?.sql.startsWith('INSERT INTO T_MODULES('),
+      );
+      if (inserting.length !== CODES || filled.transactions.length !== CODES) {
+        throw new Error(
+          `${filled.transactions.length} transactions, ${inserting.length} of them insertions, for ${CODES} codes`,
+        );
+      }
+      times.push(filled.times);
+      appInPage.push(...filled.inPage);
+      keepFrames(filled);
+      transactions.push(...filled.transactions);
+    }
+    const trips = await page.evaluate(timeRoundTrips, {
+      count: CODES * RUNS,
+      trip: await databaseTrip(page),
+    });
+    const writes = await nativeWrites({ base, token, siteId: await siteId(token) }, transactions);
+    const limit = p95(writes) + p95(trips) + frame;
+    console.log(
+      `keep scanning offline, decoded code to next position painted, ${CODES - 1} codes a cassette, p95 of each ` +
+        `cassette: ${listed(perRun(times))} ms (median of all codes ${median(times.flat()).toFixed(1)}); the ` +
+        `insertion's transaction in native SQLite: p95 ${p95(writes).toFixed(2)} ms, empty worker round trip ` +
+        `p95 ${p95(trips).toFixed(2)} ms; the app's time until the next position is in the page (before its ` +
+        `frame): p95 ${p95(appInPage).toFixed(1)} ms`,
+    );
+    reportFigure({
+      name: 'scan_to_ready_offline_ms',
+      value: median(perRun(times)),
+      unit: 'ms',
+      limit,
+      targets: [ratioAtMost(1.3)],
+      runs: perRun(times),
+      note:
+        `until the position is in the page, before its frame: p95 ${p95(appInPage).toFixed(1)} ms; limit: the ` +
+        `native transaction p95 ${p95(writes).toFixed(2)} ms and a worker round trip p95 ` +
+        `${p95(trips).toFixed(2)} ms plus one frame of ${frame.toFixed(1)} ms`,
+    });
+    return limit;
   });
-  reportFigure({
-    name: 'scan_open_to_field_ms',
-    value: median(opening),
-    unit: 'ms',
-    targets: [valueAtMost((OPEN_FRAMES * 1000) / FEED_FPS)],
-    runs: opening,
+
+  await measuring(['check_scan_to_ready_ms'], async () => {
+    if (offlineLimit === undefined) {
+      throw new Error('the cassettes it checks were not filled offline');
+    }
+    const checks: number[][] = [];
+    for (let run = 0; run < RUNS; run++) {
+      checks.push(await checkByCamera(page, `BF${stamp}${run}`, `F${stamp}${run}`));
+    }
+    console.log(
+      `cassette check, decoded code to its mark painted, ${CODES} codes a cassette checked against the offline ` +
+        `copy, p95 of each cassette: ${listed(perRun(checks))} ms (median of all codes ${median(checks.flat()).toFixed(1)})`,
+    );
+    reportFigure({
+      name: 'check_scan_to_ready_ms',
+      value: median(perRun(checks)),
+      unit: 'ms',
+      limit: offlineLimit,
+      targets: [ratioAtMost(1.3)],
+      runs: perRun(checks),
+      note: 'the check reads against the offline copy, with the same limit as the offline insertion',
+    });
   });
-  const inPageNote = `until the position is in the page, before its frame, online and offline: p95 ${p95(inPage).toFixed(1)} ms`;
-  reportFigure({
-    name: 'scan_to_ready_ms',
-    value: median(perRun(online)),
-    unit: 'ms',
-    limit: p95(nodeSaves) + frame,
-    targets: [ratioAtMost(1.3)],
-    runs: perRun(online),
-    note: `${inPageNote}; limit: the save from Node plus one frame of ${frame.toFixed(1)} ms`,
-  });
-  reportFigure({
-    name: 'scan_to_ready_offline_ms',
-    value: median(perRun(offline)),
-    unit: 'ms',
-    limit: p95(writes) + p95(trips) + frame,
-    targets: [ratioAtMost(1.3)],
-    runs: perRun(offline),
-    note: `${inPageNote}; limit: the native transaction and a worker round trip plus one frame of ${frame.toFixed(1)} ms`,
-  });
-  reportFigure({
-    name: 'check_scan_to_ready_ms',
-    value: median(perRun(checks)),
-    unit: 'ms',
-    limit: p95(writes) + p95(trips) + frame,
-    targets: [ratioAtMost(1.3)],
-    runs: perRun(checks),
-    note: 'the check reads against the offline copy, with the same limit as the offline insertion',
+
+  await measuring(['scan_decode_ms'], async () => {
+    if (!decodes.length) {
+      throw new Error('no camera frame was decoded while the cassettes were filled');
+    }
+    console.log(
+      `camera frames read while filling the cassettes, 1280 × 720: ${decodes.length} decoded in the worker, ` +
+        `median ${median(decodes).toFixed(1)} ms, p95 ${p95(decodes).toFixed(1)} ms; the page's own work on a ` +
+        `frame, on its thread: median ${median(pageFrames).toFixed(2)} ms, p95 ${p95(pageFrames).toFixed(2)} ms`,
+    );
+    reportFigure({
+      name: 'scan_decode_ms',
+      value: p95(decodes),
+      unit: 'ms',
+      targets: [valueAtMost(1000 / FEED_FPS)],
+      note: `p95 of ${decodes.length} frames decoded in the worker, 1280 × 720, each within a camera frame; the page's own work on a frame, on its thread, beside it: p95 ${p95(pageFrames).toFixed(2)} ms`,
+    });
   });
 } finally {
   await context.close();

@@ -1,15 +1,18 @@
 /**
  * Offline look-up on the locate screen in Chromium: the built app, signed in against the reference server on a
  * profile on disk, downloads a 100,000-module site and four 20,000-module sites through its screens, goes
- * offline on the locate screen, and looks up 1,000 random serials of the large site one after another, typed
- * into the serial field and entered. Each look-up is timed in the page from the Enter to the first frame that
- * shows its result with no loading indicator over it; the figure is the 95th percentile of a run, the median of
- * three runs. Its limit, in the same run: the queries the app sent its database worker for each look-up, run by
+ * offline on the locate screen, and looks up 1,000 random serials of the large site one after another: each
+ * put into the serial field as the on-screen keyboard puts text, then entered with a real Enter key (DevTools'
+ * `Input.dispatchKeyEvent`, as the browser gets a key from the device). Each look-up is timed in the page from
+ * the key event's own time stamp to its result painted: the end of the rendering of the first frame that
+ * shows the result with no loading indicator over it (a task posted from that frame's animation callback runs
+ * once the frame's style, layout and paint are done). The figure is the 95th percentile of a run, the median
+ * of three runs. Its limit, in the same run: the queries the app sent its database worker for each look-up, run by
  * native SQLite on disk over the same sites fetched from the same server, plus an empty round trip to the app's
  * database worker in the same page, plus one display frame.
  * Run: npx node bench/locate-lookup.ts [--lookups 1000]   (needs `npm run build` and Chromium)
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,16 +58,24 @@ const sites = SITES.map((modules, i) => {
 const large = sites[sites.length - 1] as (typeof sites)[number];
 const { base, token } = await listenWithToken(app, keys, settings, userId);
 
-/** Serials of the large site picked by a small linear congruential generator: the same in every run. */
+/**
+ * Serials of the large site picked by a small linear congruential generator: the same in every run. No serial
+ * follows itself, since the screen keeps a result until the next one is drawn.
+ */
 function serials(count: number, seed: number): string[] {
   const all = db
     .prepare("SELECT serial FROM modules WHERE site_id = ? AND status = 'I' ORDER BY id")
     .all(large.siteId)
     .map((row) => String(row['serial']));
-  return Array.from({ length: count }, () => {
+  const picked: string[] = [];
+  while (picked.length < count) {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return all[seed % all.length] as string;
-  });
+    const serial = all[seed % all.length] as string;
+    if (serial !== picked.at(-1)) {
+      picked.push(serial);
+    }
+  }
+  return picked;
 }
 
 async function answer(page: Page, button: string): Promise<void> {
@@ -98,59 +109,91 @@ interface Lookup {
   reads: SqlStatement[];
 }
 
+/** The look-up under way, as `armLookup` leaves it in the page. */
+type Looking = typeof globalThis & { benchLookup: Promise<Lookup> };
+
 /**
- * In the page, on the locate screen: types each serial into the field and enters it, and times it to the first
- * frame that shows its result with no loading indicator over it.
+ * In the page, on the locate screen: puts the serial into the focused field as the on-screen keyboard does and
+ * starts watching for the Enter key and the result. `benchLookup` completes with the time from the key's event
+ * to the end of the rendering of the first frame that shows the result with no loading indicator over it, and
+ * the queries the app sent its database worker meanwhile.
  */
-function lookUp(serials: string[]): Promise<Lookup[]> {
+function armLookup(serial: string): void {
   const field = document.querySelector<HTMLInputElement>('page-locate-module ion-input.serial-input input');
   if (!field) {
     throw new Error('No serial field on the locate screen');
   }
   const database = (globalThis as Watching).benchDatabase;
-  const shows = (serial: string) =>
+  const before = database.calls.length;
+  field.focus();
+  field.value = serial;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  const shows = () =>
     document.querySelector('page-locate-module .result-panel .kind dd')?.textContent?.trim() === serial &&
     !Array.from(document.querySelectorAll('ion-loading')).some(
       (loading) => !loading.classList.contains('overlay-hidden'),
     );
-  const painted = (serial: string) =>
-    new Promise<number>((resolve, reject) => {
-      const timer = setTimeout(() => {
+  const pressed = new Promise<number>((resolve, reject) =>
+    document.addEventListener(
+      'keydown',
+      (event) =>
+        event.key === 'Enter' && event.isTrusted
+          ? resolve(event.timeStamp)
+          : reject(new Error(`A key other than a real Enter came: ${event.key}`)),
+      { capture: true, once: true },
+    ),
+  );
+  const painted = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`${serial} was not shown within 10 s`));
+    }, 10_000);
+    const observer = new MutationObserver(() => {
+      if (shows()) {
         observer.disconnect();
-        reject(new Error(`${serial} was not shown within 10 s`));
-      }, 10_000);
-      const observer = new MutationObserver(() => {
-        if (shows(serial)) {
-          observer.disconnect();
-          clearTimeout(timer);
-          requestAnimationFrame(() => resolve(performance.now()));
-        }
-      });
-      observer.observe(document.body, {
-        childList: true,
-        subtree: true,
-        characterData: true,
-        attributes: true,
-      });
+        clearTimeout(timer);
+        // A task posted from the frame's animation callback runs once that frame has been rendered.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(null);
+        });
+      }
     });
-  return (async () => {
-    const lookups: Lookup[] = [];
-    for (const serial of serials) {
-      field.value = serial;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      const before = database.calls.length;
-      const shown = painted(serial);
-      const started = performance.now();
-      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-      field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
-      const ms = (await shown) - started;
-      const reads = database.calls
-        .slice(before)
-        .flatMap((call) => (call.op === 'run' ? [{ sql: call.sql, params: call.params ?? [] }] : []));
-      lookups.push({ ms, reads });
-    }
-    return lookups;
-  })();
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  (globalThis as Looking).benchLookup = Promise.all([pressed, painted]).then(([at, shown]) => ({
+    ms: shown - at,
+    reads: database.calls
+      .slice(before)
+      .flatMap((call) =>
+        call.op === 'run'
+          ? [{ sql: call.sql, params: call.params ?? [] }]
+          : call.op === 'reads'
+            ? call.statements.map((statement) => ({ sql: statement.sql, params: statement.params ?? [] }))
+            : [],
+      ),
+  }));
+}
+
+/** Enter, as a keyboard gives it to the browser. */
+const ENTER = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+
+/** Looks up each serial on the locate screen with a real Enter key, one after another. */
+async function lookUp(page: Page, keys: CDPSession, serials: string[]): Promise<Lookup[]> {
+  const lookups: Lookup[] = [];
+  for (const serial of serials) {
+    await page.evaluate(armLookup, serial);
+    await keys.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', ...ENTER });
+    await keys.send('Input.dispatchKeyEvent', { type: 'keyUp', ...ENTER });
+    lookups.push(await page.evaluate(() => (globalThis as Looking).benchLookup));
+  }
+  return lookups;
 }
 
 /** Milliseconds of each look-up's queries run by native SQLite on disk over the sites fetched from the server. */
@@ -197,10 +240,11 @@ try {
   await context.setOffline(true);
   await page.waitForFunction(() => !navigator.onLine);
 
-  await page.evaluate(lookUp, serials(WARM_UP, 54321));
+  const keys = await context.newCDPSession(page);
+  await lookUp(page, keys, serials(WARM_UP, 54321));
   const runs: Lookup[][] = [];
   for (let run = 0; run < RUNS; run++) {
-    runs.push(await page.evaluate(lookUp, serials(LOOKUPS, 12345 + run)));
+    runs.push(await lookUp(page, keys, serials(LOOKUPS, 12345 + run)));
   }
   const trips = await page.evaluate(timeRoundTrips, { count: LOOKUPS, trip: await databaseTrip(page) });
   const groups = runs.flat().map((lookup) => lookup.reads);
@@ -211,7 +255,7 @@ try {
   const perRun = runs.map((lookups) => p95(lookups.map((lookup) => lookup.ms)));
   const limit = p95(native) + p95(trips) + FRAME_MS;
   console.log(
-    `offline look-up on the locate screen, Enter to the result painted, ${LOOKUPS} random serials of ` +
+    `offline look-up on the locate screen, a real Enter key to the result painted, ${LOOKUPS} random serials of ` +
       `${large.modules} among ${SITES.reduce((sum, modules) => sum + modules, 0)} modules of ${SITES.length} ` +
       `sites: p95 ${perRun.map((ms) => ms.toFixed(1)).join(', ')} ms (median of all ` +
       `${median(runs.flat().map((lookup) => lookup.ms)).toFixed(1)}); native queries p95 ` +

@@ -2,46 +2,30 @@
  * Builds the app twice, the local build in www/ (signs in against the reference server) and the release build
  * in www-release/, then runs every benchmark one after another, and prints each figure (the median of its
  * runs, each run beside it) with the limit it was measured against in the same run, their ratio and whether
- * its targets are met. Writes all of them to bench/results.json. Exits non-zero when a figure misses a target
- * or could not be measured.
- * Run: npm run bench
+ * its targets are met. A figure that could not be measured says why on its line, and the run goes on with the
+ * next benchmark. Writes all of them to bench/results.json. Exits non-zero when a figure misses a target or
+ * could not be measured.
+ * Run: npm run bench [-- --only NAME]...   (NAME: a benchmark, such as keep-scanning, or one of its figures;
+ * only those benchmarks run, each with its limits, and only the builds they need are made)
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { FIGURE_PREFIX, judge, type Figure } from './figures.ts';
 import { RELEASE_DIR, RELEASE_OUTPUT } from './release.ts';
+import { chosenBenchmarks, figuresOfRun, type BenchmarkRun } from './runner.ts';
 
-const BENCHMARKS = [
-  'site-download.ts',
-  'sqlite-import.ts',
-  'locate-lookup.ts',
-  'keep-scanning.ts',
-  'queue-upload.ts',
-  'home-transfer.ts',
-  'start-up.ts',
-  'lighthouse.ts',
-];
-/** The figures every run must give, in the order the table shows them. */
-const FIGURES = [
-  'download_100k_work_s',
-  'download_100k_wait_s',
-  'download_first_visit_s',
-  'download_memory_growth_mib',
-  'rest_memory_mib',
-  'import_rows_per_s',
-  'locate_to_result_p95_ms',
-  'scan_to_ready_ms',
-  'scan_to_ready_offline_ms',
-  'scan_decode_ms',
-  'upload_10k',
-  'to_home_transfer_kib',
-  'cold_start_home_ms',
-  'lighthouse_mobile',
-  'lighthouse_accessibility',
-  'download_scale',
-];
+const { values: options } = parseArgs({ options: { only: { type: 'string', multiple: true, default: [] } } });
+const benchmarks = (() => {
+  try {
+    return chosenBenchmarks(options.only);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    return process.exit(2);
+  }
+})();
 const here = import.meta.dirname;
 
 function shown(n: number | null, unit = ''): string {
@@ -54,10 +38,11 @@ function shown(n: number | null, unit = ''): string {
   return `${text}${unit ? ` ${unit}` : ''}`;
 }
 
-for (const [label, args, output] of [
+const builds = [
   ['local build', ['ng', 'build'], join(here, '..', 'www')],
   ['release build', ['ng', 'build', '--configuration', 'prod', '--output-path', RELEASE_OUTPUT], RELEASE_DIR],
-] as const) {
+] as const;
+for (const [label, args, output] of builds.slice(0, benchmarks.some((b) => b.release) ? 2 : 1)) {
   console.log(`== ${label}`);
   const built =
     spawnSync('npx', args, { stdio: ['ignore', 'ignore', 'inherit'] }).status === 0 &&
@@ -70,46 +55,58 @@ for (const [label, args, output] of [
   }
 }
 
+/**
+ * Runs one benchmark, its output shown as it comes (its figure lines kept back for the table), and completes
+ * with how it ended and all it wrote.
+ */
+function runBenchmark(script: string): Promise<BenchmarkRun> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(here, script)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    let partial = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        if (!line.startsWith(FIGURE_PREFIX) && line.trim()) {
+          console.log(line);
+        }
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+      process.stderr.write(chunk);
+    });
+    child.on('error', (error) => {
+      stderr += `${error.name}: ${error.message}\n`;
+    });
+    child.on('close', (status, signal) => {
+      if (!partial.startsWith(FIGURE_PREFIX) && partial.trim()) {
+        console.log(partial);
+      }
+      resolve({ stdout, stderr, status, signal });
+    });
+  });
+}
+
 /** The machine may be shared: its load beside the figures tells how noisy they are. */
 const loadAtStart = loadavg()[0];
 const figures: Figure[] = [];
 let failed = false;
-for (const script of BENCHMARKS) {
-  console.log(`\n== ${script}`);
-  const run = spawnSync(process.execPath, [join(here, script)], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  for (const line of run.stdout.split('\n')) {
-    if (line.startsWith(FIGURE_PREFIX)) {
-      figures.push(JSON.parse(line.slice(FIGURE_PREFIX.length)) as Figure);
-    } else if (line.trim()) {
-      console.log(line);
-    }
-  }
+for (const benchmark of benchmarks) {
+  console.log(`\n== ${benchmark.script}`);
+  const run = await runBenchmark(benchmark.script);
+  figures.push(...figuresOfRun(benchmark, run));
   if (run.status !== 0) {
-    console.error(`${script} failed with exit code ${run.status}`);
+    console.error(`${benchmark.script} failed with exit code ${run.status ?? run.signal}`);
     failed = true;
   }
 }
 
 const cores = availableParallelism();
-const reported = new Map(figures.map((figure) => [figure.name, figure]));
-const results = [
-  ...FIGURES.map((name) =>
-    judge(
-      reported.get(name) ?? {
-        name,
-        value: null,
-        unit: '',
-        targets: [],
-        note: 'its benchmark gave no value',
-      },
-    ),
-  ),
-  ...figures.filter((figure) => !FIGURES.includes(figure.name)).map(judge),
-];
+const results = figures.map(judge);
 const load = { start: loadAtStart, end: loadavg()[0] };
 console.log(
   `\n${cores} cores, load average ${load.start.toFixed(1)} at the start, ${load.end.toFixed(1)} at the end`,

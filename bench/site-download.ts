@@ -6,13 +6,15 @@
  * - the work: from the click on the confirmation's "Download" to the app's mark of its last import committed;
  * - the wait: from the same click to the success alert;
  * - the browser's private memory at home after a garbage collection, above an idle browser of the same kind,
- *   and its peak during the download above the moment before the click;
+ *   and its peak during the download above the moment before the click; beside it, the peak above the idle
+ *   browser, after the collection and, on the first visits, with none forced at all;
  * - the first visit: the wait in a profile as a new user's right after the sign-in (no service worker yet,
  *   nothing cached), the site chosen as soon as home is up, while the app registers its service worker.
  * The work's limit, in the same run: a native client in a process of its own, fetching the same pages from the
  * same server with as many on their way as the app keeps, and importing them into native SQLite on disk; the
- * same client fetching alone is printed beside it. The scale: the work per 1,000 modules of a 200,000-module
- * site over that of a 10,000-module site. Each figure is the median of its runs.
+ * same client fetching alone is printed beside it. The scale: the marginal work per 1,000 modules from 100,000
+ * to 200,000 modules ((T200k − T100k) / 100) over that from 10,000 to 100,000 ((T100k − T10k) / 90), each
+ * site downloaded the same way. Each figure is the median of its runs.
  * Run: npx node bench/site-download.ts   (needs `npm run build` and Chromium)
  */
 import { execFile } from 'node:child_process';
@@ -166,6 +168,8 @@ interface Run {
   /** Private bytes at home after a collection, and the peak during the download above the moment before. */
   rest: number;
   growth: number;
+  /** Private bytes at the download's peak. */
+  peak: number;
 }
 
 /**
@@ -219,7 +223,13 @@ async function appDownload(signedIn: string, modules: number, settle = true): Pr
     if (!times.alert.includes('Site data downloaded successfully')) {
       throw new Error(`The download ended with "${times.alert}"`);
     }
-    return { work: times.work / 1000, wait: times.wait / 1000, rest, growth: Math.max(0, peak - before) };
+    return {
+      work: times.work / 1000,
+      wait: times.wait / 1000,
+      rest,
+      growth: Math.max(0, peak - before),
+      peak,
+    };
   } finally {
     await browser.close();
     rmSync(profile, { recursive: true, force: true });
@@ -251,12 +261,15 @@ try {
   const native: number[] = [];
   const runs: Run[] = [];
   const firstVisit: number[] = [];
+  const firstVisitPeak: number[] = [];
   // Each app run beside a run of its limit, so that both meet the same moment of the machine's load.
   for (let i = 0; i < RUNS; i++) {
     idle.push(await idleBrowser());
     native.push(...seconds(await nativeClient(MAIN_SITE, true, 1)));
     runs.push(await appDownload(signedIn, MAIN_SITE));
-    firstVisit.push((await appDownload(firstVisitProfile, MAIN_SITE, false)).wait);
+    const visit = await appDownload(firstVisitProfile, MAIN_SITE, false);
+    firstVisit.push(visit.wait);
+    firstVisitPeak.push(visit.peak);
   }
   const scale = new Map<number, number[]>();
   for (const modules of SCALE_SITES) {
@@ -272,6 +285,8 @@ try {
   const idleMedian = median(idle);
   const rest = runs.map((run) => mib(run.rest - idleMedian));
   const growth = runs.map((run) => mib(run.growth));
+  const peak = runs.map((run) => mib(run.peak - idleMedian));
+  const uncollectedPeak = firstVisitPeak.map((bytes) => mib(bytes - idleMedian));
   console.log(
     `download of ${MAIN_SITE} modules in Chromium: work (click to last import) ${median(work).toFixed(2)} s ` +
       `(${listed(work)}), wait (click to alert) ${median(wait).toFixed(2)} s (${listed(wait)}); native client ` +
@@ -281,18 +296,20 @@ try {
   console.log(
     `private memory: idle browser ${mib(idleMedian).toFixed(0)} MiB (${listed(idle.map(mib), 0)}); the app at ` +
       `home after a collection ${median(rest).toFixed(1)} MiB above it (${listed(rest, 1)}); growth during the ` +
-      `download ${median(growth).toFixed(1)} MiB (${listed(growth, 1)})`,
+      `download ${median(growth).toFixed(1)} MiB (${listed(growth, 1)}); the peak above the idle browser ` +
+      `${median(peak).toFixed(1)} MiB (${listed(peak, 1)}), on a first visit with no collection forced ` +
+      `${median(uncollectedPeak).toFixed(1)} MiB (${listed(uncollectedPeak, 1)})`,
   );
-  const perThousand = (modules: number) =>
-    (scale.get(modules) as number[]).map((value) => (value / modules) * 1000);
   const [small, large] = SCALE_SITES;
   for (const modules of SCALE_SITES) {
     const works = scale.get(modules) as number[];
-    console.log(
-      `download of ${modules} modules: work ${median(works).toFixed(2)} s (${listed(works)}), ` +
-        `${median(perThousand(modules)).toFixed(3)} s per 1,000 modules`,
-    );
+    console.log(`download of ${modules} modules: work ${median(works).toFixed(2)} s (${listed(works)})`);
   }
+  /** Seconds per 1,000 modules between two site sizes, run by run. */
+  const marginal = (from: readonly number[], fromModules: number, to: readonly number[], toModules: number) =>
+    to.map((t, i) => ((t - (from[i] as number)) / (toModules - fromModules)) * 1000);
+  const upper = marginal(work, MAIN_SITE, scale.get(large) as number[], large);
+  const lower = marginal(scale.get(small) as number[], small, work, MAIN_SITE);
   const note = `fetching alone ${median(fetchOnly).toFixed(2)} s (${listed(fetchOnly)})`;
   reportFigure({
     name: 'download_100k_work_s',
@@ -326,6 +343,10 @@ try {
     unit: 'MiB',
     targets: [valueAtMost(40)],
     runs: growth,
+    note:
+      `the peak above an idle browser: after a collection at home ${median(peak).toFixed(1)} MiB ` +
+      `(${listed(peak, 1)}); on a first visit, no collection forced, ${median(uncollectedPeak).toFixed(1)} MiB ` +
+      `(${listed(uncollectedPeak, 1)})`,
   });
   reportFigure({
     name: 'rest_memory_mib',
@@ -337,12 +358,14 @@ try {
   });
   reportFigure({
     name: 'download_scale',
-    value: median(perThousand(large)),
+    value: median(upper),
     unit: 's/1k modules',
-    limit: median(perThousand(small)),
+    limit: median(lower),
     targets: [ratioAtMost(1.2)],
-    runs: perThousand(large),
-    note: `${large} over ${small} modules; runs at ${small}: ${listed(perThousand(small), 3)}`,
+    runs: upper,
+    note:
+      `the marginal work from ${MAIN_SITE} to ${large} modules over that from ${small} to ${MAIN_SITE}; ` +
+      `runs of the limit: ${listed(lower, 4)}`,
   });
 } finally {
   rmSync(signedIn, { recursive: true, force: true });

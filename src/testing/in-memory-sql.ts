@@ -29,6 +29,7 @@ export async function inMemoryConnection(): Promise<SqlConnection> {
   return {
     run: async (sql, params) => engine.run(sql, params),
     transaction: async (statements) => engine.transaction(statements),
+    reads: async (statements) => engine.reads(statements),
     importDocument: async (doc, tables, bound) => engine.importDocument(doc, tables, bound),
     importEncoded: async (batches, tables) => engine.importEncoded(batches, tables),
   };

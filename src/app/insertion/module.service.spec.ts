@@ -133,6 +133,54 @@ describe('ModuleService', () => {
       expect(await count('T_TRANSACTIONS')).toBe(0);
     });
 
+    describe('a save the back-end applied', () => {
+      const applied = { status: 0, response: { MSG: 'Success', CREATEDTIME: '2026-01-05 10:00:00' } };
+      beforeEach(async () => {
+        await (await db()).run("INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES(42, 'North')");
+      });
+
+      it('is answered without waiting for the offline copy to commit it, which it then does', async () => {
+        const connection = await db();
+        let release = (): void => undefined;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        const transaction = connection.transaction.bind(connection);
+        vi.spyOn(connection, 'transaction').mockImplementation(async (statements) => {
+          await held;
+          return transaction(statements);
+        });
+        let answered = false;
+        const reply = service.saveModuleServiceCall(SAVE_MODULE, MODULE_CONTEXT).then((answer) => {
+          answered = true;
+          return answer;
+        });
+        http.expectOne((r) => r.urlWithParams.includes('method=saveModuleForSite')).flush(applied);
+        await vi.waitFor(() => expect(answered).toBe(true));
+        expect(await reply).toEqual(applied);
+        expect(await count('T_MODULES')).toBe(0);
+        release();
+        await vi.waitFor(async () => expect(await count('T_MODULES')).toBe(1));
+        expect(await count('T_TRANSACTIONS')).toBe(0);
+      });
+
+      it('is in the copy for the next offline look-up, asked for as soon as the save is answered', async () => {
+        const reply = service.saveModuleServiceCall(SAVE_MODULE, MODULE_CONTEXT);
+        http.expectOne((r) => r.urlWithParams.includes('method=saveModuleForSite')).flush(applied);
+        await reply;
+        online = false;
+        const found = await service.getModuleServiceCall({ moduleId: 'MOD-9', siteId: '42' });
+        expect(found.response).toEqual([
+          expect.objectContaining({
+            CASSETTEID: 'CAS-1',
+            STACK: '2',
+            ROWSY: 'B',
+            INSERTEDON: '2026-01-05 10:00:00',
+            TRANSACTION_MODE: 'ONLINE',
+            STATUS: 'I',
+          }),
+        ]);
+      });
+    });
+
     it('a request that started online fails with the HTTP failure and is not retried offline', async () => {
       const reply = service.getModuleServiceCall({ moduleId: 'MOD-A', siteId: 42 });
       online = false;

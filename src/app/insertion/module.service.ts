@@ -141,14 +141,18 @@ export class ModuleService {
       : this.saveOfflineCassetteServiceCall(request, casData);
   }
 
-  /** An online save the back-end applied goes into the site's offline copy before the screen hears of it. */
+  /**
+   * An online save the back-end applied goes into the site's offline copy: the change is on its way to the
+   * database, ahead of any read or write asked for after it, when the screen hears of the save, which does not
+   * wait for its commit (a copy that cannot follow says so in the log; the back-end's change stands either way).
+   */
   private async saveOnline(
     saved: Promise<ServerReply<SaveResponse>>,
     follow: (reply: ServerReply<SaveResponse>) => Promise<void>,
   ): Promise<ServerReply<SaveResponse>> {
     const reply = await saved;
     if (appliedByServer(reply)) {
-      await follow(reply);
+      void follow(reply);
     }
     return reply;
   }

@@ -72,6 +72,47 @@ describe('LocateModulePage', () => {
     expect(page['historyList']()).toEqual([]);
   });
 
+  it('leaves the answer before on screen until the new one is drawn, a cassette with its positions in one go', async () => {
+    const fixture = TestBed.createComponent(LocateModulePage);
+    const screen = fixture.componentInstance;
+    const cassette = (id: string) => ({
+      status: 0,
+      response: [{ FLAG: 'C', CASSETTEID: id, STACK: '2', ROWSY: '3', HISTORY }],
+    });
+    const shown = () => {
+      fixture.detectChanges();
+      const element = fixture.nativeElement as HTMLElement;
+      return {
+        serial: element.querySelector('.result-panel .kind dd')?.textContent?.trim(),
+        grid: element.querySelector('cassette-grid') !== null,
+        picture: screen['cassettePicture']()?.cassetteId,
+      };
+    };
+    const lookUpOn = async (serial: string, reply: object, whileAsked?: () => void) => {
+      screen['moduleId'].set(serial);
+      const done = screen.getLocateDetails();
+      whileAsked?.();
+      rig.http.expectOne((r) => r.url.includes('LocateForSite')).flush(reply);
+      await done;
+    };
+    await lookUpOn('CAS-1', cassette('CAS-1'));
+    expect(shown()).toEqual({ serial: 'CAS-1', grid: true, picture: 'CAS-1' });
+    const located = vi.spyOn(screen['located'], 'set');
+    const pictured = vi.spyOn(screen['cassettePicture'], 'set');
+
+    await lookUpOn('CAS-2', cassette('CAS-2'), () =>
+      expect(shown()).toEqual({ serial: 'CAS-1', grid: true, picture: 'CAS-1' }),
+    );
+    expect(shown()).toEqual({ serial: 'CAS-2', grid: true, picture: 'CAS-2' });
+    await lookUpOn('MOD-1', { status: 0, response: [{ FLAG: 'M', MODULEID: 'MOD-1', HISTORY }] }, () =>
+      expect(shown()).toMatchObject({ serial: 'CAS-2', picture: 'CAS-2' }),
+    );
+    expect(shown()).toEqual({ serial: 'MOD-1', grid: false, picture: undefined });
+    // Each answer took the place of the one before in one change: never an empty screen between them.
+    expect(located.mock.calls.map(([item]) => item?.serial)).toEqual(['CAS-2', 'MOD-1']);
+    expect(pictured.mock.calls.map(([picture]) => picture?.cassetteId)).toEqual(['CAS-2', undefined]);
+  });
+
   it('shows the serial that was looked up, not what is typed afterwards', async () => {
     await lookUp('MOD-1', { status: 0, response: [{ FLAG: 'M', MODULEID: 'MOD-1', HISTORY }] });
     page['moduleId'].set('MOD-2');

@@ -160,7 +160,10 @@ export class LocateModulePage implements OnInit {
   protected readonly actionNames = HISTORY_ACTION_NAMES;
   protected readonly moduleId = signal('');
   private readonly siteId = this.homeService.getSiteId();
-  /** The item of the last look-up that found one; none after a look-up that found nothing. */
+  /**
+   * The item of the last look-up that found one; none after a look-up that found nothing. A look-up on its way
+   * leaves the one before on screen, so the screen goes from one answer to the next with no empty frame between.
+   */
   protected readonly located = signal<Located | undefined>(undefined);
   /** Said above the panel when the server gave no answer and the site's offline copy did. */
   protected readonly fromCopyNote = `${NO_ANSWER_TEXT}: shown from the offline copy on this device`;
@@ -201,8 +204,6 @@ export class LocateModulePage implements OnInit {
     const lookup = ++this.lookups;
     const id = check.serial;
     this.moduleId.set(id);
-    this.located.set(undefined);
-    this.cassettePicture.set(undefined);
     this.homeService.showLoader();
     let answered;
     try {
@@ -210,6 +211,7 @@ export class LocateModulePage implements OnInit {
     } catch (error) {
       if (lookup === this.lookups) {
         this.homeService.stopLoader();
+        this.show(undefined);
         console.error('On Error: ', error);
         if (error instanceof NoAnswerError) {
           this.util.showAlertGeneral(this.pageTitle, NO_ANSWER_TEXT, 'Ok');
@@ -220,17 +222,20 @@ export class LocateModulePage implements OnInit {
     if (lookup !== this.lookups) {
       return;
     }
-    this.homeService.stopLoader();
     const { reply, fromCopy } = answered;
     const record = isInfoNotFound(reply) ? undefined : locatedRecord(reply);
     if (record) {
       const item = locatedItem(id, record, this.network.isOnline() && !fromCopy, fromCopy);
-      this.located.set(item);
-      if (item.flag === 'C') {
-        await this.showPicture(item, lookup);
+      // A cassette's facts and its positions are drawn in one go.
+      const picture = item.flag === 'C' ? await this.pictureOf(item) : undefined;
+      if (lookup === this.lookups) {
+        this.homeService.stopLoader();
+        this.show(item, picture);
       }
       return;
     }
+    this.homeService.stopLoader();
+    this.show(undefined);
     if (hasStatus(reply, 0) && !isInfoNotFound(reply)) {
       return;
     }
@@ -241,22 +246,20 @@ export class LocateModulePage implements OnInit {
     this.util.showAlertGeneral('No Data', 'Asset not found', 'Ok');
   }
 
-  /** Draws a located cassette's positions under its facts. */
-  private async showPicture(item: Located, lookup: number): Promise<void> {
+  /** The answer of a look-up in place of the one before: the item found with its picture, or nothing. */
+  private show(item: Located | undefined, picture?: CassettePicture): void {
+    this.located.set(item);
+    this.cassettePicture.set(picture);
+  }
+
+  /** The positions of a located cassette, drawn under its facts; none for a size that cannot be drawn. */
+  private async pictureOf(item: Located): Promise<CassettePicture | undefined> {
     const stacks = Number(item.stack);
     const rows = Number(item.row);
     if (!Number.isInteger(stacks) || stacks < 1 || !Number.isInteger(rows) || rows < 1 || rows > 26) {
-      return;
+      return undefined;
     }
-    const picture = await this.pictures.pictureOf({
-      cassetteId: item.cassetteId,
-      siteId: this.siteId,
-      stacks,
-      rows,
-    });
-    if (lookup === this.lookups) {
-      this.cassettePicture.set(picture);
-    }
+    return this.pictures.pictureOf({ cassetteId: item.cassetteId, siteId: this.siteId, stacks, rows });
   }
 
   /** Scans a serial number into the field and looks it up. */

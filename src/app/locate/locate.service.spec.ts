@@ -151,27 +151,30 @@ describe('LocateService', () => {
       });
     });
 
-    it('fails when the local read fails, without trying the cassettes', async () => {
-      await insertRows(db, 'T_CASSETTES', [cassetteRow({ CASSETTEID: 'X1' })]);
-      const read = vi
-        .spyOn(db, 'readData')
-        .mockResolvedValueOnce([{ 1: 1 }])
-        .mockRejectedValueOnce('Error while getting data from table!');
-      await expect(service.locateServiceCall({ id: 'X1', siteId: 42 })).rejects.toBe(
-        'Error while getting data from table!',
-      );
-      expect(read).toHaveBeenCalledTimes(2);
+    it.each([
+      ['a module', [moduleRow({ MODULEID: 'X1' })], [], 'M'],
+      ['a cassette', [], [cassetteRow({ CASSETTEID: 'X1' })], 'C'],
+      ['nothing', [], [], undefined],
+    ])('looks up %s with one call to the database', async (_case, modules, cassettes, flag) => {
+      await insertRows(db, 'T_MODULES', modules);
+      await insertRows(db, 'T_CASSETTES', cassettes);
+      const connection = await db.connection();
+      const calls = [
+        vi.spyOn(connection, 'run'),
+        vi.spyOn(connection, 'reads'),
+        vi.spyOn(connection, 'transaction'),
+      ];
+      expect((await located('X1'))?.FLAG).toBe(flag);
+      expect(calls.map((call) => call.mock.calls.length)).toEqual([0, 1, 0]);
     });
 
-    it('fails when the cassette read fails after no module was found', async () => {
-      const read = vi.spyOn(db, 'readData');
-      read
-        .mockResolvedValueOnce([{ 1: 1 }])
-        .mockResolvedValueOnce([])
-        .mockRejectedValueOnce('Error while connecting to local database!');
-      await expect(service.locateServiceCall({ id: 'X1', siteId: 42 })).rejects.toBe(
-        'Error while connecting to local database!',
-      );
-    });
+    it.each(['Error while getting data from table!', 'Error while connecting to local database!'])(
+      'fails with "%s" when the local read fails, and is never "not found"',
+      async (text) => {
+        await insertRows(db, 'T_CASSETTES', [cassetteRow({ CASSETTEID: 'X1' })]);
+        vi.spyOn(db, 'readAll').mockRejectedValueOnce(text);
+        await expect(service.locateServiceCall({ id: 'X1', siteId: 42 })).rejects.toBe(text);
+      },
+    );
   });
 });

@@ -62,16 +62,15 @@ export class LocateService {
    * without an offline copy, a refusal that says so.
    */
   async offlineLocateServiceCall(request: LocateRequest): Promise<LocateReply> {
-    if (!(await this.reads.hasCopy(request.siteId))) {
+    const item = await this.reads.liveItem(request.id, request.siteId);
+    if (!item.copy) {
       return noOfflineCopyReply();
     }
-    const module = await this.reads.liveModule(request.id, request.siteId);
-    if (module) {
-      return this.getLocateResponse(module, 'M');
+    if (item.module) {
+      return this.getLocateResponse(item.module, 'M');
     }
-    const cassette = await this.reads.liveCassette(request.id, request.siteId);
-    if (cassette) {
-      return this.getLocateResponse(cassette, 'C');
+    if (item.cassette) {
+      return this.getLocateResponse(item.cassette, 'C');
     }
     return { status: 0, response: { MSG: INFO_NOT_FOUND } };
   }

@@ -303,16 +303,45 @@ describe('OfflineDbProvider', () => {
     });
   });
 
-  describe('readData', () => {
-    it.each([
-      ['the database cannot be opened', 'SELECT * FROM T_SITES', 'Error while connecting to local database!'],
-      ['the statement fails', 'SELECT * FROM T_NOWHERE', 'Error while getting data from table!'],
-    ])('fails when %s', async (what, statement, text) => {
+  describe('readData and readAll', () => {
+    const reads = {
+      readData: (p: OfflineDbProvider, statement: string) => p.readData(statement, []),
+      readAll: (p: OfflineDbProvider, statement: string) =>
+        p.readAll([{ sql: 'SELECT * FROM T_SITES' }, { sql: statement }]),
+    };
+    it.each(
+      (['readData', 'readAll'] as const).flatMap((read) => [
+        [
+          read,
+          'the database cannot be opened',
+          'SELECT * FROM T_SITES',
+          'Error while connecting to local database!',
+        ],
+        [read, 'the statement fails', 'SELECT * FROM T_NOWHERE', 'Error while getting data from table!'],
+      ]),
+    )('%s fails when %s', async (read, what, statement, text) => {
       const p = await openedProvider();
       if (what.startsWith('the database')) {
         sql.openFailure = new Error('cannot open');
       }
-      await expect(p.readData(statement, [])).rejects.toBe(text);
+      await expect(reads[read](p, statement)).rejects.toBe(text);
+    });
+
+    it('readAll completes with the rows of each statement, in the order given', async () => {
+      const p = await openedProvider();
+      await p.run('INSERT INTO T_SITES(M_SITEID, M_SITENAME) VALUES(?, ?), (?, ?)', [
+        '1',
+        'North',
+        '2',
+        'South',
+      ]);
+      expect(
+        await p.readAll([
+          { sql: 'SELECT M_SITENAME FROM T_SITES WHERE M_SITEID = ?', params: ['2'] },
+          { sql: 'SELECT M_SITENAME FROM T_SITES WHERE M_SITEID = ?', params: ['3'] },
+          { sql: 'SELECT M_SITEID FROM T_SITES ORDER BY M_SITEID' },
+        ]),
+      ).toEqual([[{ M_SITENAME: 'South' }], [], [{ M_SITEID: 1 }, { M_SITEID: 2 }]]);
     });
 
     it('completes with an empty list on an empty table', async () => {

@@ -234,6 +234,27 @@ export class OfflineDbProvider {
     }
   }
 
+  /**
+   * Runs statements that only read in one call to the database, and completes with each one's rows; fails as
+   * `readData` fails.
+   */
+  async readAll(statements: readonly SqlStatement[]): Promise<Record<string, unknown>[][]> {
+    let db: SqlConnection;
+    try {
+      db = await this.connection();
+    } catch (error) {
+      console.error(errorText(error));
+      throw 'Error while connecting to local database!';
+    }
+    try {
+      return await db.reads(statements);
+    } catch (error) {
+      console.error(errorText(error));
+      this.noticeLoss(error);
+      throw 'Error while getting data from table!';
+    }
+  }
+
   /** Runs one statement; a failure is logged and passed on. */
   async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     try {

@@ -22,6 +22,11 @@ export interface CopyNames {
   readonly cassettes: Set<string>;
 }
 
+/** A serial number's live rows at a site, when the site has a copy the signed-in user may read. */
+export type LiveItem =
+  | { readonly copy: false }
+  | { readonly copy: true; readonly module: Row | undefined; readonly cassette: Row | undefined };
+
 /**
  * What the offline look-ups read from the site copies; each read fails as `OfflineDbProvider.readData` fails.
  * A copy is read only for a user it belongs to (see `CopyAccounts`): for anyone else the site has none.
@@ -41,6 +46,22 @@ export class SiteCopyReads {
 
   private async mayRead(siteId: number | string): Promise<boolean> {
     return this.accounts.mayRead(siteId, (await this.user.current())?.userId);
+  }
+
+  /**
+   * In one read of the database: whether the site has a copy the signed-in user may read, and the live module
+   * and the live cassette of the serial number in it.
+   */
+  async liveItem(serial: string, siteId: number | string): Promise<LiveItem> {
+    const [copies = [], modules = [], cassettes = []] = await this.db.readAll([
+      { sql: SITE_COPY_LOOKUP, params: [String(siteId)] },
+      { sql: MODULE_LOOKUP, params: liveItemParams(serial, siteId) },
+      { sql: CASSETTE_LOOKUP, params: liveItemParams(serial, siteId) },
+    ]);
+    if (!copies.length || !(await this.mayRead(siteId))) {
+      return { copy: false };
+    }
+    return { copy: true, module: modules[0], cassette: cassettes[0] };
   }
 
   /** The live module row of the serial number at the site, or undefined. */

@@ -100,6 +100,7 @@ class PageDatabase implements SqlDatabase {
     return {
       run: async (sql, params) => (check(), connection.run(sql, params)),
       transaction: async (statements) => (check(), connection.transaction(statements)),
+      reads: async (statements) => (check(), connection.reads(statements)),
       importDocument: async (doc, tables, bound) => (check(), connection.importDocument(doc, tables, bound)),
       importEncoded: async (batches, tables) => (check(), connection.importEncoded(batches, tables)),
     };

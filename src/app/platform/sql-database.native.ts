@@ -7,6 +7,7 @@ import type {
   SqlConnection,
   SqlDatabase,
   SqlResult,
+  SqlRow,
   SqlStatement,
   SqlValue,
 } from './sql-database';
@@ -94,6 +95,16 @@ class NativeConnection implements SqlConnection {
         return results;
       }),
     );
+  }
+
+  reads(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    return this.serial(async () => {
+      const rows: SqlRow[][] = [];
+      for (const s of statements) {
+        rows.push((await this.statement(s.sql, s.params ?? [], true)).rows);
+      }
+      return rows;
+    });
   }
 
   importDocument(doc: ImportDocument, tables: readonly ImportTable[], bound?: BoundValues): Promise<number> {

@@ -67,6 +67,11 @@ export interface SqlConnection {
   /** Runs the statements in one transaction: all of them take effect, or none does and the call fails. */
   transaction(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /**
+   * Runs statements that only read, one after another in one call, nothing else between them; completes with
+   * each one's rows, or fails as the first that fails.
+   */
+  reads(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
+  /**
    * Adds the rows of the document to the tables it names, in one transaction, keeping the rows already there;
    * the `bound` values go into every row in place of the row's own under those keys. Only the `tables` given
    * and their columns are accepted: a document naming any other table or column is refused whole. Completes

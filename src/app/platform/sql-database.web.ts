@@ -8,6 +8,7 @@ import {
   type SqlConnection,
   type SqlDatabase,
   type SqlResult,
+  type SqlRow,
   type SqlStatement,
   type SqlValue,
 } from './sql-database';
@@ -58,6 +59,8 @@ export class WebSqlDatabase implements SqlDatabase {
         this.request({ op: 'run', name, sql, params }) as Promise<SqlResult>,
       transaction: (statements: readonly SqlStatement[]) =>
         this.request({ op: 'transaction', name, statements }) as Promise<SqlResult[]>,
+      reads: (statements: readonly SqlStatement[]) =>
+        this.request({ op: 'reads', name, statements }) as Promise<SqlRow[][]>,
       importDocument: async (doc: ImportDocument, tables: readonly ImportTable[], bound?: BoundValues) =>
         this.importEncoded(name, encodeDocument(doc, tables, bound, this.spareBuffer()), tables),
       importEncoded: (batches: readonly EncodedRows[], tables: readonly ImportTable[]) =>

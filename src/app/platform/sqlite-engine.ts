@@ -111,6 +111,10 @@ export class SqliteEngine {
     return this.inTransaction(() => statements.map((s) => this.run(s.sql, s.params)));
   }
 
+  reads(statements: readonly SqlStatement[]): SqlRow[][] {
+    return statements.map((s) => this.run(s.sql, s.params).rows);
+  }
+
   /**
    * Adds every row of the document to its table in one transaction, the `bound` values in place of the rows'
    * own under those keys; returns the number of rows added. Each row's texts are written straight into WASM

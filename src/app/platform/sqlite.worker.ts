@@ -14,6 +14,7 @@ export type WorkerCall =
   | { op: 'open'; name: string }
   | { op: 'run'; name: string; sql: string; params?: readonly SqlValue[] }
   | { op: 'transaction'; name: string; statements: readonly SqlStatement[] }
+  | { op: 'reads'; name: string; statements: readonly SqlStatement[] }
   | { op: 'import'; name: string; batches: readonly EncodedRows[]; tables: readonly ImportTable[] }
   | { op: 'stored'; name: string }
   | { op: 'startOver'; name: string };
@@ -185,6 +186,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return engine.run(request.sql, request.params);
     case 'transaction':
       return engine.transaction(request.statements);
+    case 'reads':
+      return engine.reads(request.statements);
     case 'import':
       return engine.importEncoded(request.batches, request.tables);
   }
