@@ -33,6 +33,7 @@ import { excessAtMost, median, ratioAtMost, reportFigure, valueAtMost } from './
 import { mib, treePrivateBytes } from './memory.ts';
 import type { NativeDownload } from './native-download.ts';
 import type { SiteSource } from './native-sqlite.ts';
+import { click, shown } from './in-page.ts';
 import { OwnChromium } from './own-chromium.ts';
 import { signedInProfile } from './signed-in.ts';
 
@@ -80,38 +81,6 @@ async function nativeClient(modules: number, importing: boolean, runs: number): 
     { maxBuffer: 1024 * 1024 },
   );
   return JSON.parse(stdout) as number[];
-}
-
-/** In the page: completes once an element matching the selector (and holding the text, if given) has a box. */
-function shown({ selector, text }: { selector: string; text?: string }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const given = Date.now();
-    const look = () => {
-      const found = Array.from(document.querySelectorAll(selector)).some((element) => {
-        const box = element.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && (text === undefined || element.textContent?.includes(text));
-      });
-      if (found) {
-        resolve();
-      } else if (Date.now() - given > 60_000) {
-        reject(new Error(`Nothing like ${selector} ${text ?? ''} was shown`));
-      } else {
-        requestAnimationFrame(look);
-      }
-    };
-    look();
-  });
-}
-
-/** In the page: clicks the element matching the selector that holds the text. */
-function click({ selector, text }: { selector: string; text?: string }): void {
-  const element = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(
-    (candidate) => text === undefined || candidate.textContent?.includes(text),
-  );
-  if (!element) {
-    throw new Error(`Nothing like ${selector} ${text ?? ''} to click`);
-  }
-  element.click();
 }
 
 /** The timing of one download, read in the page: the click, the last import's mark and the success alert. */

@@ -27,7 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideSignIn(),
     provideOffline(),
     { provide: SCREENS, useValue: APP_SCREENS },
-    provideServiceWorker('ngsw-worker.js'),
+    provideServiceWorker('app-worker.js'),
     {
       provide: SwRegistrationOptions,
       useFactory: (): SwRegistrationOptions => {
