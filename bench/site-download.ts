@@ -14,7 +14,7 @@
  * same server with as many on their way as the app keeps, and importing them into native SQLite on disk; the
  * same client fetching alone is printed beside it. The scale: the marginal work per 1,000 modules from 100,000
  * to 200,000 modules ((T200k − T100k) / 100) over that from 10,000 to 100,000 ((T100k − T10k) / 90), each
- * site downloaded the same way. Each figure is the median of its runs.
+ * site downloaded the same way, of the median work at each size. Each other figure is the median of its runs.
  * Run: npx node bench/site-download.ts   (needs `npm run build` and Chromium)
  */
 import { execFile } from 'node:child_process';
@@ -33,6 +33,7 @@ import { excessAtMost, median, ratioAtMost, reportFigure, valueAtMost } from './
 import { mib, treePrivateBytes } from './memory.ts';
 import type { NativeDownload } from './native-download.ts';
 import type { SiteSource } from './native-sqlite.ts';
+import { click, shown } from './in-page.ts';
 import { OwnChromium } from './own-chromium.ts';
 import { signedInProfile } from './signed-in.ts';
 
@@ -80,38 +81,6 @@ async function nativeClient(modules: number, importing: boolean, runs: number): 
     { maxBuffer: 1024 * 1024 },
   );
   return JSON.parse(stdout) as number[];
-}
-
-/** In the page: completes once an element matching the selector (and holding the text, if given) has a box. */
-function shown({ selector, text }: { selector: string; text?: string }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const given = Date.now();
-    const look = () => {
-      const found = Array.from(document.querySelectorAll(selector)).some((element) => {
-        const box = element.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && (text === undefined || element.textContent?.includes(text));
-      });
-      if (found) {
-        resolve();
-      } else if (Date.now() - given > 60_000) {
-        reject(new Error(`Nothing like ${selector} ${text ?? ''} was shown`));
-      } else {
-        requestAnimationFrame(look);
-      }
-    };
-    look();
-  });
-}
-
-/** In the page: clicks the element matching the selector that holds the text. */
-function click({ selector, text }: { selector: string; text?: string }): void {
-  const element = Array.from(document.querySelectorAll<HTMLElement>(selector)).find(
-    (candidate) => text === undefined || candidate.textContent?.includes(text),
-  );
-  if (!element) {
-    throw new Error(`Nothing like ${selector} ${text ?? ''} to click`);
-  }
-  element.click();
 }
 
 /** The timing of one download, read in the page: the click, the last import's mark and the success alert. */
@@ -305,11 +274,13 @@ try {
     const works = scale.get(modules) as number[];
     console.log(`download of ${modules} modules: work ${median(works).toFixed(2)} s (${listed(works)})`);
   }
-  /** Seconds per 1,000 modules between two site sizes, run by run. */
+  /** Seconds per 1,000 modules between two site sizes, from the median work at each. */
   const marginal = (from: readonly number[], fromModules: number, to: readonly number[], toModules: number) =>
-    to.map((t, i) => ((t - (from[i] as number)) / (toModules - fromModules)) * 1000);
-  const upper = marginal(work, MAIN_SITE, scale.get(large) as number[], large);
-  const lower = marginal(scale.get(small) as number[], small, work, MAIN_SITE);
+    ((median(to) - median(from)) / (toModules - fromModules)) * 1000;
+  const largeWorks = scale.get(large) as number[];
+  const smallWorks = scale.get(small) as number[];
+  const upper = marginal(work, MAIN_SITE, largeWorks, large);
+  const lower = marginal(smallWorks, small, work, MAIN_SITE);
   const note = `fetching alone ${median(fetchOnly).toFixed(2)} s (${listed(fetchOnly)})`;
   reportFigure({
     name: 'download_100k_work_s',
@@ -358,14 +329,14 @@ try {
   });
   reportFigure({
     name: 'download_scale',
-    value: median(upper),
+    value: upper,
     unit: 's/1k modules',
-    limit: median(lower),
+    limit: lower,
     targets: [ratioAtMost(1.2)],
-    runs: upper,
     note:
-      `the marginal work from ${MAIN_SITE} to ${large} modules over that from ${small} to ${MAIN_SITE}; ` +
-      `runs of the limit: ${listed(lower, 4)}`,
+      `the marginal work from ${MAIN_SITE} to ${large} modules over that from ${small} to ${MAIN_SITE}, of the ` +
+      `median work at each: ${small} ${listed(smallWorks)} s, ${MAIN_SITE} ${listed(work)} s, ${large} ` +
+      `${listed(largeWorks)} s`,
   });
 } finally {
   rmSync(signedIn, { recursive: true, force: true });

@@ -241,3 +241,85 @@ test('a change refused by the server is kept, explained, sent again or discarded
   await expect(page.locator('page-home .queue-refused')).toHaveCount(0);
   await other.context().close();
 });
+
+test('a refused insertion is put elsewhere: discarded once the module is inserted there, kept when the engineer backs out', async ({
+  page,
+  context,
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const token = await apiToken(request);
+  const siteId = await siteIdByName(request, token, RIVERSIDE);
+  const cassetteId = await newCassette(request, 2, 1);
+  const mine = uniqueSerial('EE');
+  const theirs = uniqueSerial('EF');
+
+  // A inserts offline into a position that B, online, fills meanwhile: the upload refuses A's change.
+  await page.goto('/');
+  await signIn(page);
+  await downloadSite(page);
+  await loadScreens(page, ['Module']);
+  await setOffline(context, page, true);
+  const position = await insertModule(page, cassetteId, mine, 'Module Saved Sucessfully !');
+  const other = await secondDevice(browser, context);
+  expect(await insertModule(other, cassetteId, theirs, 'Module Saved Sucessfully !')).toBe(position);
+  await other.context().close();
+  await setOffline(context, page, false);
+  await expect(page.locator('ion-alert').last().locator('.alert-message')).toContainText('1 change refused');
+  await answerAlert(page, 'Show changes');
+  const changes = changesScreen(page);
+  await expect(changes.refused).toHaveCount(1);
+  const refused = changes.refused.first();
+  await expect(refused.locator('ion-button')).toHaveText(['Send again', 'Insert elsewhere', 'Discard']);
+  for (const button of await refused.locator('ion-button').all()) {
+    // A box at a fractional offset measures a few millionths of a pixel short.
+    expect((await button.boundingBox())?.height).toBeCloseTo(48, 2);
+  }
+  await shots(page, 'insert-elsewhere-offered');
+
+  // Insert elsewhere opens insert module with the cassette searched and the module filled in, at a free position:
+  // the one refused is shown holding the module the server named.
+  const s = insertModuleScreen(page);
+  const cell = (at: string) =>
+    s.screen.getByRole('button', { name: new RegExp(`^Stack ${at.slice(1)}, row ${at[0]}, `) });
+  const elsewhere = position === 'A1' ? 'A2' : 'A1';
+  await refused.getByRole('button', { name: 'Insert elsewhere' }).dblclick();
+  await expect(s.screen).toBeVisible();
+  await expect(changes.screen).toBeHidden();
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(3);
+  await expect(s.cassette).toHaveValue(cassetteId);
+  await expect(s.size).toHaveText('2X1');
+  await expect(s.module).toHaveValue(mine);
+  await expect(cell(position)).toHaveAccessibleName(new RegExp(theirs));
+  await expect(cell(elsewhere)).toHaveAccessibleName(/current position$/);
+  expect(await s.position()).toBe(elsewhere);
+  await shots(page, 'insert-elsewhere-opened');
+
+  // Backing out keeps the refused change.
+  await s.screen.locator('header ion-back-button').click();
+  await expect(s.screen).toHaveCount(0);
+  await expect(changes.screen).toBeVisible();
+  await expect(changes.refused).toHaveCount(1);
+  await expect(changes.refused.first().locator('.kind')).toHaveText('Module inserted');
+
+  // Inserted elsewhere, the refused change is gone and the module is where it went.
+  await changes.refused.first().getByRole('button', { name: 'Insert elsewhere' }).click();
+  await expect(s.module).toHaveValue(mine);
+  await expect(cell(elsewhere)).toHaveAccessibleName(/current position$/);
+  await s.submit.click();
+  await expectAlertOk(page, 'Saved', 'Module Saved Sucessfully !');
+  await s.screen.locator('header ion-back-button').click();
+  await expect(s.screen).toHaveCount(0);
+  await expect(changes.screen).toBeVisible();
+  await expect(changes.refused).toHaveCount(0);
+  await expect(changes.screen.locator('.refused-list')).toHaveCount(0);
+  await expect(changes.screen.locator('.empty')).toHaveText('No changes wait for upload on this device.');
+  await shots(page, 'insert-elsewhere-done');
+  const placed = await callApi(request, token, 'getModuleforSite', { moduleId: mine, siteId });
+  expect(placed.response).toMatchObject([
+    { MODULEID: mine, CASSETTEID: cassetteId, STACK: elsewhere.slice(1), ROWSY: elsewhere[0] },
+  ]);
+  await changes.screen.getByRole('button', { name: 'Home' }).click();
+  await expect(page.locator('page-home .queue-refused')).toHaveCount(0);
+});

@@ -205,6 +205,32 @@ test.describe('offline queue on home', () => {
     await expect(page.locator('page-home .queue-count')).toHaveText('0');
   });
 
+  test('a long queue is drawn as far as the engineer scrolls, every change in its order', async ({
+    page,
+    context,
+  }) => {
+    const stamp = Date.now();
+    const texts = Array.from({ length: 120 }, (_, i) => `long ${stamp} ${i + 1}`);
+    await queueNotes(context, ownerOf(token), siteId, texts);
+    await page.goto('/');
+    await expect(page.locator('page-home .queue-count')).toHaveText('120');
+    await page.locator('page-home .queue-open').click();
+    const screen = page.locator('page-offline-changes');
+    const lines = screen.locator('.waiting-list .change');
+    await expect(screen.locator('.waiting-list h2')).toHaveText('Waiting for upload (120)');
+    await expect(screen.locator('.upload-hint')).toHaveText('Sends your 120 changes to the server now.');
+    await expect(lines).toHaveCount(50);
+    await shots(page, 'long-queue');
+    for (const drawn of [100, 120]) {
+      await lines.last().scrollIntoViewIfNeeded();
+      await expect(lines).toHaveCount(drawn);
+    }
+    await lines.last().scrollIntoViewIfNeeded();
+    await expect(lines.last()).toBeInViewport();
+    await expect(screen.locator('ion-infinite-scroll')).toHaveCount(0);
+    await expect(lines.locator('.place')).toHaveText(texts.map((text) => `“${text}”`));
+  });
+
   test("another user's changes wait for their own sign-in, and logout says how many", async ({
     page,
     context,

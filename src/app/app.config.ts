@@ -29,7 +29,7 @@ export const appConfig: ApplicationConfig = {
     provideFirstScreen(),
     provideOffline(),
     { provide: SCREENS, useValue: APP_SCREENS },
-    provideServiceWorker('ngsw-worker.js'),
+    provideServiceWorker('app-worker.js'),
     {
       provide: SwRegistrationOptions,
       useFactory: (): SwRegistrationOptions => {

@@ -8,6 +8,7 @@ import {
 import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { catchError, defer, switchMap, tap, throwError, type Observable } from 'rxjs';
 import { ConsoleService } from './console.service';
+import { SERVICE_WORKER_BYPASS } from './endpoints';
 import { ENV } from './environment';
 import { ServerAnswer } from './server-answer';
 import { SIGN_IN } from './sign-in-port';
@@ -86,12 +87,6 @@ function reactToFailure(injector: Injector, log: ConsoleService, failure: unknow
     login(injector);
   }
 }
-
-/**
- * The query parameter by which the app's service worker lets a request go straight to the network, without
- * passing through its fetch handler (a header would cost a preflight against a back-end of another origin).
- */
-export const SERVICE_WORKER_BYPASS = 'ngsw-bypass';
 
 /** A request ready to leave: its full address with its query, and its headers. */
 export interface PreparedRequest {

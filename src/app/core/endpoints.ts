@@ -2,6 +2,12 @@ import { HttpParams } from '@angular/common/http';
 
 const QUAV = '/services/public/json-service/quav';
 
+/**
+ * The query parameter by which the app's service worker lets a request go straight to the network, without
+ * passing through its fetch handler (a header would cost a preflight against a back-end of another origin).
+ */
+export const SERVICE_WORKER_BYPASS = 'ngsw-bypass';
+
 export const USER_PROFILE_URL = '/services/public/json-service/users?method=getUserProfile';
 export const SITE_LIST_URL = `${QUAV}?noCacheControlVar=1424338070076&method=listUserAccountsQorin&type=&sort=0`;
 export const LOCATE_URL = `${QUAV}?method=LocateForSite`;
@@ -15,7 +21,11 @@ export const SAVE_CASSETTE_URL = `${QUAV}?method=saveCassette`;
 export const SAVE_MODULE_URL = `${QUAV}?method=saveModuleForSite`;
 export const SAVE_REPAIR_URL = `${QUAV}?method=saveRepair`;
 export const DOWNLOAD_SITE_URL = `${QUAV}?method=downloadSiteData`;
-export const SYNC_URL = `${QUAV}?method=syncData`;
+/**
+ * The upload of the offline changes passes the service worker by: the worker has nothing to serve for it, and
+ * each of a long upload's requests would otherwise wait for the worker's thread twice, going and coming back.
+ */
+export const SYNC_URL = `${QUAV}?method=syncData&${SERVICE_WORKER_BYPASS}=true`;
 export const UPDATED_DATE_URL = `${QUAV}?method=getUpdatedDate`;
 export const PROFILE_PICTURE_PATH = `${QUAV}?method=downloadProfilePic`;
 

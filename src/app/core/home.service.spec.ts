@@ -125,6 +125,32 @@ describe('HomeService', () => {
       await vi.waitFor(() => expect(loaders()).toHaveLength(0));
     });
 
+    it('offers "Cancel" only while work that can be cancelled holds it, and a double tap cancels once', async () => {
+      const cancels: string[] = [];
+      const plain = service.hold('Saving…');
+      await vi.waitFor(() => expect(shownLoaders()).toHaveLength(1));
+      const button = () => shownLoaders()[0]?.querySelector<HTMLButtonElement>('.loading-cancel');
+      expect(button()?.hidden ?? true).toBe(true);
+      const download = service.hold('Downloading site…', () => cancels.push('download'));
+      expect(button()?.hidden).toBe(false);
+      expect(button()?.textContent).toBe('Cancel');
+      button()?.click();
+      button()?.click();
+      expect(cancels).toEqual(['download']);
+      expect(button()?.disabled).toBe(true);
+      download.release();
+      expect(button()?.hidden).toBe(true);
+      plain.release();
+      await vi.waitFor(() => expect(loaders()).toHaveLength(0));
+
+      const again = service.hold('Refreshing site…', () => cancels.push('refresh'));
+      await vi.waitFor(() => expect(button()?.hidden).toBe(false));
+      button()?.click();
+      expect(cancels).toEqual(['download', 'refresh']);
+      again.release();
+      await vi.waitFor(() => expect(loaders()).toHaveLength(0));
+    });
+
     it('a stop with nothing shown does nothing', () => {
       expect(() => service.stopLoader()).not.toThrow();
       expect(loaders()).toHaveLength(0);

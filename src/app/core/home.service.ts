@@ -3,6 +3,7 @@ import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { map, type Observable } from 'rxjs';
 import { USER_PROFILE_URL } from './endpoints';
+import { LoaderCancel } from './loader-cancel';
 import { PROFILE_KEEPER } from './profile-keeper';
 
 export interface ProfileReply {
@@ -59,6 +60,9 @@ export class HomeService {
   private siteName = '';
   private timeZone = '';
   private readonly holders = new Set<object>();
+  /** The claims whose work can be cancelled from the indicator, in the order they were taken. */
+  private readonly cancels = new Map<object, () => void>();
+  private readonly cancelButton = new LoaderCancel(() => [...this.cancels.values()].at(-1)?.());
   private loader?: Promise<LoadingIndicator | undefined>;
   /** The indicator's coming up, due once work has lasted `LOADER_DELAY_MS`. */
   private loaderDue?: ReturnType<typeof setTimeout>;
@@ -146,10 +150,16 @@ export class HomeService {
     return reply;
   }
 
-  /** Shows the indicator until the returned claim is let go (and any other claim with it). */
-  hold(message?: string): LoaderHold {
+  /**
+   * Shows the indicator until the returned claim is let go (and any other claim with it). With `cancel`, the
+   * indicator offers "Cancel", which runs it (the work's own end lets the claim go).
+   */
+  hold(message?: string, cancel?: () => void): LoaderHold {
     const claim = {};
     this.holders.add(claim);
+    if (cancel) {
+      this.cancels.set(claim, cancel);
+    }
     if (message !== undefined) {
       this.loaderText = message;
     }
@@ -161,6 +171,7 @@ export class HomeService {
         }
       },
       release: () => {
+        this.cancels.delete(claim);
         if (this.holders.delete(claim)) {
           this.render();
         }
@@ -169,8 +180,12 @@ export class HomeService {
   }
 
   /** Runs the work with the indicator shown; the indicator is let go however the work ends. */
-  async whileLoading<T>(work: (hold: LoaderHold) => Promise<T>, message?: string): Promise<T> {
-    const hold = this.hold(message);
+  async whileLoading<T>(
+    work: (hold: LoaderHold) => Promise<T>,
+    message?: string,
+    cancel?: () => void,
+  ): Promise<T> {
+    const hold = this.hold(message, cancel);
     try {
       return await work(hold);
     } finally {
@@ -211,6 +226,7 @@ export class HomeService {
    * soon as none is. An indicator let go during its entrance goes at once rather than after it.
    */
   private render(): void {
+    this.cancelButton.offered(this.cancels.size > 0);
     // The page says it is busy from the first moment, before the indicator comes up (and for work too short
     // to show it), to assistive technology and to whatever waits for the work to end.
     if (this.holders.size > 0) {
@@ -249,6 +265,7 @@ export class HomeService {
       .create({ ...(message ? { message } : {}), animated: false, cssClass: 'delayed-loading' })
       .then(
         async (indicator) => {
+          this.cancelButton.placeIn(indicator);
           await indicator.present();
           return indicator;
         },

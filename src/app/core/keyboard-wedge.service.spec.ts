@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { KeyboardWedgeService, type WedgeField } from './keyboard-wedge.service';
+import { ScreenChanges } from './screen-changes';
 import { ANSWERED_BY_SCAN } from './util.service';
 
 /** A serial field that records what the service gave it. */
@@ -155,6 +156,32 @@ describe('KeyboardWedgeService', () => {
     await Promise.resolve();
     expect([saved.dismissed, field.given]).toEqual([['scan'], ['RW-0004']]);
     unregister();
+  });
+
+  it('a code that comes while a screen opens is held, and given whole to the field of the screen that opened', async () => {
+    const below = new RecordingField(false);
+    const unregisterBelow = wedge.register(below);
+    below.focus();
+    const screenChanges = TestBed.inject(ScreenChanges);
+    let opened!: () => void;
+    void screenChanges.track(new Promise<void>((resolve) => (opened = resolve)));
+    wedgeTypes('RW-0005\r');
+    pause(100);
+    expect([below.given, below.typed]).toEqual([[], '']);
+    const screen = document.createElement('div');
+    screen.className = 'ion-page';
+    const shown = new RecordingField(false);
+    screen.append(shown.element);
+    document.body.append(screen);
+    below.element.classList.add('ion-page');
+    screen.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    const unregisterShown = wedge.register(shown);
+    opened();
+    await screenChanges.settled();
+    await Promise.resolve();
+    expect([shown.given, below.given, below.typed]).toEqual([['RW-0005'], [], '']);
+    unregisterShown();
+    unregisterBelow();
   });
 
   it("keys edited by hand make the field's own text the entry", () => {

@@ -1,4 +1,5 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { ScreenChanges } from './screen-changes';
 import { ANSWERED_BY_SCAN } from './util.service';
 import { WedgeCodes, type WedgeCode } from './wedge-codes';
 
@@ -51,7 +52,8 @@ function editable(target: EventTarget | null): boolean {
  * - the keys bound for a serial field, or for nothing that takes text (the page, a button, an overlay), are
  *   cut into codes by their times (`WedgeCodes`), whatever the spacing and whatever is on the screen;
  * - a code begun while the field is free is typed into it key by key, as a person's typing is; a code begun
- *   while an overlay covers the field, or while earlier codes wait, is held and given whole, in order;
+ *   while an overlay covers the field, while a screen opens or closes, or while earlier codes wait, is held and
+ *   given whole, in order, to the field of the screen then in view;
  * - a code that ends while an overlay covers the field waits until it has gone (the loading indicator; an
  *   alert, which stays until it is answered), unless the screen queues codes itself; an alert marked as
  *   answered by a scan (a success) is closed by the next code;
@@ -61,6 +63,7 @@ function editable(target: EventTarget | null): boolean {
 @Injectable({ providedIn: 'root' })
 export class KeyboardWedgeService {
   private readonly document = inject(DOCUMENT);
+  private readonly screenChanges = inject(ScreenChanges);
   private readonly fields: WedgeField[] = [];
   private last: WedgeField | undefined;
   /** The page's focus was last in a serial field, not elsewhere on the page. */
@@ -69,6 +72,8 @@ export class KeyboardWedgeService {
   /** Codes ended and not yet given to the field, oldest first. */
   private waiting: WedgeCode[] = [];
   private started = false;
+  /** The waiting codes are given once the screens have stopped changing. */
+  private awaitingScreens = false;
   /**
    * The screen last pushed or gone back to. The screen it covers stays in the page, and its field may keep the
    * focus (a scan or an Enter there pushed the new one): neither its field nor its focus take the next code.
@@ -173,7 +178,8 @@ export class KeyboardWedgeService {
     event.stopPropagation();
     const { code, began } = taken;
     if (began) {
-      code.live = this.waiting.length === 0 && this.shownOverlays().length === 0;
+      code.live =
+        this.waiting.length === 0 && this.shownOverlays().length === 0 && !this.screenChanges.moving;
       if (!field.queuesCodes()) {
         this.answerAlerts();
       }
@@ -213,6 +219,10 @@ export class KeyboardWedgeService {
   /** Gives the waiting codes to the field, oldest first, while it takes them. */
   private deliver(): void {
     while (this.waiting.length > 0) {
+      if (this.screenChanges.moving) {
+        this.deliverOnceSettled();
+        return;
+      }
       const field = this.target();
       if (!field) {
         this.waiting = [];
@@ -233,6 +243,18 @@ export class KeyboardWedgeService {
         field.scanned(code.text);
       }
     }
+  }
+
+  /** A code that comes while a screen opens or closes is for the screen that will be in view. */
+  private deliverOnceSettled(): void {
+    if (this.awaitingScreens) {
+      return;
+    }
+    this.awaitingScreens = true;
+    void this.screenChanges.settled().then(() => {
+      this.awaitingScreens = false;
+      this.deliver();
+    });
   }
 
   /** The field keys go to: the one last focused on the screen in view, or else its first. */

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { Subject } from 'rxjs';
+import { ScreenChanges } from './screen-changes';
 
 /** Screens by selector, each a loader of its component. */
 export type ScreenTable = Readonly<Record<string, () => Promise<Type<unknown>>>>;
@@ -20,7 +21,7 @@ export class NavigationService {
   private nav?: HTMLIonNavElement;
   private readonly changes = new Subject<void>();
   /** The changes of the stack under way, started by this service. */
-  private readonly running = new Set<Promise<unknown>>();
+  private readonly running = inject(ScreenChanges);
 
   /** Fires after every change of the stack, by this service or by the screens' own back arrows. */
   readonly changed = this.changes.asObservable();
@@ -55,18 +56,12 @@ export class NavigationService {
   }
 
   /** Completes once no change of the stack started here is under way, so its screens have come and gone. */
-  async settled(): Promise<void> {
-    while (this.running.size > 0) {
-      await Promise.allSettled(this.running);
-    }
+  settled(): Promise<void> {
+    return this.running.settled();
   }
 
   private change(work: () => Promise<void>): Promise<void> {
-    const running = work();
-    this.running.add(running);
-    const done = (): void => void this.running.delete(running);
-    running.then(done, done);
-    return running;
+    return this.running.track(work());
   }
 
   /** Selector of the screen on top of the stack, or undefined while the stack is empty. */

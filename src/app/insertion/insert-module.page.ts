@@ -24,6 +24,7 @@ import { SerialFieldDirective } from '../core/serial-field.directive';
 import { cleanSerial, type SerialCheck } from '../core/serial-text';
 import { oncePerTapBurst } from '../core/tap-burst';
 import { UtilService } from '../core/util.service';
+import { RefusedElsewhere, type RefusedInsertion } from '../offline/refused-elsewhere';
 import { CassetteGridComponent } from './cassette-grid.component';
 import { isInside } from './cassette-picture';
 import { CurrentCellReveal } from './current-cell-reveal';
@@ -86,6 +87,8 @@ export class InsertModulePage implements OnInit {
   readonly cassetteStack = input<number>();
   readonly cassetteRow = input<string>();
   readonly moduleID = input<string>();
+  /** Handed over by "Insert elsewhere": the refused insertion of `moduleID`, discarded once it is inserted here. */
+  readonly refusedChange = input<RefusedInsertion>();
 
   protected readonly pageTitle = INSERT_MODULE_TITLE;
   protected readonly alphabets = ALPHABETS;
@@ -113,6 +116,7 @@ export class InsertModulePage implements OnInit {
   constructor() {
     addIcons({ barcodeOutline, addCircleOutline, removeCircleOutline });
     void this.store.readToggles();
+    inject(RefusedElsewhere).discardOnceInserted(this.refusedChange, this.transactionHistory);
   }
 
   /** A cassette handed over is searched; the position and module handed with it are filled in, not saved. */
@@ -122,6 +126,10 @@ export class InsertModulePage implements OnInit {
       return;
     }
     this.cassetteId.set(cassetteId);
+    const held = this.refusedChange()?.held;
+    if (held) {
+      this.store.cassette.fill(cassetteId, held, held.holder);
+    }
     await this.getCassetteDetails();
     this.moduleId.set(this.moduleID() ?? '');
     const picture = this.picture();

@@ -2,15 +2,19 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { HeaderComponent } from '../core/header.component';
 import { HomeService } from '../core/home.service';
 import { escapeHtml } from '../core/html';
 import { UtilService } from '../core/util.service';
+import { NavigationService } from '../core/navigation.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { describeChange, type ChangeContext, type ChangeDescription } from './change-description';
 import { OutboxStore } from './outbox.store';
 import { isReadable, type QueuedTransaction } from './queued-change';
 import { reloadOnQueueChange } from './queue-reload';
+import { RefusedElsewhere, refusedInsertion, type RefusedInsertion } from './refused-elsewhere';
 import { SignedInUser, type QueueOwner } from './queue-owner';
 import { SiteCopyReads } from './site-copy-reads';
 import { storageUseText } from './storage-use';
@@ -28,12 +32,20 @@ interface ChangeLine extends ChangeDescription {
   readonly unreadable?: string;
 }
 
+/**
+ * Lines drawn when the screen opens, and added each time the engineer scrolls near the end of those drawn: a
+ * queue of thousands of changes is read whole but drawn only as far as it is looked at.
+ */
+export const LINES_PER_STEP = 50;
+
 /** The kind shown for a queued change whose stored text cannot be read. */
 export const UNREADABLE_KIND = 'This change cannot be read';
 
 interface RefusedLine extends ChangeLine {
   readonly reason: string;
   readonly refused: string;
+  /** For an insertion into the site chosen now: what "Insert elsewhere" hands to insert module. */
+  readonly elsewhere: RefusedInsertion | null;
 }
 
 function madeText(row: QueuedTransaction): string {
@@ -43,6 +55,15 @@ function madeText(row: QueuedTransaction): string {
 
 function waitsForText(row: QueuedTransaction, user: QueueOwner | null): string {
   return row.owner && row.owner.userId !== user?.userId ? `Waits for ${row.owner.userName} to sign in` : '';
+}
+
+/** Whether the change was made on that site. */
+function ofSite(row: QueuedTransaction, siteId: string): boolean {
+  try {
+    return String((JSON.parse(row.payload) as Record<string, unknown>)['siteId']) === siteId;
+  } catch {
+    return false;
+  }
 }
 
 function unreadableFacts(row: QueuedTransaction, user: QueueOwner | null) {
@@ -60,7 +81,7 @@ function unreadableFacts(row: QueuedTransaction, user: QueueOwner | null) {
  */
 @Component({
   selector: 'page-offline-changes',
-  imports: [HeaderComponent, IonContent, IonButton],
+  imports: [HeaderComponent, IonContent, IonButton, IonInfiniteScroll, IonInfiniteScrollContent],
   templateUrl: './offline-changes.page.html',
   styleUrl: './offline-changes.page.scss',
 })
@@ -72,6 +93,8 @@ export class OfflineChangesPage {
   private readonly network = inject(NETWORK_STATUS);
   private readonly signedInUser = inject(SignedInUser);
   private readonly homeService = inject(HomeService);
+  private readonly navigation = inject(NavigationService);
+  private readonly refusedElsewhere = inject(RefusedElsewhere);
 
   protected readonly refused = signal<RefusedLine[]>([]);
   protected readonly waiting = signal<ChangeLine[]>([]);
@@ -86,6 +109,15 @@ export class OfflineChangesPage {
   protected readonly uploadStatus = computed(() =>
     uploadStatusText(this.sync.lastUpload(), this.sync.uploading()),
   );
+  /** How many lines are drawn, the refused ones first, then those waiting. */
+  private readonly drawn = signal(LINES_PER_STEP);
+  protected readonly drawnRefused = computed(() => this.refused().slice(0, this.drawn()));
+  protected readonly drawnWaiting = computed(() =>
+    this.waiting().slice(0, Math.max(0, this.drawn() - this.refused().length)),
+  );
+  protected readonly moreToDraw = computed(
+    () => this.drawn() < this.refused().length + this.waiting().length,
+  );
   protected readonly ownWaiting = computed(
     () => this.waiting().filter((line) => !line.waitsFor && line.unreadable === undefined).length,
   );
@@ -99,7 +131,13 @@ export class OfflineChangesPage {
 
   ionViewWillEnter(): void {
     this.online.set(this.network.isOnline());
-    void this.load();
+    void this.refusedElsewhere.settled().then(() => this.load());
+  }
+
+  /** The engineer has scrolled near the end of the lines drawn: the next ones are drawn. */
+  protected drawMore(event: Event): void {
+    this.drawn.update((count) => count + LINES_PER_STEP);
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   /** Uploads the queue now; offline it says so. */
@@ -130,6 +168,24 @@ export class OfflineChangesPage {
     if (this.network.isOnline()) {
       await this.sync.syncOfflineData();
     }
+  }
+
+  /**
+   * Opens insert module with the refused insertion's module and cassette filled in; the refused change is
+   * discarded once that screen has saved an insertion of the module, and stays if the engineer backs out.
+   */
+  protected insertElsewhere(line: RefusedLine): void {
+    if (this.busy() || !line.elsewhere) {
+      return;
+    }
+    this.busy.set(true);
+    void this.navigation
+      .push('page-insert-module', {
+        cassetteSerial: line.elsewhere.cassetteId,
+        moduleID: line.elsewhere.moduleId,
+        refusedChange: line.elsewhere,
+      })
+      .finally(() => this.busy.set(false));
   }
 
   /** Asks, then forgets the refused change, or the queued change that cannot be read, for good. */
@@ -163,6 +219,7 @@ export class OfflineChangesPage {
 
   private async load(): Promise<void> {
     try {
+      const siteId = String(this.homeService.getSiteId());
       const [refused, queue, context, user] = await Promise.all([
         this.outbox.readRefused(),
         this.outbox.readQueue(),
@@ -184,6 +241,9 @@ export class OfflineChangesPage {
           ...line(row),
           reason: row.reason,
           refused: new Date(row.refusedAt).toLocaleString(),
+          elsewhere: ofSite(row, siteId)
+            ? refusedInsertion(row.rowId, row.methodName, row.payload, row.reason)
+            : null,
         })),
       );
       this.waiting.set(queue.map(queued));

@@ -155,7 +155,8 @@ export class OutboxStore {
 
   /**
    * Ends an accepted batch in one transaction: its refused changes are moved to the refused list with their
-   * reasons and what they did to the offline copy is undone, and every row of the batch leaves the queue.
+   * reasons and what they did to the offline copy is undone, and every row of the batch leaves the queue. The
+   * accounts of the changes are pruned by the upload once it ends (see `pruneAccounts`), not after each batch.
    */
   async settleBatch(
     rowIds: readonly number[],
@@ -165,27 +166,6 @@ export class OutboxStore {
     await this.db.sideTablesReady();
     await this.db.transaction(this.settleStatements(rowIds, refusals, refusedAt));
     console.log('Local Data Cleared succesfully');
-    await this.pruneAccounts();
-  }
-
-  /**
-   * Settles an accepted batch as `settleBatch` does and, in the same transaction, reads the `limit` changes made
-   * after the queue row `after`: the batch that follows is read only once this one has left the queue.
-   */
-  async settleAndReadNext(
-    rowIds: readonly number[],
-    refusals: readonly Refusal[],
-    refusedAt: number,
-    after: number,
-    limit: number,
-  ): Promise<QueuedTransaction[]> {
-    await this.db.sideTablesReady();
-    const results = await this.db.transaction([
-      ...this.settleStatements(rowIds, refusals, refusedAt),
-      { sql: READ_QUEUE, params: [after, limit] },
-    ]);
-    console.log('Local Data Cleared succesfully');
-    return (results[results.length - 1]?.rows ?? []).map(queuedOf);
   }
 
   /**

@@ -25,6 +25,7 @@ import { OfflineDbProvider } from './offline-db.provider';
 import { OFFLINE_TOAST, ONLINE_TOAST, SyncService, UPLOAD_TIMEOUT_MS, uploadBody } from './sync.service';
 import { OutboxStore } from './outbox.store';
 import { OfflineEdits } from './offline-edits';
+import { ChangeAccounts } from './change-accounts';
 import { provideSignIn } from '../auth/login.service';
 import { HomePage } from '../home/home.page';
 import { OfflineChangesPage } from './offline-changes.page';
@@ -231,12 +232,12 @@ describe('SyncService', () => {
   });
 
   describe('one batch after another', () => {
-    /** Holds every settle of a batch (with the read of the next one) until released, as a slow disk would. */
+    /** Holds every settle of a batch until released, as a slow disk would. */
     function holdSettles(): { release: () => void; calls: () => number } {
-      const settle = outbox().settleAndReadNext.bind(outbox());
+      const settle = outbox().settleBatch.bind(outbox());
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
-      const spy = vi.spyOn(outbox(), 'settleAndReadNext').mockImplementation(async (...args) => {
+      const spy = vi.spyOn(outbox(), 'settleBatch').mockImplementation(async (...args) => {
         await gate;
         return settle(...args);
       });
@@ -264,7 +265,6 @@ describe('SyncService', () => {
 
     it('a batch whose rows cannot be cleared stops the upload before the next batch is sent, keeping every row', async () => {
       await queueNotes(250);
-      vi.spyOn(outbox(), 'settleAndReadNext').mockRejectedValueOnce(new Error('disk I/O error'));
       vi.spyOn(outbox(), 'settleBatch').mockRejectedValueOnce(new Error('disk I/O error'));
       const done = sync.syncOfflineData();
       accept(await nextUpload(), [{ index: 3, action: 'save_notes', reason: 'Info not found' }]);
@@ -278,6 +278,39 @@ describe('SyncService', () => {
       });
       expect(document.querySelector('ion-alert')).toBeNull();
       expect(synced).toEqual([]);
+    });
+    it('a change queued while a batch is on its way goes up once, after the changes made before it', async () => {
+      await queueNotes(150);
+      const done = sync.syncOfflineData();
+      const first = await nextUpload();
+      await queueNotes(1, 151);
+      accept(first);
+      const texts = sentPayloads(first).map((payload) => payload['data']);
+      for (let request = await nextUpload(); ; request = await nextUpload()) {
+        texts.push(...sentPayloads(request).map((payload) => payload['data']));
+        accept(request);
+        if (texts.length >= 151) {
+          break;
+        }
+      }
+      await done;
+      backend.expectNone(SYNC_URL);
+      expect(texts).toEqual(Array.from({ length: 151 }, (_, i) => `n${i + 1}`));
+      expect(await outbox().readQueue()).toEqual([]);
+    });
+
+    it('the accounts of the changes that left the queue are gone once the upload ends; those still queued stay', async () => {
+      await queueNotes(150);
+      const accounts = TestBed.inject(ChangeAccounts);
+      expect(await accounts.all()).toHaveLength(150);
+      const done = sync.syncOfflineData();
+      accept(await nextUpload(), [{ index: 0, action: 'save_notes', reason: 'Info not found' }]);
+      (await nextUpload()).flush({ status: 1, response: { MSG: 'Try later' } });
+      await done;
+      await removeOverlays();
+      const waiting = await outbox().waitingChangeIds();
+      expect(waiting.size).toBe(51);
+      expect(new Set((await accounts.all()).map((account) => account.changeId))).toEqual(waiting);
     });
   });
 
@@ -385,8 +418,7 @@ describe('SyncService', () => {
   it('a next batch that cannot be read stops the upload after the batch on its way, which is cleared', async () => {
     await queueNotes(150);
     const read = outbox().readQueue.bind(outbox());
-    // The read of the next batch fails in the transaction that clears this one, and again alone.
-    vi.spyOn(outbox(), 'settleAndReadNext').mockRejectedValueOnce(new Error('disk I/O error'));
+    // The read of the next batch, made while this one is on its way, fails.
     vi.spyOn(outbox(), 'readQueue')
       .mockImplementationOnce(read)
       .mockRejectedValueOnce(new Error('disk I/O error'));

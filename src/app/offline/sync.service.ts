@@ -59,6 +59,12 @@ export type UploadOutcome =
   | { readonly kind: 'failed'; readonly at: number; readonly message: string }
   | { readonly kind: 'waiting'; readonly at: number; readonly owner: QueueOwner };
 
+/** The batch read while the one before was on its way, with its request made ready unless it waits for a sign-in. */
+interface NextBatch {
+  readonly batch: QueuedTransaction[];
+  readonly ready: ReadyBatch | null;
+}
+
 /** Thrown to end an upload with an outcome that has already been told to the user. */
 class UploadStopped extends Error {
   constructor(readonly outcome: UploadOutcome) {
@@ -181,15 +187,23 @@ export class SyncService {
   }
 
   private async upload(): Promise<void> {
+    if ((await this.uploadQueue()) > 0) {
+      // The accounts of the changes that left the queue go with them.
+      await this.outbox.pruneAccounts();
+    }
+  }
+
+  /** Uploads the queue batch after batch; completes with how many changes left it, uploaded or refused. */
+  private async uploadQueue(): Promise<number> {
     let batch: QueuedTransaction[];
     try {
       batch = await this.outbox.readQueue(0, BATCH_SIZE);
     } catch (error) {
       console.error('The offline queue could not be read', error);
-      return;
+      return 0;
     }
     if (batch.length === 0) {
-      return;
+      return 0;
     }
     let sent = 0;
     let refused = 0;
@@ -205,17 +219,20 @@ export class SyncService {
           ready = null;
           continue;
         }
+        // While the batch is on its way, the changes after it are read and their request made ready; it leaves
+        // only once this batch has been cleared, so that a batch the back-end accepted is never sent again by
+        // this upload or a later one.
+        const next = this.nextBatch(prepared.last);
         const reply = await this.send(prepared.request);
         const refusals = this.refusalsIn(prepared.rows, reply);
-        // The sign-in for the next batch is looked at while this one is settled; the next batch itself is read in
-        // the transaction that clears this one, so a batch the back-end accepted is never sent again by this
-        // upload or a later one.
-        const user = this.userIfSignedIn();
-        batch = await this.settleAndReadNext(prepared, refusals);
+        await this.settle(prepared.rows, refusals);
         sent += prepared.rows.length - refusals.length;
         refused += refusals.length;
-        const signedIn = await user;
-        ready = batch.length > 0 && signedIn ? selectBatch(batch, signedIn) : null;
+        const after = await next;
+        if (after instanceof UploadStopped) {
+          throw after;
+        }
+        ({ batch, ready } = after);
       }
     } catch (error) {
       if (error instanceof UploadStopped) {
@@ -228,10 +245,10 @@ export class SyncService {
         this.announceRefused(sent, refused);
         this.util.emitSyncEvent(OFFLINE_SYNC);
       }
-      return;
+      return sent + refused;
     }
     if (sent === 0 && refused === 0) {
-      return;
+      return 0;
     }
     if (refused === 0) {
       this.util.showAlertGeneral('Success', UPLOAD_SUCCESS_TEXT, 'Ok');
@@ -240,6 +257,25 @@ export class SyncService {
     }
     this.lastUpload.set({ kind: 'uploaded', at: Date.now(), sent, refused });
     this.util.emitSyncEvent(OFFLINE_SYNC);
+    return sent + refused;
+  }
+
+  /**
+   * The batch of changes made after the queue row `after`, and its request made ready when the sign-in is valid
+   * as it is; or why the upload stops. Never rejects: it is read while a batch is on its way, and waited for only
+   * once that batch has been cleared.
+   */
+  private async nextBatch(after: number): Promise<NextBatch | UploadStopped> {
+    try {
+      const [batch, user] = await Promise.all([this.readBatchAfter(after), this.userIfSignedIn()]);
+      return { batch, ready: batch.length > 0 && user ? selectBatch(batch, user) : null };
+    } catch (error) {
+      if (error instanceof UploadStopped) {
+        return error;
+      }
+      console.error('The next batch could not be made ready', error);
+      return new UploadStopped({ kind: 'failed', at: Date.now(), message: String(error) });
+    }
   }
 
   /** Tells how many changes of this upload the back-end refused, and offers to show them. */
@@ -351,23 +387,14 @@ export class SyncService {
     throw new UploadStopped({ kind: 'refused', at: Date.now(), message: message ?? 'refused by the server' });
   }
 
-  /**
-   * The batch leaves the queue, its refused changes kept apart with their reasons, and the batch after it is
-   * read, in one transaction. When that fails, the two are tried apart, so that a batch whose rows can be cleared
-   * is cleared even when the next one cannot be read.
-   */
-  private async settleAndReadNext(
-    batch: { readonly rows: readonly QueuedTransaction[]; readonly last: number },
-    refusals: readonly Refusal[],
-  ): Promise<QueuedTransaction[]> {
-    const rowIds = batch.rows.map((row) => row.rowId);
+  /** The batch leaves the queue, its refused changes kept apart with their reasons; a failure stops the upload. */
+  private async settle(rows: readonly QueuedTransaction[], refusals: readonly Refusal[]): Promise<void> {
     try {
-      return await this.outbox.settleAndReadNext(rowIds, refusals, Date.now(), batch.last, BATCH_SIZE);
-    } catch (error) {
-      console.error('The uploaded transactions could not be cleared with the next batch read', error);
-    }
-    try {
-      await this.outbox.settleBatch(rowIds, refusals, Date.now());
+      await this.outbox.settleBatch(
+        rows.map((row) => row.rowId),
+        refusals,
+        Date.now(),
+      );
     } catch (error) {
       console.error('The uploaded transactions could not be cleared', error);
       throw new UploadStopped({
@@ -376,6 +403,5 @@ export class SyncService {
         message: 'the uploaded changes could not be cleared',
       });
     }
-    return this.readBatchAfter(batch.last);
   }
 }

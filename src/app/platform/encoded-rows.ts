@@ -105,6 +105,7 @@ export function encodeRows(
 }
 
 const utf8 = new TextEncoder();
+const utf8Out = new TextDecoder();
 
 /**
  * Writes a string's UTF-8 bytes into `bytes` at `at`, which has room for three per UTF-16 unit; ASCII byte by
@@ -133,22 +134,24 @@ export class BatchWriter {
     this.view = new DataView(this.bytes.buffer);
   }
 
-  /** Appends the text between `start` and `end` of `source`, with no string made for it while it is ASCII. */
-  writeText(source: string, start: number, end: number): void {
-    this.ensure(5 + (end - start) * 3);
+  /**
+   * Appends the text whose UTF-8 bytes lie between `start` and `end` of `source`: copied as they are while they
+   * are ASCII; other text is decoded first, so that bytes that are not UTF-8 are written as a decoder reads them.
+   */
+  writeTextBytes(source: Uint8Array, start: number, end: number): void {
+    this.ensure(5 + end - start);
     const at = this.length + 5;
-    let written = 0;
     for (let i = start; i < end; i++) {
-      const code = source.charCodeAt(i);
-      if (code >= 0x80) {
-        written += utf8.encodeInto(source.slice(i, end), this.bytes.subarray(at + written)).written;
-        break;
+      const byte = source[i];
+      if (byte >= 0x80) {
+        this.write(utf8Out.decode(source.subarray(start, end)));
+        return;
       }
-      this.bytes[at + written++] = code;
+      this.bytes[at + i - start] = byte;
     }
     this.bytes[this.length] = TEXT;
-    this.view.setUint32(this.length + 1, written, true);
-    this.length = at + written;
+    this.view.setUint32(this.length + 1, end - start, true);
+    this.length = at + end - start;
   }
 
   write(value: ImportValue): void {
@@ -235,8 +238,6 @@ export class BatchReader {
     return this.at === this.view.byteLength;
   }
 }
-
-const utf8Out = new TextDecoder();
 
 /** The values of encoded rows as one array per row, for an import that binds JS values. */
 export function decodeRows(encoded: EncodedRows, perRow: number): ImportValue[][] {

@@ -1,6 +1,8 @@
 import { encodeRows } from './encoded-rows';
 import { readJsonRows } from './json-rows';
 
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
 const target = { table: 'T_X', columns: '([A], [B], [SITEID])', bound: { SITEID: 'staged:1' } };
 
 /** What the reader must give for a reply: the rows as JSON.parse and the encoder read them. */
@@ -33,7 +35,7 @@ describe('readJsonRows', () => {
       '{"response":{"ROWS":[{"A":"a","SITEID":{"x":1}}]}}',
     ],
   ])('reads %s as JSON.parse does', (_, text) => {
-    const read = readJsonRows(text, ['response', 'ROWS'], target);
+    const read = readJsonRows(utf8(text), ['response', 'ROWS'], target);
     const { reply, encoded } = expected(text);
     expect(read.reply).toEqual(reply);
     expect(read.rows).toBe(encoded.rows);
@@ -47,7 +49,7 @@ describe('readJsonRows', () => {
     ['a value that is a record', '{"response":{"ROWS":[{"A":{"x":1}}]}}', /Value of A in T_X is not text/],
     ['a value that is true', '{"response":{"ROWS":[{"B":true}]}}', /Value of B in T_X/],
   ])('refuses the rows of a reply with %s, keeping the rest', (_, text, problem) => {
-    const read = readJsonRows(text, ['response', 'ROWS'], target);
+    const read = readJsonRows(utf8(text), ['response', 'ROWS'], target);
     expect(read.problem).toMatch(problem);
     expect(read.encoded).toBeUndefined();
     expect(read.reply).toEqual({ response: {} });
@@ -58,7 +60,22 @@ describe('readJsonRows', () => {
     ['no response at all', '{"status":0}', { status: 0 }],
     ['rows that are no list', '{"response":{"ROWS":"none"}}', { response: {} }],
   ])('gives the whole reply when it has %s', (_, text, reply) => {
-    expect(readJsonRows(text, ['response', 'ROWS'], target)).toEqual({ reply, rows: undefined });
+    expect(readJsonRows(utf8(text), ['response', 'ROWS'], target)).toEqual({ reply, rows: undefined });
+  });
+
+  it('reads a body as a decoder does: a byte order mark dropped, bytes that are not UTF-8 replaced', () => {
+    const text = '{"response":{"ROWS":[{"A":"R\u00e9","B":"x"}]}}';
+    const marked = new Uint8Array([0xef, 0xbb, 0xbf, ...utf8(text)]);
+    const { encoded } = expected(text);
+    expect(Array.from(readJsonRows(marked, ['response', 'ROWS'], target).encoded?.values ?? [])).toEqual(
+      Array.from(encoded.values),
+    );
+    const broken = utf8('{"response":{"ROWS":[{"A":"R?","B":"x"}]}}');
+    broken[broken.indexOf(0x3f)] = 0xff;
+    const decoded = new TextDecoder().decode(broken);
+    expect(Array.from(readJsonRows(broken, ['response', 'ROWS'], target).encoded?.values ?? [])).toEqual(
+      Array.from(expected(decoded).encoded.values),
+    );
   });
 
   it.each([
@@ -70,6 +87,6 @@ describe('readJsonRows', () => {
     '{"response":{"ROWS":[{"A":"line\nbreak"}]}}',
     '<html>',
   ])('fails on a body that is not JSON: %s', (text) => {
-    expect(() => readJsonRows(text, ['response', 'ROWS'], target)).toThrow(SyntaxError);
+    expect(() => readJsonRows(utf8(text), ['response', 'ROWS'], target)).toThrow(SyntaxError);
   });
 });

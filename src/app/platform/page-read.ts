@@ -1,3 +1,4 @@
+import { BodyBuffers } from './body-buffers';
 import type { EncodedRows } from './encoded-rows';
 import { readJsonRows, type JsonRows } from './json-rows';
 import type { BoundValues, ImportTable } from './sql-database';
@@ -51,13 +52,14 @@ export interface PageReader {
 
 /**
  * Fetches one page and reads it: its rows list is taken out of the reply and encoded, into `spare` when there is
- * one, straight from the reply's text.
+ * one, straight from the bytes of the reply's body, read into one of `buffers`.
  */
 export async function readPage(
   fetchPage: typeof fetch,
   request: PageRequest,
   plan: PagePlan,
   signal: AbortSignal,
+  buffers: BodyBuffers,
   spare?: ArrayBuffer,
 ): Promise<PageRead> {
   let response: Response;
@@ -73,12 +75,15 @@ export async function readPage(
     };
   }
   let read: JsonRows;
+  let body: Awaited<ReturnType<BodyBuffers['read']>> | undefined;
   try {
-    const text = await response.text();
+    body = await buffers.read(response);
     const { table, columns, bound } = plan;
-    read = readJsonRows(text, plan.rowsAt, { table: table.name, columns, bound }, spare);
+    read = readJsonRows(body.bytes, plan.rowsAt, { table: table.name, columns, bound }, spare);
   } catch (error) {
     return { outcome: { kind: 'unreadable', status: response.status, message: errorText(error) } };
+  } finally {
+    body?.done();
   }
   const { reply, rows, encoded, problem } = read;
   const outcome: PageOutcome = { kind: 'page', status: response.status, reply, rows, problem };
@@ -95,12 +100,14 @@ function errorText(error: unknown): string {
  * `spare` gives a buffer that an import handed back, to encode into.
  */
 export class InPagePageReader implements PageReader {
+  private readonly buffers = new BodyBuffers();
+
   constructor(
     private readonly fetchPage: typeof fetch,
     private readonly spare: () => ArrayBuffer | undefined = () => undefined,
   ) {}
 
   read(request: PageRequest, plan: PagePlan, signal: AbortSignal): Promise<PageRead> {
-    return readPage(this.fetchPage, request, plan, signal, this.spare());
+    return readPage(this.fetchPage, request, plan, signal, this.buffers, this.spare());
   }
 }

@@ -89,31 +89,34 @@ async function start(): Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> {
  * while the worker holds them (its site data cleared, its storage evicted): the open handles go on reading and
  * writing files that are no longer there, and the next start finds an empty pool.
  */
-async function poolPresent(): Promise<boolean> {
-  try {
-    poolFolder ??= findPoolFolder();
-    const folder = await poolFolder;
-    for await (const _ of folder.keys()) {
-      return true;
-    }
-    return false;
-  } catch {
+function poolPresent(): Promise<boolean> {
+  // The listing is asked for before anything is awaited, so that it runs beside the work that follows.
+  const listing = poolFolder ? hasEntry(poolFolder) : findPoolFolder().then(hasEntry);
+  return listing.catch(() => {
     poolFolder = undefined;
     return false;
+  });
+}
+
+async function hasEntry(folder: FileSystemDirectoryHandle): Promise<boolean> {
+  for await (const _ of folder.keys()) {
+    return true;
   }
+  return false;
 }
 
 /**
  * The pool's folder, looked up once: a handle to a folder the browser has since taken away fails to list it, so
  * the look-up need not be made again for every transaction.
  */
-let poolFolder: Promise<FileSystemDirectoryHandle> | undefined;
+let poolFolder: FileSystemDirectoryHandle | undefined;
 
 async function findPoolFolder(): Promise<FileSystemDirectoryHandle> {
   let folder = await navigator.storage.getDirectory();
   for (const name of POOL_FOLDER) {
     folder = await folder.getDirectoryHandle(name);
   }
+  poolFolder = folder;
   return folder;
 }
 
@@ -174,9 +177,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     await ready;
     return poolPresent();
   }
-  // A write to files the browser has taken away would be lost at the next start: it is refused instead.
-  if (request.op === 'transaction' && !(await poolPresent())) {
-    throw new Gone(DATABASE_GONE_TEXT);
+  if (request.op === 'transaction') {
+    return transaction(request.name, request.statements);
   }
   const engine = await engineFor(request.name);
   switch (request.op) {
@@ -184,13 +186,29 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return null;
     case 'run':
       return engine.run(request.sql, request.params);
-    case 'transaction':
-      return engine.transaction(request.statements);
     case 'reads':
       return engine.reads(request.statements);
     case 'import':
       return engine.importEncoded(request.batches, request.tables);
   }
+}
+
+/**
+ * A write to files the browser has taken away would be lost at the next start: it is answered as the database
+ * gone instead. The look for the pool's files runs beside the transaction, and only the answer waits for it.
+ */
+async function transaction(name: string, statements: readonly SqlStatement[]): Promise<unknown> {
+  const [present, done] = await Promise.allSettled([
+    poolPresent(),
+    engineFor(name).then((engine) => engine.transaction(statements)),
+  ]);
+  if (present.status === 'fulfilled' && !present.value) {
+    throw new Gone(DATABASE_GONE_TEXT);
+  }
+  if (done.status === 'rejected') {
+    throw done.reason;
+  }
+  return done.value;
 }
 
 addEventListener('message', (event: MessageEvent<WorkerRequest>) => {

@@ -5,6 +5,14 @@ export class DownloadError extends Error {
   override readonly name = 'DownloadError';
 }
 
+/** The download was cancelled by the engineer; nothing of it was kept. */
+export class DownloadCancelled extends Error {
+  override readonly name = 'DownloadCancelled';
+  constructor() {
+    super('The download was cancelled');
+  }
+}
+
 /** How often, at most, the download's progress text changes: each change costs the page a layout. */
 export const PROGRESS_INTERVAL_MS = 250;
 
@@ -22,7 +30,14 @@ export class DownloadRun {
     this.stopped.catch(() => undefined);
   }
 
+  isCancelled(): boolean {
+    return this.cancelled;
+  }
+
   cancel(): void {
+    if (this.cancelled) {
+      return;
+    }
     this.cancelled = true;
     this.cancelled$.next();
     this.progress.end();

@@ -20,7 +20,8 @@ import { NETWORK_STATUS, type NetworkStatus } from '../platform/network-status';
 import { PAGE_READER } from '../platform/paged-download';
 import { InPagePageReader } from '../platform/page-read';
 import { SQL_DATABASE } from '../platform/sql-database';
-import { RECENT_SITES_KEY, SiteService } from './site.service';
+import { RECENT_SITES_KEY } from './recent-sites';
+import { SiteService } from './site.service';
 import { provideSignIn } from '../auth/login.service';
 
 const SITE: SiteRecord = {

@@ -7,7 +7,7 @@ import { PLAIN_STORE } from '../platform/key-value-store';
 import { SiteSearchField } from './site-search-field';
 import { siteSelection } from './site-selection';
 import { SignedInUser } from '../offline/queue-owner';
-import { recentSitesKey } from './site.service';
+import { recentSitesKey } from './recent-sites';
 
 @Component({
   selector: 'sites-recent-tab',

@@ -10,9 +10,11 @@ import { NETWORK_STATUS } from '../platform/network-status';
 import { MIN_SEARCH_EXCLUSIVE, SiteFilterPipe } from './site-filter.pipe';
 import { SiteSearchField } from './site-search-field';
 import { siteSelection } from './site-selection';
+import { DownloadCancelled } from './site-download.pipeline';
 import { SiteService } from './site.service';
 
 export const DOWNLOAD_FAILED_TEXT = 'The site could not be downloaded. Nothing of it was kept.';
+export const DOWNLOAD_CANCELLED_TEXT = 'The download was cancelled. Nothing of the site was kept.';
 export const OFFLINE_SEARCH_TEXT = 'Only downloaded sites can be searched while offline.';
 
 @Component({
@@ -102,26 +104,26 @@ export class SitesSearchTab {
 
   async downloadSiteInfo(site: SiteRecord): Promise<void> {
     const downloaded = { ...site, isDownloaded: true };
-    const stored = await this.homeService.whileLoading(async () => {
-      console.log('Start Time = ', new Date().toString());
-      try {
-        await this.sites.downloadSiteData(site);
-        console.log('stop Time = ', new Date().toString());
-        await this.sites.insertSiteData(downloaded);
-      } catch (error) {
-        console.error('Site download failed', error);
-        return false;
-      }
-      this.replaceEntry(site, downloaded);
-      this.sites.saveSite(downloaded);
-      await this.sites.goToHomePage();
-      return true;
-    }, 'Downloading site…');
-    this.util.showAlertGeneral(
-      'Site Pulling',
-      stored ? 'Site data downloaded successfully' : DOWNLOAD_FAILED_TEXT,
-      'Ok',
+    const outcome = await this.homeService.whileLoading(
+      async () => {
+        console.log('Start Time = ', new Date().toString());
+        try {
+          await this.sites.downloadSiteData(site);
+          console.log('stop Time = ', new Date().toString());
+          await this.sites.insertSiteData(downloaded);
+        } catch (error) {
+          console.error('Site download failed', error);
+          return error instanceof DownloadCancelled ? DOWNLOAD_CANCELLED_TEXT : DOWNLOAD_FAILED_TEXT;
+        }
+        this.replaceEntry(site, downloaded);
+        this.sites.saveSite(downloaded);
+        await this.sites.goToHomePage();
+        return 'Site data downloaded successfully';
+      },
+      'Downloading site…',
+      () => this.sites.cancelDownload(),
     );
+    this.util.showAlertGeneral('Site Pulling', outcome, 'Ok');
   }
 
   onDeleteSite(site: SiteRecord): void {
