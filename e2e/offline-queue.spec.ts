@@ -220,6 +220,7 @@ test.describe('offline queue on home', () => {
     await expect(screen.locator('.waiting-list h2')).toHaveText('Waiting for upload (120)');
     await expect(screen.locator('.upload-hint')).toHaveText('Sends your 120 changes to the server now.');
     await expect(lines).toHaveCount(50);
+    await shots(page, 'long-queue');
     for (const drawn of [100, 120]) {
       await lines.last().scrollIntoViewIfNeeded();
       await expect(lines).toHaveCount(drawn);

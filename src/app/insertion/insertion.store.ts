@@ -5,6 +5,7 @@ import { noteTooLong } from '../core/note-length';
 import type { SerialCheck } from '../core/serial-text';
 import { hasStatus, reasonOr, replyMessage } from '../core/server-reply';
 import { STORAGE_FULL_TEXT, STORAGE_FULL_TITLE } from '../core/util.service';
+import { ALREADY_HOLDS } from '../offline/refusals';
 import { isStorageFull } from '../platform/sql-database';
 import { holderAt, stepPastTaken } from './cassette-picture';
 import { CassetteSearch } from './cassette-search';
@@ -38,9 +39,6 @@ export type SubmitOutcome =
 export type InsertOutcome =
   | { readonly saved: true; readonly filled: Position; readonly moduleId: string }
   | { readonly saved: false; readonly alert: InsertionAlert | undefined };
-
-/** A refusal that names the module already in the position ("… already holds module RW-0002"). */
-const ALREADY_HOLDS = /already holds (?:module )?(\S+?)\.?$/;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -5,6 +5,9 @@ export class RefusalsMismatch extends Error {}
 
 const NO_REASON = 'The server gave no reason';
 
+/** A refusal that names the module already in the position ("… already holds module RW-0002"). */
+export const ALREADY_HOLDS = /already holds (?:module )?(\S+?)\.?$/;
+
 /** The most of a refusal's reason that is kept and shown. */
 export const REASON_LIMIT = 500;
 

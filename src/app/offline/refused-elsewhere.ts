@@ -1,8 +1,6 @@
 import { Injectable, effect, inject, untracked, type Signal } from '@angular/core';
 import { OutboxStore } from './outbox.store';
-
-/** A refusal that names the module already in the position ("… already holds module RW-0002"). */
-const ALREADY_HOLDS = /already holds (?:module )?(\S+?)\.?$/;
+import { ALREADY_HOLDS } from './refusals';
 
 /**
  * A refused insertion as "Insert elsewhere" hands it to the insert module screen: the module and cassette it

@@ -51,6 +51,19 @@ describe('BodyBuffers', () => {
     expect(readA.bytes.buffer).not.toBe(readB.bytes.buffer);
   });
 
+  it('reads a body that is not a byte stream whole, as it is', async () => {
+    const sent = new Uint8Array([0x7b, 0x7d, 0x20, 0xc3, 0xa9]);
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(sent.slice(0, 2));
+        controller.enqueue(sent.slice(2));
+        controller.close();
+      },
+    });
+    const read = await new BodyBuffers().read(new Response(body));
+    expect(Array.from(read.bytes)).toEqual(Array.from(sent));
+  });
+
   it('fails as the body fails when it breaks off', async () => {
     const body = new ReadableStream({
       type: 'bytes',

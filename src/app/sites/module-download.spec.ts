@@ -15,7 +15,8 @@ import type { SiteRecord } from '../core/home.service';
 import { NavigationService } from '../core/navigation.service';
 import { UtilService } from '../core/util.service';
 import { OfflineDbProvider } from '../offline/offline-db.provider';
-import { SiteService } from './site.service';
+import { DownloadCancelled } from './site-download.pipeline';
+import { REFRESH_CANCELLED_TEXT, SiteService } from './site.service';
 
 const HARBOUR = 'Harbour Treatment Plant';
 
@@ -127,6 +128,49 @@ describe('site download from the reference back-end', () => {
     await service.onUpdateSite({ ...harbour });
     expect(alerts.at(-1)).toBe('Site Refresh / Site refreshed successfully');
     expect(await modulesBySite()).toEqual(whole);
+    expect(await db.readData('SELECT M_SITEID FROM T_SITES')).toEqual([{ M_SITEID: harbour.M_SITEID }]);
+  });
+
+  /** Holds a module page after the first, so that the download is under way when the test goes on. */
+  const holdALaterModulePage = () =>
+    server.faults({ method: 'downloadSiteData', at: [{ n: 5, kind: 'delay' }], delayMs: 3000 });
+  /** Completes once the first module page has been taken in. */
+  const firstModulePageIn = () =>
+    vi.waitFor(() =>
+      expect(
+        warn.mock.calls.some(
+          ([line, logged]) =>
+            line === 'Response ::' && (logged as HttpResponse<unknown>).url?.includes('type=M&offset=1&'),
+        ),
+      ).toBe(true),
+    );
+
+  it.each([
+    ['as soon as it starts', async () => undefined],
+    ['once its first module page is in', firstModulePageIn],
+  ])('cancelled %s keeps nothing of the site', async (_, moment) => {
+    await holdALaterModulePage();
+    const download = service.downloadSiteData(harbour);
+    await moment();
+    service.cancelDownload();
+    service.cancelDownload();
+    await expect(download).rejects.toBeInstanceOf(DownloadCancelled);
+    expect(await modulesBySite()).toEqual([]);
+    expect(await db.readData('SELECT * FROM T_ASSETS')).toEqual([]);
+    expect(await db.readData('SELECT * FROM T_CASSETTES')).toEqual([]);
+  });
+
+  it('a refresh cancelled half way keeps the old copy whole and says so', async () => {
+    await service.downloadSiteData(harbour);
+    await service.insertSiteData(harbour);
+    warn.mockClear();
+    await holdALaterModulePage();
+    const refresh = service.onUpdateSite({ ...harbour });
+    await firstModulePageIn();
+    service.cancelDownload();
+    await refresh;
+    expect(alerts).toEqual([`Site Refresh / ${REFRESH_CANCELLED_TEXT}`]);
+    expect(await modulesBySite()).toEqual([{ SITEID: String(harbour.M_SITEID), N: 2500 }]);
     expect(await db.readData('SELECT M_SITEID FROM T_SITES')).toEqual([{ M_SITEID: harbour.M_SITEID }]);
   });
 });

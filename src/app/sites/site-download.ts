@@ -88,13 +88,27 @@ export class SiteDownload {
    * answers with an error or the wrong shape.
    */
   async downloadSiteContent(siteId: number | string): Promise<true> {
-    await this.copies.prepare(siteId);
+    // The run is there from the first moment, so that a cancel during the preparation is not lost.
+    const run = new DownloadRun((text) => this.homeService.setLoaderText(text));
+    this.running = run;
+    try {
+      await this.copies.prepare(siteId);
+      if (run.isCancelled()) {
+        throw new DownloadCancelled();
+      }
+      return await this.downloadParts(siteId, run);
+    } finally {
+      if (this.running === run) {
+        this.running = undefined;
+      }
+    }
+  }
+
+  private async downloadParts(siteId: number | string, run: DownloadRun): Promise<true> {
     this.lastTransactionDate = undefined;
     this.assetSaved = false;
     this.cassetSaved = false;
     this.moduleSaved = false;
-    const run = new DownloadRun((text) => this.homeService.setLoaderText(text));
-    this.running = run;
     const parts = [
       this.fetchUpdatedDate(siteId, run),
       this.fetchTrains(siteId, run),
@@ -111,10 +125,6 @@ export class SiteDownload {
       await Promise.allSettled(parts);
       await this.copies.discardStaged(siteId).catch((cleanup: unknown) => console.error(cleanup));
       throw cancelled ? new DownloadCancelled() : error;
-    } finally {
-      if (this.running === run) {
-        this.running = undefined;
-      }
     }
   }
 
