@@ -232,9 +232,18 @@ test.describe('locate', () => {
     await lookUp(screen, 'RW-0002');
     await expect(screen.locator('.result-panel .kind')).toHaveText(/Module Id\s*RW-0002/);
     await expect(screen.locator('cassette-grid')).toHaveCount(0);
-    expect(
-      await page.evaluate(() => (globalThis as typeof globalThis & { panelFrames: string[] }).panelFrames),
-    ).toEqual(['RW-0003', 'RWA-L1 with its positions', 'RW-0002']);
+    // Read once the recorder has seen a frame after the last change.
+    const frames = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve((globalThis as typeof globalThis & { panelFrames: string[] }).panelFrames),
+            ),
+          ),
+        ),
+    );
+    expect(frames).toEqual(['RW-0003', 'RWA-L1 with its positions', 'RW-0002']);
     await lookUp(screen, 'RWA-L1');
     await expect(screen.locator('cassette-grid')).toBeVisible();
     await shots(page, 'locate-offline-cassette-after-module');
