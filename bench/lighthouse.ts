@@ -1,11 +1,13 @@
 /**
  * Lighthouse's mobile performance and accessibility scores of the release build's login screen, served by the
- * reference server, with Lighthouse's own simulated slow link and 4× slower CPU. The median of three audits.
- * Run: npx node bench/lighthouse.ts   (needs the release build that bench/run.ts makes, and Chromium)
+ * reference server, with Lighthouse's own simulated slow link and 4× slower CPU; and of the signed-in home, on
+ * a copy of a profile signed in to the local build (the release build signs in elsewhere) with its service
+ * worker installed, as a returning engineer starts. The median of three audits each.
+ * Run: npx node bench/lighthouse.ts   (needs both builds that bench/run.ts makes, and Chromium)
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,20 +16,31 @@ import { readSettings } from '../server/src/settings.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './browser.ts';
 import { median, reportFigure, valueAtLeast } from './figures.ts';
 import { RELEASE_DIR } from './release.ts';
+import { signedInProfile } from './signed-in.ts';
 
 const AUDITS = 3;
-const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-lighthouse-'));
-const { app } = await buildServer(
-  readSettings({
-    PAVISTO_DATA_DIR: dataDir,
-    PAVISTO_WEB_DIR: RELEASE_DIR,
-    PORT: '0',
-    PAVISTO_DEMO_PASSWORD: 'bench',
-    PAVISTO_OTHER_PASSWORD: 'bench',
-  }),
-);
-await app.listen({ host: '127.0.0.1', port: 0 });
-const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+const password = 'bench';
+
+async function serve(webDir?: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-lighthouse-'));
+  const { app } = await buildServer(
+    readSettings({
+      PAVISTO_DATA_DIR: dataDir,
+      ...(webDir ? { PAVISTO_WEB_DIR: webDir } : {}),
+      PORT: '0',
+      PAVISTO_DEMO_PASSWORD: password,
+      PAVISTO_OTHER_PASSWORD: password,
+    }),
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 interface Audit {
   score: number;
@@ -39,11 +52,17 @@ interface Audit {
   tbt: number;
 }
 
-async function audit(): Promise<Audit> {
+/** One audit of the page at `url`; with `signedIn`, on a copy of that profile, whose storage it keeps. */
+async function audit(url: string, signedIn?: string): Promise<Audit> {
+  const profile = signedIn ? mkdtempSync(join(tmpdir(), 'pavisto-bench-lighthouse-profile-')) : undefined;
+  if (signedIn && profile) {
+    cpSync(signedIn, profile, { recursive: true });
+  }
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     // As Playwright does, without the sandbox, which Chromium refuses to run as root.
     chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+    ...(profile ? { userDataDir: profile } : {}),
   });
   try {
     const result = await lighthouse(url, {
@@ -51,6 +70,7 @@ async function audit(): Promise<Audit> {
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: !!profile,
     });
     const lhr = result?.lhr;
     const score = lhr?.categories['performance']?.score;
@@ -73,41 +93,62 @@ async function audit(): Promise<Audit> {
     };
   } finally {
     chrome.kill();
+    if (profile) {
+      rmSync(profile, { recursive: true, force: true });
+    }
   }
 }
 
-try {
-  const audits: Audit[] = [];
-  for (let i = 0; i < AUDITS; i++) {
-    audits.push(await audit());
-  }
+/** The audits' median scores as figures named `name` and `name` with `_accessibility` for the second. */
+function report(what: string, audits: Audit[], performance: string, accessible: string): void {
   const scores = audits.map((audit) => audit.score);
   const accessibility = audits.map((audit) => audit.accessibility);
   const middle = [...audits].sort((a, b) => a.score - b.score)[Math.floor(AUDITS / 2)] as Audit;
   const failing = [...new Set(audits.flatMap((audit) => audit.failing))];
   console.log(
-    `Lighthouse mobile performance: ${median(scores).toFixed(2)} (${scores.map((s) => s.toFixed(2)).join(', ')}); ` +
+    `Lighthouse mobile performance of ${what}: ${median(scores).toFixed(2)} (${scores.map((s) => s.toFixed(2)).join(', ')}); ` +
       `first contentful paint ${(middle.fcp / 1000).toFixed(1)} s, largest ${(middle.lcp / 1000).toFixed(1)} s, ` +
       `total blocking ${middle.tbt.toFixed(0)} ms (of the middle audit); accessibility ` +
       `${median(accessibility).toFixed(2)} (${accessibility.map((s) => s.toFixed(2)).join(', ')})` +
       (failing.length ? `, failing: ${failing.join(', ')}` : ''),
   );
   reportFigure({
-    name: 'lighthouse_mobile',
+    name: performance,
     value: median(scores),
     unit: 'score',
     targets: [valueAtLeast(0.95)],
     runs: scores,
   });
   reportFigure({
-    name: 'lighthouse_accessibility',
+    name: accessible,
     value: median(accessibility),
     unit: 'score',
     targets: [valueAtLeast(1)],
     runs: accessibility,
     ...(failing.length ? { note: `failing: ${failing.join(', ')}` } : {}),
   });
+}
+
+const release = await serve(RELEASE_DIR);
+try {
+  const audits: Audit[] = [];
+  for (let i = 0; i < AUDITS; i++) {
+    audits.push(await audit(release.url));
+  }
+  report('the login screen', audits, 'lighthouse_mobile', 'lighthouse_accessibility');
 } finally {
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await release.close();
+}
+
+const local = await serve();
+const signedIn = await signedInProfile(local.url, password);
+try {
+  const audits: Audit[] = [];
+  for (let i = 0; i < AUDITS; i++) {
+    audits.push(await audit(local.url, signedIn));
+  }
+  report('the signed-in home', audits, 'lighthouse_home_mobile', 'lighthouse_home_accessibility');
+} finally {
+  rmSync(signedIn, { recursive: true, force: true });
+  await local.close();
 }

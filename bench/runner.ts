@@ -40,8 +40,17 @@ export const BENCHMARKS: readonly Benchmark[] = [
   },
   { script: 'queue-upload.ts', figures: ['upload_10k'] },
   { script: 'home-transfer.ts', figures: ['to_home_transfer_kib'] },
-  { script: 'start-up.ts', figures: ['cold_start_home_ms'] },
-  { script: 'lighthouse.ts', figures: ['lighthouse_mobile', 'lighthouse_accessibility'], release: true },
+  { script: 'start-up.ts', figures: ['cold_start_home_ms', 'cold_start_home_returning_ms'] },
+  {
+    script: 'lighthouse.ts',
+    figures: [
+      'lighthouse_mobile',
+      'lighthouse_accessibility',
+      'lighthouse_home_mobile',
+      'lighthouse_home_accessibility',
+    ],
+    release: true,
+  },
 ];
 
 /** A benchmark's name: its script without `.ts`. */

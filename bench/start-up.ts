@@ -3,7 +3,9 @@
  * reference server, signed in with its service worker installed (a copy of one such profile each time), from
  * navigation to the home screen drawn; beside it the signed-out start on a fresh profile to the login screen
  * drawn; and the limit, a blank Angular + Ionic page (bench/blank-app: one ion-nav, one title) built the same
- * way, on a fresh profile to its title drawn. The median of seven starts each, taken in turn.
+ * way, on a fresh profile to its title drawn. Each signed-in and blank start is followed by a returning user's:
+ * a second start on the same profile, against the blank page's second start. The median of seven starts each,
+ * taken in turn.
  * Run: npx node bench/start-up.ts   (needs `npm run build` and Chromium)
  */
 import { chromium } from '@playwright/test';
@@ -40,14 +42,23 @@ const appBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 
 /**
  * Milliseconds from the start of navigation to the first frame in which the selector's element has a box, read
- * in the page itself so that the polling of the test driver does not count; in a browser of its own on a copy
- * of `from`, or on a fresh profile.
+ * in the page itself so that the polling of the test driver does not count; for a first start in a browser of
+ * its own on a copy of `from`, or on a fresh profile, and a second start in a new browser on the same profile
+ * (a returning user's: the browser has the first start's code cache).
  */
-async function coldStart(url: string, selector: string, from?: string): Promise<number> {
+async function coldStarts(url: string, selector: string, from?: string): Promise<[number, number]> {
   const profile = mkdtempSync(join(tmpdir(), 'pavisto-bench-start-profile-'));
   if (from) {
     cpSync(from, profile, { recursive: true });
   }
+  try {
+    return [await coldStart(url, selector, profile), await coldStart(url, selector, profile)];
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function coldStart(url: string, selector: string, profile: string): Promise<number> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
@@ -72,26 +83,33 @@ async function coldStart(url: string, selector: string, from?: string): Promise<
     return (await drawn.jsonValue()) as number;
   } finally {
     await context.close();
-    rmSync(profile, { recursive: true, force: true });
   }
 }
 
 const signedIn = await signedInProfile(appBase, password);
 try {
   const home: number[] = [];
+  const homeAgain: number[] = [];
   const login: number[] = [];
   const blankTimes: number[] = [];
+  const blankAgain: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    home.push(await coldStart(appBase, 'page-home .site-picker', signedIn));
-    login.push(await coldStart(appBase, 'page-login h1'));
-    blankTimes.push(await coldStart(blank.base, 'ion-title'));
+    const [first, second] = await coldStarts(appBase, 'page-home .site-picker', signedIn);
+    home.push(first);
+    homeAgain.push(second);
+    login.push((await coldStarts(appBase, 'page-login h1'))[0]);
+    const [blankFirst, blankSecond] = await coldStarts(blank.base, 'ion-title');
+    blankTimes.push(blankFirst);
+    blankAgain.push(blankSecond);
   }
   const listed = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
   console.log(
     `cold start, CPU ${CPU_SLOWDOWN}× slower, median of ${RUNS}: signed in with the service worker installed, ` +
-      `to home drawn ${median(home).toFixed(0)} ms (${listed(home)}); signed out, to the login screen drawn ` +
+      `to home drawn ${median(home).toFixed(0)} ms (${listed(home)}), the second start on the same profile ` +
+      `${median(homeAgain).toFixed(0)} ms (${listed(homeAgain)}); signed out, to the login screen drawn ` +
       `${median(login).toFixed(0)} ms (${listed(login)}); blank Angular + Ionic page ` +
-      `${median(blankTimes).toFixed(0)} ms (${listed(blankTimes)})`,
+      `${median(blankTimes).toFixed(0)} ms (${listed(blankTimes)}), its second start ` +
+      `${median(blankAgain).toFixed(0)} ms (${listed(blankAgain)})`,
   );
   reportFigure({
     name: 'cold_start_home_ms',
@@ -101,6 +119,15 @@ try {
     targets: [ratioAtMost(2)],
     runs: home,
     note: `signed out to the login screen ${median(login).toFixed(0)} ms (${listed(login)})`,
+  });
+  reportFigure({
+    name: 'cold_start_home_returning_ms',
+    value: median(homeAgain),
+    unit: 'ms',
+    limit: median(blankAgain),
+    targets: [ratioAtMost(2)],
+    runs: homeAgain,
+    note: "the second start on the same profile, beside the blank page's second start",
   });
 } finally {
   rmSync(signedIn, { recursive: true, force: true });

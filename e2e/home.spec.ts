@@ -39,8 +39,7 @@ test.describe('home', () => {
     await expectAccessible(page, 'home');
     await expect(page.locator('page-home .queue-count')).toHaveText('0');
     await expect(page.locator('page-home .queue-label')).toHaveText('Remaining Transactions');
-    await expect(page.locator('page-home ion-input[name=siteName] input')).toHaveAttribute(
-      'placeholder',
+    await expect(page.locator('page-home .site-picker .site-name.placeholder')).toHaveText(
       'Please enter site name',
     );
     await page.locator('page-home .tile').filter({ hasText: 'Cassette' }).click();

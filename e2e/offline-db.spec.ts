@@ -1,6 +1,7 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { expect, test } from './helpers/fixtures';
 import { expectAccessible } from './helpers/axe';
+import { signIn } from './helpers/auth';
 import { DB, probe, workerFile } from './helpers/db-probe';
 
 const CREATED_LINES = ['Profile', 'Sites', 'Cassette', 'Module', 'Assets', 'Transactions'].map(
@@ -17,6 +18,7 @@ async function isDbCreated(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('CapacitorStorage.isDbCreated'));
 }
 
+// The database opens once the screens need it: after the sign-in, once home is up.
 test('the first start creates the schema once and what is committed survives a restart', async ({
   context,
 }) => {
@@ -24,6 +26,7 @@ test('the first start creates the schema once and what is committed survives a r
   const first = await context.newPage();
   const firstLines = consoleLines(first);
   await first.goto('/');
+  await signIn(first);
   await expect.poll(() => isDbCreated(first)).toBe('true');
   expect(firstLines.filter((line) => line.endsWith('Table created'))).toEqual(CREATED_LINES);
   await first.close();
@@ -33,15 +36,24 @@ test('the first start creates the schema once and what is committed survives a r
     {
       op: 'run',
       name: DB,
-      sql: 'INSERT INTO T_USERS(USERID, USER_NAME) VALUES(?,?)',
-      params: [7, 'Ana Lima'],
+      // A queued change: the signed-in app keeps its own user in T_USERS, and leaves the queue alone.
+      sql: 'INSERT INTO T_TRANSACTIONS(METHOD_NAME, PAYLOAD) VALUES(?,?)',
+      params: ['save_notes', '{"note":7}'],
     },
     { op: 'run', name: DB, sql: "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name" },
   ]);
   expect(tables).toMatchObject({
-    rows: ['T_ASSETS', 'T_CASSETTES', 'T_MODULES', 'T_SITES', 'T_TRANSACTIONS', 'T_USERS'].map((name) => ({
-      name,
-    })),
+    // The six of the schema, and the two beside the queue that home's first count makes.
+    rows: [
+      'T_ASSETS',
+      'T_CASSETTES',
+      'T_MODULES',
+      'T_QUEUE_OWNERS',
+      'T_REFUSED_CHANGES',
+      'T_SITES',
+      'T_TRANSACTIONS',
+      'T_USERS',
+    ].map((name) => ({ name })),
   });
 
   const second = await context.newPage();
@@ -55,15 +67,16 @@ test('the first start creates the schema once and what is committed survives a r
   await second.close();
   expect(secondLines.filter((line) => line.includes('Table') || line.startsWith('Error'))).toEqual([]);
 
-  const [users] = await probe(prober, [
-    { op: 'run', name: DB, sql: 'SELECT USERID, USER_NAME FROM T_USERS' },
+  const [queued] = await probe(prober, [
+    { op: 'run', name: DB, sql: 'SELECT METHOD_NAME, PAYLOAD FROM T_TRANSACTIONS' },
   ]);
-  expect(users).toMatchObject({ rows: [{ USERID: 7, USER_NAME: 'Ana Lima' }] });
+  expect(queued).toMatchObject({ rows: [{ METHOD_NAME: 'save_notes', PAYLOAD: '{"note":7}' }] });
 });
 
 test('a second tab is told that Pavisto is open in another tab', async ({ context }) => {
   const first = await context.newPage();
   await first.goto('/');
+  await signIn(first);
   await expect.poll(() => isDbCreated(first)).toBe('true');
 
   const second = await context.newPage();
@@ -77,18 +90,14 @@ test('a second tab is told that Pavisto is open in another tab', async ({ contex
 
   // Once the first tab has closed, the second may try again and gets the app. The browser frees the
   // database of a closed tab in its own time: until then the message comes back, and the user taps again.
-  // The app that starts opens its sign-in page at once, as soon as the reload allows: each popup is counted
-  // from now on, so that one opened before a wait for it began is not missed.
-  const popups: Page[] = [];
-  second.on('popup', (popup) => popups.push(popup));
   await first.close();
   const told = second.getByText('Pavisto is open in another tab');
   await expect(async () => {
     if (await told.isVisible()) {
       await second.getByRole('button', { name: 'Try again' }).click({ timeout: 1000 });
     }
-    expect(popups).not.toHaveLength(0);
+    await expect(second.locator('page-home .queue-count')).toHaveText('0', { timeout: 1000 });
   }).toPass();
   await expect(told).toHaveCount(0);
-  await expect(second.locator('page-login')).toBeVisible();
+  await expect(second.locator('page-home .site-picker')).toBeVisible();
 });

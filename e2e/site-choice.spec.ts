@@ -116,7 +116,8 @@ test.describe('choosing a site', () => {
     await page.bringToFront();
 
     await expect(page.locator('page-home .site-title')).toHaveText('');
-    await expect(page.locator('page-home ion-input[name="siteName"] input')).toHaveValue('');
+    await expect(page.locator('page-home .site-picker .site-name')).toHaveText('Please enter site name');
+    await expect(page.locator('page-home .site-picker .site-name')).toHaveClass(/placeholder/);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await page.locator('page-home .tile').filter({ hasText: 'Locate' }).click();
     await expectAlert(page, 'Pavisto', 'Please select the site to proceed !!');

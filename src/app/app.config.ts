@@ -2,6 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { inject, isDevMode, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { APP_SCREENS } from './app.screens';
+import { provideFirstScreen } from './auth/first-screen';
 import { provideSignIn } from './auth/login.service';
 import { authInterceptor } from './core/auth.interceptor';
 import { provideIonic } from './core/provide-ionic';
@@ -25,6 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([authInterceptor])),
     providePlatform(),
     provideSignIn(),
+    provideFirstScreen(),
     provideOffline(),
     { provide: SCREENS, useValue: APP_SCREENS },
     provideServiceWorker('app-worker.js'),

@@ -7,6 +7,7 @@ import { ServiceWorkerStart } from '../core/service-worker-start';
 import { UtilService } from '../core/util.service';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { BrowserInstanceService } from './browser-instance.service';
+import { startsAtHome } from './first-screen';
 import { LoginService } from './login.service';
 
 /**
@@ -84,9 +85,7 @@ export class LoginPage {
 
   /** Home at once with a valid token or without network; otherwise sign in first. */
   async enter(): Promise<void> {
-    const valid = await this.loginService.isTokenValid();
-    await this.network.whenKnown?.();
-    if (valid || !this.network.isOnline()) {
+    if (await startsAtHome(this.loginService, this.network)) {
       await this.showHome();
       return;
     }

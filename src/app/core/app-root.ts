@@ -8,7 +8,8 @@ import { IN_USE_ELSEWHERE_TEXT } from '../platform/sql-database';
 import { BackKeyService } from './back-key.service';
 import { NavigationService } from './navigation.service';
 import { prepareDevice } from './start-up';
-import { HELD_ELSEWHERE, START_UP_HOOKS } from './start-up-hooks';
+import { ServiceWorkerStart } from './service-worker-start';
+import { FIRST_SCREEN, HELD_ELSEWHERE, START_UP_HOOKS } from './start-up-hooks';
 
 @Component({
   selector: 'app-root',
@@ -55,17 +56,37 @@ export class AppRoot implements AfterViewInit {
   private readonly backKey = inject(BackKeyService);
   private readonly nav = viewChild.required(IonNav, { read: ElementRef });
   private readonly document = inject(DOCUMENT);
+  private readonly serviceWorkerStart = inject(ServiceWorkerStart);
+  /** Chosen as the app boots, while Angular draws its root; home's code is asked for as soon as it is known. */
+  private readonly firstScreenChoice = inject(FIRST_SCREEN)();
+  private readonly firstScreen = this.firstScreenChoice.chosen;
 
   protected readonly heldElsewhere = inject(HELD_ELSEWHERE);
   protected readonly inUseElsewhereText = IN_USE_ELSEWHERE_TEXT;
 
   constructor() {
-    void this.platform.ready().then(() => prepareDevice(this.chrome, () => this.startFeatures()));
+    const { likely } = this.firstScreenChoice;
+    if (likely) {
+      this.navigation.preload(likely);
+    }
+    const features = this.startFeatures(
+      likely ? Promise.resolve() : this.firstScreen.then(({ signedIn }) => this.needed(signedIn)),
+    );
+    void this.platform.ready().then(() => prepareDevice(this.chrome, () => features));
   }
 
-  private async startFeatures(): Promise<void> {
+  /** A start that signs in first needs the features once the first screen after the sign-in is up. */
+  private needed(signedIn: boolean): Promise<void> {
+    return signedIn ? Promise.resolve() : this.serviceWorkerStart.shown();
+  }
+
+  /**
+   * The features' start-up work (the local database's opening first) begins as the app boots, beside Angular's
+   * own start, and waits only for `needed`: nothing when the app's code is at hand, else the first screen.
+   */
+  private async startFeatures(needed: Promise<void>): Promise<void> {
     for (const hook of this.startUpHooks) {
-      await hook.start();
+      await hook.start(needed);
     }
   }
 
@@ -77,6 +98,22 @@ export class AppRoot implements AfterViewInit {
   ngAfterViewInit(): void {
     this.navigation.attach(this.nav().nativeElement as HTMLIonNavElement);
     this.backKey.start();
-    void this.navigation.setRoot('page-login');
+    void this.showFirstScreen();
+  }
+
+  /**
+   * A start whose code is at hand goes to the screen chosen for it; any other draws the sign-in screen at once,
+   * whose code the page has preloaded, and which goes on to home by itself when no sign-in is needed.
+   */
+  private async showFirstScreen(): Promise<void> {
+    if (!this.firstScreenChoice.likely) {
+      await this.navigation.setRoot('page-login');
+      return;
+    }
+    const { screen, signedIn } = await this.firstScreen;
+    await this.navigation.setRoot(screen);
+    if (signedIn) {
+      this.serviceWorkerStart.firstScreenShown();
+    }
   }
 }

@@ -184,6 +184,24 @@ describe('KeyboardWedgeService', () => {
     unregisterBelow();
   });
 
+  it('keys typed by hand while a screen opens go into its field once it is in view, and the next ones as typed', async () => {
+    const field = new RecordingField(false);
+    const unregister = wedge.register(field);
+    field.focus();
+    const screenChanges = TestBed.inject(ScreenChanges);
+    let opened!: () => void;
+    void screenChanges.track(new Promise<void>((resolve) => (opened = resolve)));
+    wedgeTypes('RW');
+    expect(field.typed).toBe('');
+    opened();
+    await screenChanges.settled();
+    await Promise.resolve();
+    expect(field.typed).toBe('RW');
+    wedgeTypes('-0006');
+    expect([field.typed, field.given]).toEqual(['RW-0006', []]);
+    unregister();
+  });
+
   it("keys edited by hand make the field's own text the entry", () => {
     const field = new RecordingField(false);
     const unregister = wedge.register(field);

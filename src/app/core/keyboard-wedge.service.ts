@@ -183,6 +183,9 @@ export class KeyboardWedgeService {
       if (!field.queuesCodes()) {
         this.answerAlerts();
       }
+      if (this.screenChanges.moving) {
+        this.awaitScreens();
+      }
       if (code.live && !this.typedHere(this.document.activeElement)) {
         field.focus();
       }
@@ -220,7 +223,7 @@ export class KeyboardWedgeService {
   private deliver(): void {
     while (this.waiting.length > 0) {
       if (this.screenChanges.moving) {
-        this.deliverOnceSettled();
+        this.awaitScreens();
         return;
       }
       const field = this.target();
@@ -246,7 +249,7 @@ export class KeyboardWedgeService {
   }
 
   /** A code that comes while a screen opens or closes is for the screen that will be in view. */
-  private deliverOnceSettled(): void {
+  private awaitScreens(): void {
     if (this.awaitingScreens) {
       return;
     }
@@ -254,7 +257,25 @@ export class KeyboardWedgeService {
     void this.screenChanges.settled().then(() => {
       this.awaitingScreens = false;
       this.deliver();
+      this.resumeOpenCode();
     });
+  }
+
+  /**
+   * A code begun while the screens changed and still being typed (a person's typing has no end of its own):
+   * what came so far goes into the field now in view, and the rest as it comes.
+   */
+  private resumeOpenCode(): void {
+    const open = this.codes.open;
+    const field = this.target();
+    if (!open || open.live || !field || this.waiting.length > 0 || this.shownOverlays().length > 0) {
+      return;
+    }
+    open.live = true;
+    if (!this.typedHere(this.document.activeElement)) {
+      field.focus();
+    }
+    field.type(open.text);
   }
 
   /** The field keys go to: the one last focused on the screen in view, or else its first. */

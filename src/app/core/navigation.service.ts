@@ -36,6 +36,13 @@ export class NavigationService {
     nav.addEventListener('ionNavDidChange', () => this.changes.next());
   }
 
+  /** Starts loading a screen's code, so that a later push or setRoot of it finds it loaded or on its way. */
+  preload(screen: ScreenName): void {
+    this.load(screen).catch((error: unknown) =>
+      console.error(`The code of ${screen} could not be loaded`, error),
+    );
+  }
+
   push(screen: ScreenName, params?: ScreenParams): Promise<void> {
     return this.change(async () => void (await this.stack().push(await this.load(screen), params)));
   }

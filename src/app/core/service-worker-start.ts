@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { ReplaySubject, race, switchMap, take, timer, type Observable } from 'rxjs';
+import { ReplaySubject, firstValueFrom, race, switchMap, take, timer, type Observable } from 'rxjs';
 
 /** The longest the service worker waits for the first screen after the sign-in, from the start of the app. */
 export const SERVICE_WORKER_LATEST_MS = 5000;
@@ -18,6 +18,11 @@ export class ServiceWorkerStart {
   /** The first screen after the sign-in is up. */
   firstScreenShown(): void {
     this.firstScreen.next();
+  }
+
+  /** Completes once the first screen after the sign-in is up. */
+  shown(): Promise<void> {
+    return firstValueFrom(this.firstScreen);
   }
 
   /** Emits once, when the service worker may register. */

@@ -2,18 +2,12 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { power, warning } from 'ionicons/icons';
+import { warning } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { LoginService } from '../auth/login.service';
 import { PROFILE_PICTURE_PATH } from '../core/endpoints';
@@ -45,21 +39,7 @@ interface Tile {
 /** The hub: who is signed in, the selected site, the queue count and the six operation tiles. */
 @Component({
   selector: 'page-home',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonGrid,
-    IonRow,
-    IonCol,
-    ConnectionDot,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, ConnectionDot],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -78,6 +58,7 @@ export class HomePage {
   private readonly signedInUser = inject(SignedInUser);
   private readonly backKey = inject(BackKeyService);
 
+  protected readonly warningIcon = warning;
   protected readonly onlineFlag = this.network.isOnline();
   protected readonly ssoImage = signal('');
   protected readonly ssoName = signal('');
@@ -85,7 +66,8 @@ export class HomePage {
   protected readonly siteName = signal('');
   protected readonly siteTitle = signal('');
   protected readonly isOutdated = signal(false);
-  protected readonly numTrans = signal(0);
+  /** The queue's count, shown once the local database has given it. */
+  protected readonly numTrans = signal<number | undefined>(undefined);
   protected readonly numRefused = signal(0);
   protected readonly uploadStatus = computed(() =>
     uploadStatusText(this.sync.lastUpload(), this.sync.uploading()),
@@ -109,7 +91,6 @@ export class HomePage {
   ];
 
   constructor() {
-    addIcons({ power, warning });
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => this.giveBackKey?.());
     this.network.connect$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.showProfilePicture());
@@ -211,10 +192,13 @@ export class HomePage {
     await this.navigation.push(screen);
   }
 
-  logout(): void {
+  async logout(): Promise<void> {
+    if (this.numTrans() === undefined) {
+      await this.getTransCount();
+    }
     this.util.showAlertConfirmation(
       'Pavisto',
-      logoutQuestion(this.numTrans()),
+      logoutQuestion(this.numTrans() ?? 0),
       'Yes',
       'Cancel',
       () => void this.signOut(),

@@ -78,20 +78,22 @@ export class OfflineDbProvider {
    * "isDbCreated" is stored only when every statement succeeded, so a failed or interrupted first start is
    * completed on the next one; a database the flag says was made and whose tables are gone or cannot be read
    * was lost (the browser can take its files away): it is started over, empty, and `lostAtStart` says so.
+   * With `after`, the work begins once it completes, and every use of the database meanwhile waits with it.
    */
-  openDatabase(): Promise<void> {
-    this.startUp = this.prepareDatabase();
+  openDatabase(after?: Promise<unknown>): Promise<void> {
+    this.startUp = after ? after.then(() => this.prepareDatabase()) : this.prepareDatabase();
     return this.startUp;
   }
 
   private async prepareDatabase(): Promise<void> {
-    let created: boolean;
-    try {
-      created = (await this.store.get(DB_CREATED_KEY)) === 'true';
-    } catch (error) {
-      console.error('Error :' + errorText(error));
-      created = false;
-    }
+    // The flag is read while the database opens: on the web its worker fetches and compiles its code meanwhile.
+    const flag = this.store.get(DB_CREATED_KEY).then(
+      (value) => value === 'true',
+      (error: unknown) => {
+        console.error('Error :' + errorText(error));
+        return false;
+      },
+    );
     let db: SqlConnection;
     try {
       db = await this.openConnection();
@@ -99,6 +101,7 @@ export class OfflineDbProvider {
       console.error('Error :' + errorText(error));
       return;
     }
+    const created = await flag;
     const state = await this.schemaState(db);
     if (state === 'whole' && created) {
       this.isOpen = true;

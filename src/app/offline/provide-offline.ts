@@ -7,7 +7,7 @@ import { OfflineProfile } from './offline-profile';
 import { SyncService } from './sync.service';
 
 /**
- * The offline part of the app: the local database opens at start-up and what it lost is told, the upload
+ * The offline part of the app: the local database opens at start-up, when the screens need it, and what it lost is told, the upload
  * listens to the network from then on, and the profile is kept for starts without a network.
  */
 export function provideOffline(): Provider[] {
@@ -21,8 +21,8 @@ export function provideOffline(): Provider[] {
         inject(SyncService);
         const loss = inject(OfflineDataLoss);
         return {
-          start: async () => {
-            await db.openDatabase();
+          start: async (needed) => {
+            await db.openDatabase(needed);
             // Told once the first screen is up; the start does not wait for it.
             void loss.reconcile(db.lostAtStart);
           },
