@@ -202,6 +202,53 @@ test.describe('locate', () => {
     await expect(screen.locator('.history-list')).toHaveCount(0);
   });
 
+  test('offline, one look-up after another: each answer stays until the next is drawn, a cassette with its positions', async ({
+    page,
+    context,
+  }) => {
+    await chooseSite(page, RIVERSIDE, { download: true });
+    await setOffline(context, page, true);
+    const screen = await openTile(page, 'Locate', 'page-locate-module');
+    await lookUp(screen, 'RW-0003');
+    await expect(screen.locator('.result-panel .kind')).toHaveText(/Module Id\s*RW-0003/);
+    // From here on, what each frame shows, each change once.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (globalThis as typeof globalThis & { panelFrames: string[] }).panelFrames = shown;
+      const look = () => {
+        const item = document.querySelector('page-locate-module .result-panel .kind dd')?.textContent?.trim();
+        const grid = document.querySelector('page-locate-module cassette-grid') ? ' with its positions' : '';
+        const now = `${item ?? 'nothing'}${grid}`;
+        if (shown.at(-1) !== now) {
+          shown.push(now);
+        }
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+    await lookUp(screen, 'RWA-L1');
+    await expect(screen.locator('.result-panel .kind')).toHaveText(/Cassette Id\s*RWA-L1/);
+    await expect(screen.locator('cassette-grid')).toBeVisible();
+    await lookUp(screen, 'RW-0002');
+    await expect(screen.locator('.result-panel .kind')).toHaveText(/Module Id\s*RW-0002/);
+    await expect(screen.locator('cassette-grid')).toHaveCount(0);
+    // Read once the recorder has seen a frame after the last change.
+    const frames = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              resolve((globalThis as typeof globalThis & { panelFrames: string[] }).panelFrames),
+            ),
+          ),
+        ),
+    );
+    expect(frames).toEqual(['RW-0003', 'RWA-L1 with its positions', 'RW-0002']);
+    await lookUp(screen, 'RWA-L1');
+    await expect(screen.locator('cassette-grid')).toBeVisible();
+    await shots(page, 'locate-offline-cassette-after-module');
+  });
+
   test('"Remove" hands the typed serial number to the remove screen, which looks it up', async ({ page }) => {
     const screen = await openTile(page, 'Locate', 'page-locate-module');
     await lookUp(screen, 'RW-0004');
