@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
+import { DOCUMENT, Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { Subject } from 'rxjs';
 import { ScreenChanges } from './screen-changes';
 
@@ -18,6 +18,7 @@ export type ScreenParams = Readonly<Record<string, unknown>>;
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private readonly screens = inject(SCREENS);
+  private readonly document = inject(DOCUMENT);
   private nav?: HTMLIonNavElement;
   private readonly changes = new Subject<void>();
   /** The changes of the stack under way, started by this service. */
@@ -36,8 +37,19 @@ export class NavigationService {
     nav.addEventListener('ionNavDidChange', () => this.changes.next());
   }
 
-  /** Starts loading a screen's code, so that a later push or setRoot of it finds it loaded or on its way. */
+  /**
+   * Starts loading a screen's code, so that a later push or setRoot of it finds it loaded or on its way. The
+   * chunks the build named for it in index.html (`<meta name="screen-code">`) are asked for at once, each as a
+   * module preload, rather than one level of imports after another.
+   */
   preload(screen: ScreenName): void {
+    const named = this.document.querySelector(`meta[name="screen-code"][data-screen="${screen}"]`);
+    for (const file of named?.getAttribute('content')?.split(' ').filter(Boolean) ?? []) {
+      const link = this.document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = file;
+      this.document.head.append(link);
+    }
     this.load(screen).catch((error: unknown) =>
       console.error(`The code of ${screen} could not be loaded`, error),
     );
