@@ -44,6 +44,13 @@ describe('WebSecureStore', () => {
     expect(await rawRecords(factory, 'keys')).toHaveLength(1);
   });
 
+  it('a first read of an empty store answers null, and the write after it makes the one key', async () => {
+    expect(await store.get('token')).toBeNull();
+    await store.set('token', TOKEN);
+    expect(await rawRecords(factory, 'keys')).toHaveLength(1);
+    expect(await new WebSecureStore(factory).get('token')).toBe(TOKEN);
+  });
+
   it('seals every write with a fresh nonce', async () => {
     await store.set('a', TOKEN);
     await store.set('b', TOKEN);

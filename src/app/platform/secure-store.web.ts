@@ -29,7 +29,9 @@ export class WebSecureStore implements KeyValueStore {
   ) {}
 
   async get(key: string): Promise<string | null> {
-    const sealed = await this.request<Sealed | undefined>(VALUES, 'readonly', (store) => store.get(key));
+    const sealed = this.cryptoKey
+      ? await this.request<Sealed | undefined>(VALUES, 'readonly', (store) => store.get(key))
+      : await this.readWithKey(key);
     if (sealed === undefined) {
       return null;
     }
@@ -39,6 +41,29 @@ export class WebSecureStore implements KeyValueStore {
       sealed.data,
     );
     return this.decoder.decode(plain);
+  }
+
+  /**
+   * The first read of a run: the value and the store's key in one transaction, so that a start waits for one
+   * round trip to IndexedDB rather than two. A key not stored yet is left to `key()` to make.
+   */
+  private async readWithKey(key: string): Promise<Sealed | undefined> {
+    const db = await this.open();
+    const [sealed, stored] = await new Promise<[Sealed | undefined, CryptoKey | undefined]>(
+      (resolve, reject) => {
+        const transaction = db.transaction([VALUES, KEYS], 'readonly');
+        const value = transaction.objectStore(VALUES).get(key);
+        const cryptoKey = transaction.objectStore(KEYS).get(KEY_ID);
+        transaction.oncomplete = () =>
+          resolve([value.result as Sealed | undefined, cryptoKey.result as CryptoKey | undefined]);
+        transaction.onerror = () => reject(transaction.error);
+        transaction.onabort = () => reject(transaction.error);
+      },
+    );
+    if (stored !== undefined) {
+      this.cryptoKey ??= Promise.resolve(stored);
+    }
+    return sealed;
   }
 
   async set(key: string, value: string): Promise<void> {
