@@ -69,6 +69,26 @@ describe('NativeSqlDatabase', () => {
     ]);
   });
 
+  it('reads several statements in one call, the rows of each in order, after the writes sent before it', async () => {
+    const db = await native.open('PavistoOffline.db');
+    const written = db.run('INSERT INTO T_ASSETS(SITEID, TRAINID) VALUES(?,?), (?,?)', [
+      '42',
+      'T1',
+      '43',
+      'T2',
+    ]);
+    const read = db.reads([
+      { sql: 'SELECT TRAINID FROM T_ASSETS WHERE SITEID = ?', params: ['43'] },
+      { sql: 'SELECT TRAINID FROM T_ASSETS WHERE SITEID = ?', params: ['44'] },
+      { sql: 'SELECT COUNT(*) AS N FROM T_ASSETS' },
+    ]);
+    await written;
+    expect(await read).toEqual([[{ TRAINID: 'T2' }], [], [{ N: 2 }]]);
+    await expect(db.reads([{ sql: 'SELECT 1' }, { sql: 'SELECT * FROM T_NOWHERE' }])).rejects.toThrow(
+      /no such table/,
+    );
+  });
+
   it('keeps nothing of a failed transaction and runs statements sent meanwhile outside it', async () => {
     const db = await native.open('PavistoOffline.db');
     const failing = db.transaction([
