@@ -38,6 +38,11 @@ import { OwnChromium } from './own-chromium.ts';
 import { signedInProfile } from './signed-in.ts';
 
 const RUNS = 3;
+/**
+ * Runs at each of the scale's other sizes: the figure is a difference of medians, which carries the noise of
+ * both, so it takes more of them.
+ */
+const SCALE_RUNS = 5;
 const MAIN_SITE = 100_000;
 const SCALE_SITES = [10_000, 200_000] as const;
 /** Module pages the app keeps on their way at once, which its limit keeps too. */
@@ -243,7 +248,7 @@ try {
   const scale = new Map<number, number[]>();
   for (const modules of SCALE_SITES) {
     const works: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < SCALE_RUNS; i++) {
       works.push((await appDownload(signedIn, modules)).work);
     }
     scale.set(modules, works);
