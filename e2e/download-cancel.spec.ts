@@ -3,42 +3,18 @@ import { expect, expectAccessible, test } from './helpers/fixtures';
 import { apiToken, callApi, siteIdByName } from './helpers/api';
 import { signIn } from './helpers/auth';
 import { queryRows } from './helpers/db-probe';
+import { answerAlert, expectAlert } from './helpers/screens';
+import { HARBOUR, openSites, siteEntry, typeSearch } from './helpers/site-search';
 
-const HARBOUR = 'Harbour Treatment Plant';
 const SHOTS = '/work/notes/shots/issue-31';
 const SECOND_PAGE = /type=M&offset=1001/;
 
 // The service worker would fetch on the page's behalf, out of reach of request routing.
 test.use({ serviceWorkers: 'block' });
 
-async function openSites(page: Page): Promise<void> {
-  await page.locator('page-home .site-picker').click();
-  await expect(page.locator('page-search')).toBeVisible();
-}
-
-function entry(page: Page, name: string) {
-  return page.locator('sites-search-tab .site-entry').filter({ has: page.getByText(name, { exact: true }) });
-}
-
 async function search(page: Page, name: string): Promise<void> {
-  const field = page.locator('sites-search-tab ion-searchbar input');
-  await field.fill('');
-  await field.pressSequentially(name.slice(0, 8), { delay: 40 });
-  await expect(entry(page, name)).toBeVisible();
-}
-
-/** Taps a button of the alert on top and waits until that alert has gone (another may follow it). */
-async function answerAlert(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  const id = await alert.getAttribute('id');
-  await alert.locator('button').filter({ hasText: button }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
-}
-
-async function expectAlert(page: Page, header: string, text: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(header);
-  await expect(alert.locator('.alert-sub-title')).toHaveText(text);
+  await typeSearch(page, name.slice(0, 8));
+  await expect(siteEntry(page, name)).toBeVisible();
 }
 
 /** Holds every second module page until the test lets it go: the download stays under way meanwhile. */
@@ -85,7 +61,7 @@ test.describe('a download in progress', () => {
     await openSites(page);
     await search(page, HARBOUR);
     const held = await holdSecondPage(context);
-    await entry(page, HARBOUR).getByLabel('Download').click();
+    await siteEntry(page, HARBOUR).getByLabel('Download').click();
     await answerAlert(page, 'Download');
     await expectCancelOffered(page, 'download-cancel');
 
@@ -99,8 +75,8 @@ test.describe('a download in progress', () => {
     await release(context, held);
 
     await expect(page.locator('page-search')).toBeVisible();
-    await expect(entry(page, HARBOUR).getByLabel('Download')).toBeVisible();
-    await expect(entry(page, HARBOUR).getByLabel('Remove offline copy')).toHaveCount(0);
+    await expect(siteEntry(page, HARBOUR).getByLabel('Download')).toBeVisible();
+    await expect(siteEntry(page, HARBOUR).getByLabel('Remove offline copy')).toHaveCount(0);
     await page.locator('page-search ion-segment-button[value=sitesDownloadTab]').click();
     await expect(page.getByText('No site has been downloaded on this device yet.')).toBeVisible();
 
@@ -122,7 +98,7 @@ test.describe('a download in progress', () => {
     await signIn(page);
     await openSites(page);
     await search(page, HARBOUR);
-    await entry(page, HARBOUR).getByLabel('Download').click();
+    await siteEntry(page, HARBOUR).getByLabel('Download').click();
     await answerAlert(page, 'Download');
     await expectAlert(page, 'Site Pulling', 'Site data downloaded successfully');
     await answerAlert(page, 'Ok');

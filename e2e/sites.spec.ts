@@ -4,8 +4,8 @@ import { apiToken, callApi, siteIdByName } from './helpers/api';
 import { signIn } from './helpers/auth';
 import { expectAccessible } from './helpers/axe';
 import { queryRows } from './helpers/db-probe';
-
-const HARBOUR = 'Harbour Treatment Plant';
+import { answerAlert, expectAlert } from './helpers/screens';
+import { HARBOUR, openSites, siteEntry, typeSearch } from './helpers/site-search';
 
 function requestsOf(page: Page, predicate: (url: URL) => boolean): Request[] {
   const seen: Request[] = [];
@@ -22,40 +22,11 @@ const isSearch = (url: URL) => url.searchParams.get('method') === 'listUserAccou
 const isModulePage = (url: URL) =>
   url.searchParams.get('method') === 'downloadSiteData' && url.searchParams.get('type') === 'M';
 
-async function openSites(page: Page): Promise<void> {
-  await page.locator('page-home .site-picker').click();
-  await expect(page.locator('page-search')).toBeVisible();
-}
-
-async function typeSearch(page: Page, text: string): Promise<void> {
-  const field = page.locator('sites-search-tab ion-searchbar input');
-  await field.fill('');
-  await field.pressSequentially(text, { delay: 40 });
-}
-
-function entry(page: Page, name: string) {
-  return page.locator('sites-search-tab .site-entry').filter({ has: page.getByText(name, { exact: true }) });
-}
-
-/** Taps a button of the alert on top and waits until that alert has gone (another may follow it). */
-async function answerAlert(page: Page, button: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  const id = await alert.getAttribute('id');
-  await alert.locator('button').filter({ hasText: button }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
-}
-
-async function expectAlert(page: Page, header: string, text: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(header);
-  await expect(alert.locator('.alert-sub-title')).toHaveText(text);
-}
-
 /** Downloads a site from the search tab and lands on home with its success alert answered. */
 async function download(page: Page, name: string): Promise<void> {
   await openSites(page);
   await typeSearch(page, name.slice(0, 8));
-  await entry(page, name).getByLabel('Download').click();
+  await siteEntry(page, name).getByLabel('Download').click();
   await answerAlert(page, 'Download');
   await expectAlert(page, 'Site Pulling', 'Site data downloaded successfully');
   await answerAlert(page, 'Ok');
@@ -106,7 +77,7 @@ test.describe('sites', () => {
     await signIn(page);
     await openSites(page);
     await typeSearch(page, 'Harb');
-    const icon = entry(page, HARBOUR).getByLabel('Download');
+    const icon = siteEntry(page, HARBOUR).getByLabel('Download');
     await icon.evaluate((button: HTMLElement) => {
       button.click();
       button.click();
@@ -171,7 +142,7 @@ test.describe('sites', () => {
     await expect(namesakes.nth(0).getByLabel('Remove offline copy')).toBeVisible();
     await expect(namesakes.nth(1).getByLabel('Download')).toBeVisible();
 
-    await entry(page, MARKED).getByLabel('Download').click();
+    await siteEntry(page, MARKED).getByLabel('Download').click();
     const message = page.locator('ion-alert .alert-message');
     await expect(message).toContainText(`Are you sure you want to download content from`);
     await expect(message.locator('b')).toHaveText(MARKED);
@@ -185,11 +156,11 @@ test.describe('sites', () => {
     await openSites(page);
     const searches = requestsOf(page, isSearch);
     await typeSearch(page, 'Harb');
-    await expect(entry(page, HARBOUR)).toBeVisible();
+    await expect(siteEntry(page, HARBOUR)).toBeVisible();
     expect(searches.map((request) => new URL(request.url()).searchParams.get('search'))).toEqual(['Harb']);
 
     const pages = requestsOf(page, isModulePage);
-    await entry(page, HARBOUR).getByLabel('Download').click();
+    await siteEntry(page, HARBOUR).getByLabel('Download').click();
     await expect(page.locator('ion-alert .alert-message')).toContainText(HARBOUR);
     await answerAlert(page, 'Download');
     await expectAlert(page, 'Site Pulling', 'Site data downloaded successfully');
@@ -205,10 +176,10 @@ test.describe('sites', () => {
     const offlineSearches = requestsOf(page, isSearch);
     await openSites(page);
     await typeSearch(page, 'harb');
-    await expect(entry(page, HARBOUR).getByLabel('Remove offline copy')).toBeVisible();
+    await expect(siteEntry(page, HARBOUR).getByLabel('Remove offline copy')).toBeVisible();
     expect(offlineSearches).toHaveLength(0);
 
-    await entry(page, HARBOUR).getByLabel('Remove offline copy').click();
+    await siteEntry(page, HARBOUR).getByLabel('Remove offline copy').click();
     await answerAlert(page, 'Remove');
     await expectAlert(page, 'Offline', 'Removed offline site successfully !!');
     await answerAlert(page, 'Ok');
@@ -217,7 +188,7 @@ test.describe('sites', () => {
     await setOffline(context, page, false);
     await openSites(page);
     await typeSearch(page, 'Harb');
-    await expect(entry(page, HARBOUR).getByLabel('Download')).toBeVisible();
+    await expect(siteEntry(page, HARBOUR).getByLabel('Download')).toBeVisible();
   });
 
   test('a sixth download is refused, and a name with markup is shown as text', async ({ page }) => {
@@ -233,7 +204,7 @@ test.describe('sites', () => {
     }
     await openSites(page);
     await typeSearch(page, 'Bold');
-    const bold = entry(page, '<b>Bold & Co</b> Plant');
+    const bold = siteEntry(page, '<b>Bold & Co</b> Plant');
     await expect(bold).toBeVisible();
     await expect(bold.locator('b')).toHaveCount(0);
     await bold.getByLabel('Download').click();
@@ -246,7 +217,7 @@ test.describe('sites', () => {
 
     await openSites(page);
     await typeSearch(page, 'Harb');
-    await entry(page, HARBOUR).getByLabel('Download').click();
+    await siteEntry(page, HARBOUR).getByLabel('Download').click();
     await page.locator('ion-alert button').filter({ hasText: 'Download' }).click();
     await expectAlert(page, 'Sites', 'Reached maximum site download count !!');
   });
@@ -257,7 +228,7 @@ test.describe('sites', () => {
     const pick = async (name: string) => {
       await openSites(page);
       await typeSearch(page, name.slice(0, 6));
-      await entry(page, name).locator('.site-name').click();
+      await siteEntry(page, name).locator('.site-name').click();
       await expect(page.locator('page-home .site-title')).toHaveText(name);
     };
     for (const name of [
@@ -321,7 +292,7 @@ test.describe('sites', () => {
     await setOffline(context, page, true);
     await openSites(page);
     await typeSearch(page, 'Harb');
-    await expect(entry(page, HARBOUR).getByLabel('Remove offline copy')).toBeVisible();
+    await expect(siteEntry(page, HARBOUR).getByLabel('Remove offline copy')).toBeVisible();
     await setOffline(context, page, false);
     await page.close();
     const probePage = await context.newPage();

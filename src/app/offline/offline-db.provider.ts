@@ -221,27 +221,18 @@ export class OfflineDbProvider {
    * the database cannot be opened and with "Error while getting data from table!" when the statement fails.
    */
   async readData(sql: string, params: readonly SqlValue[] = []): Promise<Record<string, unknown>[]> {
-    let db: SqlConnection;
-    try {
-      db = await this.connection();
-    } catch (error) {
-      console.error(errorText(error));
-      throw 'Error while connecting to local database!';
-    }
-    try {
-      return (await db.run(sql, params)).rows;
-    } catch (error) {
-      console.error(errorText(error));
-      this.noticeLoss(error);
-      throw 'Error while getting data from table!';
-    }
+    return (await this.reading((db) => db.run(sql, params))).rows;
   }
 
   /**
    * Runs statements that only read in one call to the database, and completes with each one's rows; fails as
    * `readData` fails.
    */
-  async readAll(statements: readonly SqlStatement[]): Promise<Record<string, unknown>[][]> {
+  readAll(statements: readonly SqlStatement[]): Promise<Record<string, unknown>[][]> {
+    return this.reading((db) => db.reads(statements));
+  }
+
+  private async reading<T>(read: (db: SqlConnection) => Promise<T>): Promise<T> {
     let db: SqlConnection;
     try {
       db = await this.connection();
@@ -250,7 +241,7 @@ export class OfflineDbProvider {
       throw 'Error while connecting to local database!';
     }
     try {
-      return await db.reads(statements);
+      return await read(db);
     } catch (error) {
       console.error(errorText(error));
       this.noticeLoss(error);
