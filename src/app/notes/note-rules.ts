@@ -1,7 +1,13 @@
 import { noteTooLong } from '../core/note-length';
 import { hasStatus, replyMessage, type ServerReply } from '../core/server-reply';
 import { isReadable, type QueuedTransaction } from '../offline/queued-change';
-import type { NoteEntry } from './note.service';
+
+/** One recorded note of an item. */
+export interface NoteEntry {
+  readonly COMMENT_DATE: string;
+  readonly USERNAME: string;
+  readonly COMMENT_TEXT: string;
+}
 
 export const INFO_NOT_FOUND = 'Info not found';
 

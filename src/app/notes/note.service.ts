@@ -7,7 +7,9 @@ import { localTimestamp } from '../insertion/module.service';
 import { OutboxStore } from '../offline/outbox.store';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { StorageFull } from '../platform/sql-database';
-import { waitingNotesOf, type WaitingNote } from './note-rules';
+import { waitingNotesOf, type NoteEntry, type WaitingNote } from './note-rules';
+
+export type { NoteEntry } from './note-rules';
 
 /** A note to save, in the order the back-end receives it. */
 export interface NoteSaveRequest {
@@ -22,13 +24,6 @@ export interface NoteSaveRequest {
 export interface NoteHistoryRequest {
   readonly id: string;
   readonly siteId: number | string;
-}
-
-/** One recorded note of an item. */
-export interface NoteEntry {
-  readonly COMMENT_DATE: string;
-  readonly USERNAME: string;
-  readonly COMMENT_TEXT: string;
 }
 
 /** What a note save's reply carries; a refusal inside a success has `status` 1 and the reason in `MSG`. */

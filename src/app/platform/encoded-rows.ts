@@ -1,4 +1,5 @@
-import type { BoundValues } from './sql-database';
+/** Values an import puts into every row in place of the row's own, by row key. */
+export type BoundValues = Readonly<Record<string, string | number | null>>;
 
 /** A value a bulk import writes into a column. */
 export type ImportValue = string | number | null;

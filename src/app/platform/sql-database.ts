@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
-import type { EncodedRows } from './encoded-rows';
+import type { BoundValues, EncodedRows } from './encoded-rows';
+
+export type { BoundValues } from './encoded-rows';
 
 /** A write failed because the device has no space left for the database. */
 export class StorageFull extends Error {
@@ -31,9 +33,6 @@ export interface ImportDocument {
   structure: { tables: Record<string, string> };
   data: { inserts: Record<string, readonly Record<string, unknown>[]> };
 }
-
-/** Values an import puts into every row in place of the row's own, by row key. */
-export type BoundValues = Readonly<Record<string, string | number | null>>;
 
 /**
  * A table that a bulk import may add rows to: its columns in table order, and for some of them the row key a
