@@ -8,11 +8,9 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/src/app.ts';
-import { readSettings } from '../server/src/settings.ts';
+import { serveApp } from './bench-server.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './browser.ts';
 import { median, reportFigure, valueAtLeast } from './figures.ts';
 import { RELEASE_DIR } from './release.ts';
@@ -20,27 +18,6 @@ import { signedInProfile } from './signed-in.ts';
 
 const AUDITS = 3;
 const password = 'bench';
-
-async function serve(webDir?: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-lighthouse-'));
-  const { app } = await buildServer(
-    readSettings({
-      PAVISTO_DATA_DIR: dataDir,
-      ...(webDir ? { PAVISTO_WEB_DIR: webDir } : {}),
-      PORT: '0',
-      PAVISTO_DEMO_PASSWORD: password,
-      PAVISTO_OTHER_PASSWORD: password,
-    }),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`,
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 interface Audit {
   score: number;
@@ -129,7 +106,7 @@ function report(what: string, audits: Audit[], performance: string, accessible: 
   });
 }
 
-const release = await serve(RELEASE_DIR);
+const release = await serveApp(password, RELEASE_DIR);
 try {
   const audits: Audit[] = [];
   for (let i = 0; i < AUDITS; i++) {
@@ -140,7 +117,7 @@ try {
   await release.close();
 }
 
-const local = await serve();
+const local = await serveApp(password);
 const signedIn = await signedInProfile(local.url, password);
 try {
   const audits: Audit[] = [];

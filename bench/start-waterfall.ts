@@ -6,29 +6,17 @@
  */
 import { chromium } from '@playwright/test';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../server/src/app.ts';
-import { readSettings } from '../server/src/settings.ts';
+import { serveApp } from './bench-server.ts';
 import { CHROMIUM_ARGS, chromiumPath } from './browser.ts';
 import { signedInProfile } from './signed-in.ts';
 
 const password = 'bench';
 const starts = Number(process.argv[2] ?? 3);
 const webDir = process.argv[3];
-const dataDir = mkdtempSync(join(tmpdir(), 'pavisto-bench-waterfall-'));
-const { app } = await buildServer(
-  readSettings({
-    PAVISTO_DATA_DIR: dataDir,
-    ...(webDir ? { PAVISTO_WEB_DIR: webDir } : {}),
-    PORT: '0',
-    PAVISTO_DEMO_PASSWORD: password,
-    PAVISTO_OTHER_PASSWORD: password,
-  }),
-);
-await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+const server = await serveApp(password, webDir);
+const base = server.url.slice(0, -1);
 
 interface Entry {
   name: string;
@@ -107,6 +95,5 @@ try {
   }
 } finally {
   rmSync(signedIn, { recursive: true, force: true });
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
 }

@@ -1,14 +1,4 @@
-import {
-  Component,
-  DOCUMENT,
-  ElementRef,
-  EnvironmentInjector,
-  computed,
-  inject,
-  input,
-  signal,
-  type OnInit,
-} from '@angular/core';
+import { Component, EnvironmentInjector, computed, inject, input, signal, type OnInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -73,8 +63,6 @@ export class CassetteCheckPage implements OnInit {
   private readonly notes = inject(NoteService);
   private readonly backKey = inject(BackKeyService);
   private readonly injector = inject(EnvironmentInjector);
-  private readonly document = inject(DOCUMENT);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The cassette as its search found it. */
   readonly cassetteID = input('');
@@ -137,23 +125,10 @@ export class CassetteCheckPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.leaveForeignField();
     void this.readRecord();
   }
 
-  /**
-   * The field of the screen below keeps the focus when this screen is pushed over it (and may take it while
-   * the screens change); a hardware scanner's codes would go there. It lets go, so that they come here.
-   */
-  private leaveForeignField(): void {
-    const active = this.document.activeElement;
-    if (active instanceof HTMLElement && !this.host.nativeElement.contains(active)) {
-      active.blur();
-    }
-  }
-
   ionViewDidEnter(): void {
-    this.leaveForeignField();
     this.giveBackKey ??= this.backKey.takeOver(() => void this.leaveByBackKey());
   }
 
